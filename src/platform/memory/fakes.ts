@@ -1,0 +1,365 @@
+// Hand-written fakes of the device ports, scripted by the test and loud about calls nobody planned.
+import { DOMParser } from '@xmldom/xmldom';
+import type {
+  Busy,
+  Camera,
+  Clock,
+  Closer,
+  Compass,
+  CompassFailure,
+  DeviceId,
+  Dialogs,
+  NetworkState,
+  Ports,
+  Position,
+  PositionFailure,
+  PositionSource,
+  StorageInfo,
+  Timers,
+  UploadRequest,
+  Uploader,
+  WatchOptions,
+  XmlElement,
+  XmlParser,
+} from '../ports.ts';
+import { MemoryFileStore } from './fileStore.ts';
+
+interface Deferred<T> {
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+function deferred<T>(): { promise: Promise<T>; handle: Deferred<T> } {
+  let handle!: Deferred<T>;
+  const promise = new Promise<T>((resolve, reject) => {
+    handle = { resolve, reject };
+  });
+  return { promise, handle };
+}
+
+/** Lets every pending promise callback run (several turns of the microtask queue and one macrotask). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+export type DialogEvent = { kind: 'alert' | 'confirm'; text: string };
+
+/** Records every box; confirmations answer from `answers` in order and throw when none is scripted. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: DialogEvent[] = [];
+  readonly answers: boolean[] = [];
+  /** When set, boxes stay open until `dismiss()` is called. */
+  holdOpen = false;
+  private readonly open: Deferred<void>[] = [];
+
+  get texts(): string[] {
+    return this.shown.map((e) => e.text);
+  }
+
+  get last(): string | undefined {
+    return this.shown[this.shown.length - 1]?.text;
+  }
+
+  alert(text: string): Promise<void> {
+    this.shown.push({ kind: 'alert', text });
+    if (!this.holdOpen) return Promise.resolve();
+    const { promise, handle } = deferred<void>();
+    this.open.push(handle);
+    return promise;
+  }
+
+  confirm(text: string): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', text });
+    const answer = this.answers.shift();
+    if (answer === undefined) return Promise.reject(new Error(`unplanned confirmation: ${text}`));
+    return Promise.resolve(answer);
+  }
+
+  /** Closes the oldest held box. */
+  dismiss(): void {
+    const box = this.open.shift();
+    if (!box) throw new Error('no box is open');
+    box.resolve();
+  }
+}
+
+/** One-off readings wait until the test answers them; the watch emits when the test says. */
+export class FakePositionSource implements PositionSource {
+  readonly requests: Deferred<Position>[] = [];
+  readonly watches: {
+    onReading: (p: Position) => void;
+    onFailure: (f: PositionFailure) => void;
+    options: WatchOptions;
+    active: boolean;
+  }[] = [];
+  /** Readings answered at once, before any pending request. */
+  readonly queued: (Position | PositionFailure)[] = [];
+
+  watch(onReading: (p: Position) => void, onFailure: (f: PositionFailure) => void, options: WatchOptions): () => void {
+    const w = { onReading, onFailure, options, active: true };
+    this.watches.push(w);
+    return () => {
+      w.active = false;
+    };
+  }
+
+  get activeWatches(): number {
+    return this.watches.filter((w) => w.active).length;
+  }
+
+  emit(p: Position): void {
+    for (const w of this.watches) if (w.active) w.onReading(p);
+  }
+
+  emitFailure(f: PositionFailure): void {
+    for (const w of this.watches) if (w.active) w.onFailure(f);
+  }
+
+  current(): Promise<Position> {
+    const next = this.queued.shift();
+    if (next) return 'code' in next ? Promise.reject(next) : Promise.resolve(next);
+    const { promise, handle } = deferred<Position>();
+    this.requests.push(handle);
+    return promise;
+  }
+
+  /** Answers the oldest pending one-off request. */
+  respond(p: Position): void {
+    const r = this.requests.shift();
+    if (!r) throw new Error('no position request is pending');
+    r.resolve(p);
+  }
+
+  failNext(f: PositionFailure): void {
+    const r = this.requests.shift();
+    if (!r) throw new Error('no position request is pending');
+    r.reject(f);
+  }
+}
+
+export function reading(
+  lat: number,
+  lon: number,
+  acc: number,
+  alt: number | null = null,
+  speed: number | null = null,
+): Position {
+  return { latitude: lat, longitude: lon, accuracy: acc, altitude: alt, speed };
+}
+
+/** The camera writes a scripted JPEG into the store's camera folder, or fails as scripted. */
+export class FakeCamera implements Camera {
+  static readonly folder = 'camera';
+  readonly script: ({ bytes: Uint8Array } | { error: string })[] = [];
+  taken = 0;
+  discarded = 0;
+
+  constructor(private readonly fs: MemoryFileStore) {}
+
+  willReturn(bytes: Uint8Array): void {
+    this.script.push({ bytes });
+  }
+
+  willFail(message: string): void {
+    this.script.push({ error: message });
+  }
+
+  takePicture(): Promise<string> {
+    const next = this.script.shift();
+    if (!next) return Promise.reject(new Error('unplanned camera use'));
+    if ('error' in next) return Promise.reject(new Error(next.error));
+    this.taken++;
+    const path = `${FakeCamera.folder}/picture${this.taken}.jpg`;
+    this.fs.seed(path, next.bytes);
+    return Promise.resolve(path);
+  }
+
+  discardPictures(): Promise<void> {
+    this.discarded++;
+    this.fs.delete(FakeCamera.folder);
+    return Promise.resolve();
+  }
+
+  previewUrl(path: string): Promise<string> {
+    return Promise.resolve(`memory:${path}`);
+  }
+}
+
+/** Headings answered from the script, in order; an unscripted reading waits for `respond`. */
+export class FakeCompass implements Compass {
+  readonly script: (number | CompassFailure)[] = [];
+  readonly pending: Deferred<number>[] = [];
+  stopped = 0;
+
+  heading(): Promise<number> {
+    const next = this.script.shift();
+    if (next !== undefined) return typeof next === 'number' ? Promise.resolve(next) : Promise.reject(next);
+    const { promise, handle } = deferred<number>();
+    this.pending.push(handle);
+    return promise;
+  }
+
+  respond(value: number | CompassFailure): void {
+    const r = this.pending.shift();
+    if (!r) throw new Error('no compass reading is pending');
+    if (typeof value === 'number') r.resolve(value);
+    else r.reject(value);
+  }
+
+  stop(): void {
+    this.stopped++;
+  }
+}
+
+/** Parses like the browser: anything the browser's parser rejects is not well-formed here either. */
+export class StrictXmlParser implements XmlParser {
+  parse(text: string): XmlElement | null {
+    try {
+      const doc = new DOMParser({
+        onError: (level, message) => {
+          if (level !== 'warning') throw new Error(message);
+        },
+      }).parseFromString(text, 'application/xml');
+      const root = doc.documentElement;
+      return root ? (doc as unknown as XmlElement) : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class FakeDeviceId implements DeviceId {
+  constructor(public id = 'D') {}
+  get(): Promise<string> {
+    return Promise.resolve(this.id);
+  }
+}
+
+export class FakeNetwork implements NetworkState {
+  type = 'wifi';
+  connectionType(): string {
+    return this.type;
+  }
+}
+
+export interface RecordedUpload {
+  url: string;
+  fileName: string;
+  mimeType: string;
+  localPath: string;
+  bytes: Uint8Array;
+}
+
+/** A scripted server: each request takes the next outcome (success when none is scripted). */
+export class FakeUploader implements Uploader {
+  readonly requests: RecordedUpload[] = [];
+  readonly outcomes: ('ok' | 'fail')[] = [];
+
+  constructor(private readonly fs: MemoryFileStore) {}
+
+  async upload(request: UploadRequest): Promise<void> {
+    const path = request.localPath.replace(/^\/sdcard\//, '');
+    const bytes = await this.fs.readBytes(path);
+    this.requests.push({
+      url: request.url,
+      fileName: request.fileName,
+      mimeType: request.mimeType,
+      localPath: request.localPath,
+      bytes,
+    });
+    request.onProgress?.(bytes.length, bytes.length);
+    const outcome = this.outcomes.shift() ?? 'ok';
+    if (outcome === 'fail') throw new Error('scripted upload failure');
+  }
+}
+
+export class FakeBusy implements Busy {
+  visible = false;
+  text = '';
+  readonly history: string[] = [];
+  show(text = ''): void {
+    this.visible = true;
+    this.text = text;
+    this.history.push(`show ${text}`);
+  }
+  progress(text: string): void {
+    this.text = text;
+  }
+  hide(): void {
+    this.visible = false;
+    this.history.push('hide');
+  }
+}
+
+/** Delays resolve at once and are recorded. */
+export class FakeTimers implements Timers {
+  readonly delays: number[] = [];
+  delay(ms: number): Promise<void> {
+    this.delays.push(ms);
+    return Promise.resolve();
+  }
+}
+
+export class FakeClock implements Clock {
+  constructor(public time = new Date(2013, 9, 6, 9, 5, 3)) {}
+  now(): Date {
+    return new Date(this.time.getTime());
+  }
+}
+
+export class FakeCloser implements Closer {
+  closed = false;
+  constructor(private readonly fs: MemoryFileStore) {}
+  async close(): Promise<void> {
+    await this.fs.settled();
+    this.closed = true;
+  }
+}
+
+export class FakeStorage implements StorageInfo {
+  persisted = true;
+  usage = 0;
+  quota = 1e9;
+  persist(): Promise<boolean> {
+    return Promise.resolve(this.persisted);
+  }
+  estimate(): Promise<{ usage: number; quota: number }> {
+    return Promise.resolve({ usage: this.usage, quota: this.quota });
+  }
+}
+
+export interface MemoryPorts extends Ports {
+  readonly fs: MemoryFileStore;
+  readonly position: FakePositionSource;
+  readonly camera: FakeCamera;
+  readonly compass: FakeCompass;
+  readonly xml: StrictXmlParser;
+  readonly deviceId: FakeDeviceId;
+  readonly network: FakeNetwork;
+  readonly uploader: FakeUploader;
+  readonly dialogs: FakeDialogs;
+  readonly busy: FakeBusy;
+  readonly timers: FakeTimers;
+  readonly clock: FakeClock;
+  readonly closer: FakeCloser;
+  readonly storage: FakeStorage;
+}
+
+export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
+  return {
+    fs,
+    position: new FakePositionSource(),
+    camera: new FakeCamera(fs),
+    compass: new FakeCompass(),
+    xml: new StrictXmlParser(),
+    deviceId: new FakeDeviceId(),
+    network: new FakeNetwork(),
+    uploader: new FakeUploader(fs),
+    dialogs: new FakeDialogs(),
+    busy: new FakeBusy(),
+    timers: new FakeTimers(),
+    clock: new FakeClock(),
+    closer: new FakeCloser(fs),
+    storage: new FakeStorage(),
+  };
+}

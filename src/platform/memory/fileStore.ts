@@ -1,0 +1,286 @@
+// An in-memory file store for tests: the same semantics as the OPFS adapter (request order,
+// replacing copies and moves, numeric error codes), with faults injected per operation and path.
+import {
+  FileError,
+  FileErrorCode,
+  type DirHandle,
+  type FileEntry,
+  type FileStore,
+  type FileWriter,
+  type ListEntry,
+} from '../ports.ts';
+
+export type FileOp =
+  | 'request'
+  | 'getDirectory'
+  | 'getFile'
+  | 'readText'
+  | 'readBytes'
+  | 'size'
+  | 'openWriter'
+  | 'write'
+  | 'copy'
+  | 'move'
+  | 'remove'
+  | 'list';
+
+interface Fault {
+  op: FileOp;
+  match: (path: string) => boolean;
+  code: number;
+  remaining: number;
+}
+
+type Node = { kind: 'dir' } | { kind: 'file'; data: Uint8Array };
+
+/** Splits a store path into its segments; empty segments are ignored, "." and ".." are refused. */
+export function pathSegments(path: string): string[] {
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
+    throw new FileError(FileErrorCode.ENCODING, `invalid path: ${path}`);
+  }
+  return segments;
+}
+
+export function normalisePath(path: string): string {
+  return pathSegments(path).join('/');
+}
+
+function baseName(path: string): string {
+  const segments = pathSegments(path);
+  return segments[segments.length - 1] ?? '';
+}
+
+function parentOf(path: string): string {
+  return pathSegments(path).slice(0, -1).join('/');
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class MemoryFileStore implements FileStore {
+  private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
+  private readonly faults: Fault[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Every operation in the order requested, as "op path". */
+  readonly log: string[] = [];
+  /** Orders a folder's listing; insertion order when unset. */
+  listOrder: ((names: string[]) => string[]) | undefined;
+
+  /**
+   * Makes the next `times` operations `op` on a path that matches fail with `code`.
+   * `path` matches by equality (after normalising) or by a predicate.
+   */
+  fail(op: FileOp, path: string | ((p: string) => boolean), code: number, times = 1): void {
+    const match = typeof path === 'string' ? (p: string) => p === normalisePath(path) : path;
+    this.faults.push({ op, match, code, remaining: times });
+  }
+
+  /** Drops every injected fault not yet used. */
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  // ---- Inspection and seeding, synchronous and outside the queue ----
+
+  /** Every path in the store, folders with a trailing "/", sorted. */
+  tree(): string[] {
+    return [...this.nodes.entries()]
+      .filter(([p]) => p !== '')
+      .map(([p, n]) => (n.kind === 'dir' ? `${p}/` : p))
+      .sort();
+  }
+
+  has(path: string): boolean {
+    return this.nodes.has(normalisePath(path));
+  }
+
+  isFile(path: string): boolean {
+    return this.nodes.get(normalisePath(path))?.kind === 'file';
+  }
+
+  isDir(path: string): boolean {
+    return this.nodes.get(normalisePath(path))?.kind === 'dir';
+  }
+
+  text(path: string): string {
+    return decoder.decode(this.bytes(path));
+  }
+
+  bytes(path: string): Uint8Array {
+    const node = this.nodes.get(normalisePath(path));
+    if (node?.kind !== 'file') throw new Error(`no file at ${path}`);
+    return node.data;
+  }
+
+  /** Names of the files directly in a folder, sorted. */
+  filesIn(folder: string): string[] {
+    const dir = normalisePath(folder);
+    return [...this.nodes.entries()]
+      .filter(([p, n]) => n.kind === 'file' && parentOf(p) === dir)
+      .map(([p]) => baseName(p))
+      .sort();
+  }
+
+  /** Puts a file (and its folders) in place at once. */
+  seed(path: string, content: string | Uint8Array): void {
+    const p = normalisePath(path);
+    this.seedDir(parentOf(p));
+    this.nodes.set(p, { kind: 'file', data: typeof content === 'string' ? encoder.encode(content) : content.slice() });
+  }
+
+  seedDir(path: string): void {
+    const segments = pathSegments(path);
+    for (let i = 1; i <= segments.length; i++) {
+      const p = segments.slice(0, i).join('/');
+      if (!this.nodes.has(p)) this.nodes.set(p, { kind: 'dir' });
+    }
+  }
+
+  /** Deletes a file or a folder with all it holds, at once. */
+  delete(path: string): void {
+    const p = normalisePath(path);
+    for (const key of [...this.nodes.keys()]) {
+      if (key === p || key.startsWith(`${p}/`)) this.nodes.delete(key);
+    }
+  }
+
+  // ---- The port ----
+
+  request(): Promise<void> {
+    return this.run('request', '', () => undefined);
+  }
+
+  getDirectory(path: string, options: { create: boolean }): Promise<DirHandle> {
+    return this.run('getDirectory', path, (p) => {
+      const node = this.nodes.get(p);
+      if (node?.kind === 'file') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+      if (!node) {
+        if (!options.create) throw new FileError(FileErrorCode.NOT_FOUND);
+        this.requireDir(parentOf(p));
+        this.nodes.set(p, { kind: 'dir' });
+      }
+      return { path: p };
+    });
+  }
+
+  getFile(path: string, options: { create: boolean }): Promise<FileEntry> {
+    return this.run('getFile', path, (p) => {
+      const node = this.nodes.get(p);
+      if (node?.kind === 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+      if (!node) {
+        if (!options.create) throw new FileError(FileErrorCode.NOT_FOUND);
+        this.requireDir(parentOf(p));
+        this.nodes.set(p, { kind: 'file', data: new Uint8Array() });
+      }
+      return { path: p, name: baseName(p) };
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.run('readText', path, (p) => decoder.decode(this.requireFile(p).data));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.run('readBytes', path, (p) => this.requireFile(p).data.slice());
+  }
+
+  size(path: string): Promise<number> {
+    return this.run('size', path, (p) => this.requireFile(p).data.length);
+  }
+
+  openWriter(path: string): Promise<FileWriter> {
+    return this.run('openWriter', path, (p) => {
+      this.requireFile(p);
+      return {
+        write: (data: string | Uint8Array) =>
+          this.run('write', p, (q) => {
+            this.requireDir(parentOf(q));
+            const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
+            this.nodes.set(q, { kind: 'file', data: bytes });
+          }),
+      };
+    });
+  }
+
+  copy(source: string, target: DirHandle, name: string): Promise<FileEntry> {
+    return this.run('copy', source, (p) => {
+      const file = this.requireFile(p);
+      const dest = this.targetPath(target, name);
+      this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
+      return { path: dest, name };
+    });
+  }
+
+  move(source: string, target: DirHandle, name: string): Promise<FileEntry> {
+    return this.run('move', source, (p) => {
+      const file = this.requireFile(p);
+      const dest = this.targetPath(target, name);
+      this.nodes.delete(p);
+      this.nodes.set(dest, file);
+      return { path: dest, name };
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.run('remove', path, (p) => {
+      this.requireFile(p);
+      this.nodes.delete(p);
+    });
+  }
+
+  list(folder: DirHandle): Promise<ListEntry[]> {
+    return this.run('list', folder.path, (p) => {
+      this.requireDir(p);
+      const names = [...this.nodes.keys()].filter((k) => k !== '' && k !== p && parentOf(k) === p).map(baseName);
+      const ordered = this.listOrder ? this.listOrder(names) : names;
+      return ordered.map((n) => ({ name: n, isFile: this.nodes.get(p === '' ? n : `${p}/${n}`)?.kind === 'file' }));
+    });
+  }
+
+  settled(): Promise<void> {
+    return this.queue.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  // ---- Internals ----
+
+  private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
+    this.log.push(`${op} ${path}`);
+    const result = this.queue.then(() => {
+      const p = normalisePath(path);
+      const fault = this.faults.find((f) => f.op === op && f.remaining > 0 && f.match(p));
+      if (fault) {
+        fault.remaining--;
+        throw new FileError(fault.code, `injected ${op} fault on ${p}`);
+      }
+      return body(p);
+    });
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private requireFile(p: string): { kind: 'file'; data: Uint8Array } {
+    const node = this.nodes.get(p);
+    if (!node) throw new FileError(FileErrorCode.NOT_FOUND);
+    if (node.kind !== 'file') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+    return node;
+  }
+
+  private requireDir(p: string): void {
+    const node = this.nodes.get(p);
+    if (!node) throw new FileError(FileErrorCode.NOT_FOUND);
+    if (node.kind !== 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+  }
+
+  private targetPath(target: DirHandle, name: string): string {
+    const dir = normalisePath(target.path);
+    this.requireDir(dir);
+    if (pathSegments(name).length !== 1) throw new FileError(FileErrorCode.ENCODING, `invalid name: ${name}`);
+    const dest = dir === '' ? name : `${dir}/${name}`;
+    if (this.nodes.get(dest)?.kind === 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+    return dest;
+  }
+}

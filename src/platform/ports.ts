@@ -1,0 +1,221 @@
+// The device services the application runs on. The core calls these interfaces only;
+// main.ts hands in the browser adapters (platform/browser), tests the fakes (platform/memory).
+
+/** Numeric codes of file-store failures, as the W3C file-system API numbers them. */
+export const FileErrorCode = {
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  ABORT: 3,
+  NOT_READABLE: 4,
+  ENCODING: 5,
+  NO_MODIFICATION_ALLOWED: 6,
+  INVALID_STATE: 7,
+  SYNTAX: 8,
+  INVALID_MODIFICATION: 9,
+  QUOTA_EXCEEDED: 10,
+  TYPE_MISMATCH: 11,
+  PATH_EXISTS: 12,
+} as const;
+
+/** A failed file-store operation; `code` is one of FileErrorCode. */
+export class FileError extends Error {
+  constructor(
+    readonly code: number,
+    message = `file store error ${code}`,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
+/** A folder that has been looked up; operations through it fail once the folder has gone. */
+export interface DirHandle {
+  readonly path: string;
+}
+
+/** A file that has been looked up or created. */
+export interface FileEntry {
+  readonly path: string;
+  readonly name: string;
+}
+
+/** One entry of a folder listing. */
+export interface ListEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+/** A writer obtained on a file; one write replaces the file's whole content. */
+export interface FileWriter {
+  write(data: string | Uint8Array): Promise<void>;
+}
+
+/**
+ * The persistent file store. Paths are texts relative to the top of the store, "/"-separated;
+ * empty segments (a trailing "/") are ignored. Every operation rejects with a FileError.
+ * Operations complete in the order in which they were requested.
+ */
+export interface FileStore {
+  /** Grants the store; rejects when the device refuses it. */
+  request(): Promise<void>;
+  /** Looks a folder up; with create, makes it when missing (an existing folder is success). */
+  getDirectory(path: string, options: { create: boolean }): Promise<DirHandle>;
+  /** Looks a file up; with create, makes it empty when missing. A folder in its place is TYPE_MISMATCH. */
+  getFile(path: string, options: { create: boolean }): Promise<FileEntry>;
+  /** Reads a file's whole content as text (UTF-8). */
+  readText(path: string): Promise<string>;
+  /** Reads a file's whole content as bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Size of a file in bytes. */
+  size(path: string): Promise<number>;
+  /** Opens a writer on an existing file. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Copies a file into a folder under a name; an existing file of that name is replaced. */
+  copy(source: string, target: DirHandle, name: string): Promise<FileEntry>;
+  /** Moves a file into a folder under a name; an existing file of that name is replaced. */
+  move(source: string, target: DirHandle, name: string): Promise<FileEntry>;
+  /** Removes a file. */
+  remove(path: string): Promise<void>;
+  /** Lists a folder's entries, in the store's own order. */
+  list(folder: DirHandle): Promise<ListEntry[]>;
+  /** Resolves once every operation requested so far has completed. */
+  settled(): Promise<void>;
+}
+
+/** A position reading; altitude and speed are null when the source does not report them. */
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly altitude: number | null;
+  readonly speed: number | null;
+}
+
+/** A failed reading: the position source's numeric code and message text. */
+export interface PositionFailure {
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface WatchOptions {
+  readonly timeout: number;
+  readonly enableHighAccuracy: boolean;
+}
+
+/** The device's position source. */
+export interface PositionSource {
+  /** Starts a continuous watch; the returned function stops it. */
+  watch(onReading: (p: Position) => void, onFailure: (f: PositionFailure) => void, options: WatchOptions): () => void;
+  /** One reading with the source's default options; rejects with a PositionFailure. */
+  current(): Promise<Position>;
+}
+
+/** The camera: takes a new JPEG picture and resolves with its path in the file store. */
+export interface Camera {
+  /** Rejects with an Error whose message is the camera's text (a cancel included). */
+  takePicture(options: { quality: number; correctOrientation: boolean }): Promise<string>;
+  /** Removes the camera's own files that are no longer needed. */
+  discardPictures(): Promise<void>;
+  /** A location the page can show the picture from (an object URL in the browser). */
+  previewUrl(path: string): Promise<string>;
+}
+
+/** A failed compass reading. */
+export interface CompassFailure {
+  readonly code: number;
+}
+
+export interface Compass {
+  /** One magnetic heading in degrees; rejects with a CompassFailure. */
+  heading(): Promise<number>;
+  /** Drops any listener the compass holds. */
+  stop(): void;
+}
+
+/** Minimal XML element view, satisfied by the browser's DOM and by @xmldom/xmldom. */
+export interface XmlElement {
+  readonly textContent: string | null;
+  getAttribute(name: string): string | null;
+  getElementsByTagName(name: string): ArrayLike<XmlElement>;
+}
+
+export interface XmlParser {
+  /** Parses a document; null when it is not well-formed. */
+  parse(text: string): XmlElement | null;
+}
+
+/** The device's own identifier, made once and kept. */
+export interface DeviceId {
+  get(): Promise<string>;
+}
+
+/** The network state: the connection type, "none" when there is no connection. */
+export interface NetworkState {
+  connectionType(): string;
+}
+
+export interface UploadRequest {
+  /** Device location of the local file: "/sdcard/" followed by its path in the store. */
+  readonly localPath: string;
+  readonly url: string;
+  /** File name of the file part (the base name of localPath). */
+  readonly fileName: string;
+  readonly mimeType: string;
+  /** Reports bytes sent so far and the total. */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+/** Sends one local file as one multipart POST (file part "file"); rejects on any failure. */
+export interface Uploader {
+  upload(request: UploadRequest): Promise<void>;
+}
+
+/** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
+export interface Dialogs {
+  alert(text: string): Promise<void>;
+  /** Resolves true for OK, false for Cancel. */
+  confirm(text: string): Promise<boolean>;
+}
+
+export interface Busy {
+  show(text?: string): void;
+  /** Updates the text of a shown indicator (upload progress). */
+  progress(text: string): void;
+  hide(): void;
+}
+
+export interface Timers {
+  delay(ms: number): Promise<void>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+/** Closes the application once pending file operations have completed. */
+export interface Closer {
+  close(): Promise<void>;
+}
+
+/** Optional browser services for persistent storage, used by the manage and start pages. */
+export interface StorageInfo {
+  persist(): Promise<boolean>;
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+}
+
+export interface Ports {
+  readonly fs: FileStore;
+  readonly position: PositionSource;
+  readonly camera: Camera;
+  readonly compass: Compass;
+  readonly xml: XmlParser;
+  readonly deviceId: DeviceId;
+  readonly network: NetworkState;
+  readonly uploader: Uploader;
+  readonly dialogs: Dialogs;
+  readonly busy: Busy;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly closer: Closer;
+  readonly storage: StorageInfo;
+}

@@ -1,0 +1,251 @@
+// The one state record of the application. Every field carries the name the rest of the
+// system knows it by; nothing of it survives a restart except what was written to the store.
+import type { DirHandle } from './platform/ports.ts';
+
+/** One position reading as recorded; an empty record until the reading arrives. */
+export interface ReadingRecord {
+  lat?: number;
+  lon?: number;
+  acc?: number;
+  alt?: number | null;
+  spd?: number | null;
+  tsp?: string;
+}
+
+export interface PhotoPositionRecord {
+  phlat?: number;
+  phlon?: number;
+  phacc?: number;
+}
+
+export interface HeadingRecord {
+  comp?: number;
+}
+
+export type FeatureType = 'Point' | 'Line' | 'Poly';
+
+export interface State {
+  // Start-up: the store, the paths and the server's address (sysconfig.xml).
+  localFS: boolean;
+  lfspath: string;
+  path_guiconf: string | undefined;
+  fpath_saveseq: string | undefined;
+  path_samples_base: string | undefined;
+  path_samples_sent: string | undefined;
+  path_photos_base: string | undefined;
+  path_photos_sent: string | undefined;
+  path_photos_temp: string | undefined;
+  path_savedb_base: string | undefined;
+  url_webserver: string | undefined;
+
+  // Start-up: saveconf.xml (project, theme, Observer Details) and saveseq.xml.
+  s_projectname: string | undefined;
+  s_deviceid: string | undefined;
+  s_observer: string | undefined;
+  s_mobileno: string | undefined;
+  s_org: string | undefined;
+  s_theme: string | undefined;
+  s_saveseq: string | number | undefined;
+
+  // Start-up: the Profile Definition, five parallel lists in definition order.
+  sel_profile: string;
+  s_paramname: string[] | undefined;
+  s_paramlabel: string[] | undefined;
+  s_paramtype: (string | null)[] | undefined;
+  mndfield: string[] | undefined;
+  s_paramoptions: string[][] | undefined;
+
+  // Start-up: the eight folder handles.
+  d_pho_temp: DirHandle | undefined;
+  d_savephoto: DirHandle | undefined;
+  d_sam_sent: DirHandle | undefined;
+  d_pho_sent: DirHandle | undefined;
+  d_pho_sendlater: DirHandle | undefined;
+  d_sam_sendlater: DirHandle | undefined;
+  d_pho_unsent: DirHandle | undefined;
+  d_sam_unsent: DirHandle | undefined;
+
+  /** Branches of start-up still to deliver; 0 once every field above has arrived. */
+  startupPending: number;
+  /** The message of a start-up failure, once one has stopped a branch. */
+  startupFailure: string | undefined;
+
+  // Observer details editor.
+  outConfigStr: string;
+
+  // The observation on the collection page.
+  fType: FeatureType;
+  pickInfo: ReadingRecord;
+  pointFeature: ReadingRecord;
+  vertexInfo: ReadingRecord;
+  lineFeature: ReadingRecord[];
+  polyFeature: ReadingRecord[];
+  ptCnt: number;
+  vertexCnt: number;
+  linepolyEnd: boolean;
+  photoCnt: number;
+  photoCntPlus1: number;
+  photoNameArr: string[];
+  photoTextArr: string[];
+  fn_phoArr: string[];
+  photLon: (number | undefined)[];
+  photLat: (number | undefined)[];
+  photAcc: (number | undefined)[];
+  photCom: (number | undefined)[];
+  comcnt: number;
+  phpickInfo: PhotoPositionRecord;
+  phCompickInfo: HeadingRecord;
+  /** Stops the collection page's position watch; undefined while none runs. */
+  watchStop: (() => void) | undefined;
+
+  // The observation's time stamp and name stem, fixed when it starts.
+  kelYear: number;
+  kelMonth: number;
+  kelDay: number;
+  kelHours: number;
+  kelMinutes: number;
+  kelSeconds: number;
+  uuid: string;
+  timeDateStr: string;
+  prjThmProf: string;
+  fn_xml1: string;
+  displayDT: string;
+
+  // Save: file names and texts of the last save.
+  fn_xml: string;
+  fn_phodest1: string;
+  fn_phodest2: string;
+  param_value: string[];
+  creationTime: string;
+  finalcoordinates: string;
+  f_accuracy: string;
+  f_altitude: string;
+  f_speed: string;
+  f_time: string;
+
+  // Send.
+  fn_xmluri: string;
+
+  // Send-Later Queue selection.
+  selSamName: string;
+  selSamNamePart: string;
+  selPhoNames: string[];
+  slsPhoCnt: number;
+  photo1_name: string;
+  photo2_name: string;
+
+  // Failed Queue selection.
+  selSamName1: string;
+  selSamNamePart1: string;
+  unselPhoNames: string[];
+  unslsPhoCnt: number;
+  unsephoto1_name: string;
+  unsephoto2_name: string;
+}
+
+export function initialState(): State {
+  return {
+    localFS: false,
+    lfspath: '/sdcard/',
+    path_guiconf: undefined,
+    fpath_saveseq: undefined,
+    path_samples_base: undefined,
+    path_samples_sent: undefined,
+    path_photos_base: undefined,
+    path_photos_sent: undefined,
+    path_photos_temp: undefined,
+    path_savedb_base: undefined,
+    url_webserver: undefined,
+
+    s_projectname: undefined,
+    s_deviceid: undefined,
+    s_observer: undefined,
+    s_mobileno: undefined,
+    s_org: undefined,
+    s_theme: undefined,
+    s_saveseq: undefined,
+
+    sel_profile: '',
+    s_paramname: undefined,
+    s_paramlabel: undefined,
+    s_paramtype: undefined,
+    mndfield: undefined,
+    s_paramoptions: undefined,
+
+    d_pho_temp: undefined,
+    d_savephoto: undefined,
+    d_sam_sent: undefined,
+    d_pho_sent: undefined,
+    d_pho_sendlater: undefined,
+    d_sam_sendlater: undefined,
+    d_pho_unsent: undefined,
+    d_sam_unsent: undefined,
+
+    startupPending: 1,
+    startupFailure: undefined,
+
+    outConfigStr: '',
+
+    fType: 'Point',
+    pickInfo: {},
+    pointFeature: {},
+    vertexInfo: {},
+    lineFeature: [],
+    polyFeature: [],
+    ptCnt: 0,
+    vertexCnt: 0,
+    linepolyEnd: false,
+    photoCnt: 0,
+    photoCntPlus1: 1,
+    photoNameArr: ['photo1.jpg', 'photo2.jpg'],
+    photoTextArr: ['photo1', 'photo2'],
+    fn_phoArr: [],
+    photLon: [],
+    photLat: [],
+    photAcc: [],
+    photCom: [],
+    comcnt: 0,
+    phpickInfo: {},
+    phCompickInfo: {},
+    watchStop: undefined,
+
+    kelYear: 0,
+    kelMonth: 0,
+    kelDay: 0,
+    kelHours: 0,
+    kelMinutes: 0,
+    kelSeconds: 0,
+    uuid: '',
+    timeDateStr: '',
+    prjThmProf: '',
+    fn_xml1: '',
+    displayDT: '',
+
+    fn_xml: '',
+    fn_phodest1: '',
+    fn_phodest2: '',
+    param_value: [],
+    creationTime: '',
+    finalcoordinates: '',
+    f_accuracy: '',
+    f_altitude: '',
+    f_speed: '',
+    f_time: '',
+
+    fn_xmluri: '',
+
+    selSamName: '',
+    selSamNamePart: '',
+    selPhoNames: [],
+    slsPhoCnt: 0,
+    photo1_name: '',
+    photo2_name: '',
+
+    selSamName1: '',
+    selSamNamePart1: '',
+    unselPhoNames: [],
+    unslsPhoCnt: 0,
+    unsephoto1_name: '',
+    unsephoto2_name: '',
+  };
+}
