@@ -65,8 +65,6 @@ export interface State {
   d_pho_unsent: DirHandle | undefined;
   d_sam_unsent: DirHandle | undefined;
 
-  /** Branches of start-up still to deliver; 0 once every field above has arrived. */
-  startupPending: number;
   /** The message of a start-up failure, once one has stopped a branch. */
   startupFailure: string | undefined;
 
@@ -181,7 +179,6 @@ export function initialState(): State {
     d_pho_unsent: undefined,
     d_sam_unsent: undefined,
 
-    startupPending: 1,
     startupFailure: undefined,
 
     outConfigStr: '',
