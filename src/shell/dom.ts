@@ -19,8 +19,13 @@ export function byId<T extends HTMLElement = HTMLElement>(app: App, id: string):
   return el as T;
 }
 
-/** Shows one page and hides the others. */
+/** Shows one page and hides the others. Leaving the collection page drops its position watch and compass. */
 export function showPage(app: App, id: PageId): void {
+  if (id !== 'kel_collectpage') {
+    app.state.watchStop?.();
+    app.state.watchStop = undefined;
+    app.ports.compass.stop();
+  }
   for (const pageId of PAGE_IDS) {
     const page = app.doc.getElementById(pageId);
     if (page) page.hidden = pageId !== id;

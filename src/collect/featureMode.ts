@@ -1,0 +1,30 @@
+// Puts the collection page into the mode of a feature type with nothing captured.
+import type { App } from '../app.ts';
+import type { FeatureType } from '../state.ts';
+import { byId, setEnabled, setShown } from '../shell/dom.ts';
+
+export const COORDS_PREFIX: Readonly<Record<FeatureType, string>> = {
+  Point: 'Point: ',
+  Line: 'Line: ',
+  Poly: 'Poly: ',
+};
+
+/** Sets the feature type, discards the captured feature, enables End and shows the type's controls. */
+export function setFeatureMode(app: App, type: FeatureType): void {
+  const s = app.state;
+  s.fType = type;
+  s.ptCnt = 0;
+  s.pickInfo = {};
+  s.pointFeature = {};
+  s.vertexInfo = {};
+  s.lineFeature = [];
+  s.polyFeature = [];
+  s.vertexCnt = 0;
+  s.linepolyEnd = false;
+  setEnabled(app, 'gpsEnd', true);
+  const point = type === 'Point';
+  byId(app, 'gpsLabel').textContent = point ? 'Capture Point:' : 'Capture Line/ Poly:';
+  setShown(app, 'linepolyDiv', !point);
+  setShown(app, 'pointDiv', point);
+  byId<HTMLTextAreaElement>(app, 'collectedCoords').value = COORDS_PREFIX[type];
+}

@@ -1,0 +1,36 @@
+// The real device services of a phone browser, one adapter per port.
+import type { Ports } from '../ports.ts';
+import { createBusy } from './busy.ts';
+import { createCamera } from './camera.ts';
+import { createClock } from './clock.ts';
+import { createCloser } from './closer.ts';
+import { createCompass } from './compass.ts';
+import { createDeviceId } from './deviceId.ts';
+import { createDialogs } from './dialogs.ts';
+import { createFileStore } from './fileStore.ts';
+import { createNetworkState } from './network.ts';
+import { createPositionSource } from './position.ts';
+import { createStorageInfo } from './storage.ts';
+import { createTimers } from './timers.ts';
+import { createUploader } from './uploader.ts';
+import { createXmlParser } from './xml.ts';
+
+export function browserPorts(win: Window): Ports {
+  const fs = createFileStore(win);
+  return {
+    fs,
+    position: createPositionSource(win, fs),
+    camera: createCamera(win, fs),
+    compass: createCompass(win, fs),
+    xml: createXmlParser(win, fs),
+    deviceId: createDeviceId(win, fs),
+    network: createNetworkState(win, fs),
+    uploader: createUploader(win, fs),
+    dialogs: createDialogs(win, fs),
+    busy: createBusy(win, fs),
+    timers: createTimers(win, fs),
+    clock: createClock(win, fs),
+    closer: createCloser(win, fs),
+    storage: createStorageInfo(win, fs),
+  };
+}
