@@ -3,7 +3,9 @@ import './styles.css';
 import { createApp } from './app.ts';
 import { allCommands } from './commandTable.ts';
 import { browserPorts } from './platform/browser/index.ts';
+import { offlineServices } from './platform/browser/offline.ts';
 import { wireCommands } from './shell/commands.ts';
+import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
 
@@ -24,6 +26,7 @@ window.addEventListener('unhandledrejection', (event) => {
 // The page having loaded is the device's ready event.
 const start = (): void => {
   onDeviceReady(app, window.location.origin).catch(onError);
+  startOffline(app, offlineServices(window), onError);
 };
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });
