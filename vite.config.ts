@@ -36,6 +36,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/upload/, /^\/api/, /^\/dashboard/],
         cleanupOutdatedCaches: true,
+        // The first version controls the page that installed it; later versions wait (see above).
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
       },
     }),
