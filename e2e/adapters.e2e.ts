@@ -106,3 +106,33 @@ test('message boxes wait their turn, show line breaks and answer OK or Cancel', 
   await app.messageBox.expectClosed();
   expect(await answers()).toEqual(['alert', 'confirm false', 'confirm true']);
 });
+
+test('the busy indicator covers every page, and a message box stands above it', async ({ page }) => {
+  await loadAdapters(page);
+  const app = new KelApp(page);
+  const topmost = () =>
+    page.evaluate(() => {
+      const el = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      return el?.closest('#busy, #msgbox')?.id ?? el?.tagName ?? null;
+    });
+  await page.evaluate(() => {
+    const busy = window.KelAdapters.createBusy(window, window.KelAdapters.createFileStore(window));
+    busy.show('Uploading');
+    busy.progress('Uploading 50%');
+    Object.assign(window, { busy });
+  });
+  await expect(page.locator('#busy')).toBeVisible();
+  await expect(page.locator('#busytext')).toHaveText('Uploading 50%');
+  expect(await topmost()).toBe('busy');
+
+  await page.evaluate(() => {
+    const dialogs = window.KelAdapters.createDialogs(window, window.KelAdapters.createFileStore(window));
+    void dialogs.alert('Over the indicator');
+  });
+  await app.messageBox.expectMessage('Over the indicator');
+  expect(await topmost()).toBe('msgbox');
+  await app.messageBox.answerOk();
+
+  await page.evaluate(() => (window as unknown as { busy: { hide(): void } }).busy.hide());
+  await expect(page.locator('#busy')).toBeHidden();
+});
