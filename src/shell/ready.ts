@@ -16,27 +16,19 @@ export async function requireState(app: App, fields: readonly (keyof State)[]): 
   return false;
 }
 
-/** The five lists of the Profile Definition that start-up fills. */
-export const PROFILE_FIELDS = [
-  's_paramname',
-  's_paramlabel',
-  's_paramtype',
-  'mndfield',
-  's_paramoptions',
-] as const satisfies readonly (keyof State)[];
-
-export function noProfileText(profile: string): string {
-  return `No profile named "${profile}" was found in saveconf.xml.\nData cannot be collected without it: correct saveconf.xml and start the application again.`;
-}
+export const NO_PROFILE_TEXT =
+  'No profile named "OSMIR" was found in saveconf.xml.\nThe collection form cannot be built.';
 
 /**
- * True when the Profile Definition has been loaded. Start-up names the profile in use
- * (sel_profile) when it has read the profile document; the lists left unset after that mean
- * the document holds no profile of that name.
+ * True when the Profile Definition has arrived. Otherwise tells the user why not: still starting,
+ * start-up failed, or saveconf.xml was read and holds no profile named "OSMIR".
  */
 export async function requireProfile(app: App): Promise<boolean> {
-  if (PROFILE_FIELDS.every((f) => app.state[f] !== undefined)) return true;
-  if (app.state.sel_profile === '') return requireState(app, PROFILE_FIELDS);
-  await app.ports.dialogs.alert(noProfileText(app.state.sel_profile));
-  return false;
+  const s = app.state;
+  if (s.s_paramname !== undefined) return true;
+  if (s.sel_profile !== '') {
+    await app.ports.dialogs.alert(NO_PROFILE_TEXT);
+    return false;
+  }
+  return requireState(app, ['s_paramname']);
 }
