@@ -1,0 +1,13 @@
+// The confirmation after a successful upload: OK leads to the start page, Cancel closes the application.
+import type { App } from '../app.ts';
+import { showPage } from '../shell/dom.ts';
+
+export async function closingConfirmation(app: App, text: string): Promise<void> {
+  if (await app.ports.dialogs.confirm(text)) showPage(app, 'kel_startpage');
+  else await exitApplication(app);
+}
+
+/** Closes the application; the closer waits for every file operation requested before. */
+export function exitApplication(app: App): Promise<void> {
+  return app.ports.closer.close();
+}
