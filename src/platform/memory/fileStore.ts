@@ -61,6 +61,7 @@ const decoder = new TextDecoder();
 export class MemoryFileStore implements FileStore {
   private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
   private readonly faults: Fault[] = [];
+  private nthFault: { at: number; code: number } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   /** Every operation in the order requested, as "op path". */
   readonly log: string[] = [];
@@ -76,9 +77,15 @@ export class MemoryFileStore implements FileStore {
     this.faults.push({ op, match, code, remaining: times });
   }
 
+  /** Makes the operation that is the `n`th (from 0) requested from now on fail with `code`, whatever it is. */
+  failNth(n: number, code: number): void {
+    this.nthFault = { at: this.log.length + n, code };
+  }
+
   /** Drops every injected fault not yet used. */
   clearFaults(): void {
     this.faults.length = 0;
+    this.nthFault = undefined;
   }
 
   // ---- Inspection and seeding, synchronous and outside the queue ----
@@ -248,8 +255,14 @@ export class MemoryFileStore implements FileStore {
   // ---- Internals ----
 
   private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
+    const index = this.log.length;
     this.log.push(`${op} ${path}`);
     const result = this.queue.then(() => {
+      if (this.nthFault?.at === index) {
+        const { code } = this.nthFault;
+        this.nthFault = undefined;
+        throw new FileError(code, `injected fault on operation ${index} (${op} ${path})`);
+      }
       const p = normalisePath(path);
       const fault = this.faults.find((f) => f.op === op && f.remaining > 0 && f.match(p));
       if (fault) {
