@@ -349,6 +349,48 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
   });
 });
 
+describe.each(QUEUES)('$title under a failing file store', ({ enter, process, samDir, phoDir }) => {
+  const photos = [photoName(1, STEM), photoName(2, STEM)];
+
+  async function ready(): Promise<TestApp> {
+    const app = await startedApp();
+    app.ports.fs.seed(`${samDir}/${XML}`, bytesOf(XML));
+    for (const p of photos) app.ports.fs.seed(`${phoDir}/${p}`, bytesOf(p));
+    await enter(app);
+    tap(app, XML);
+    app.ports.dialogs.answers.push(true);
+    return app;
+  }
+
+  it.each([
+    ['a full send', []],
+    ['a send whose photo 2 fails', ['ok', 'ok', 'fail']],
+  ] as const)('%s loses no file and reports every failed operation', async (_case, script) => {
+    const clean = await ready();
+    clean.ports.uploader.outcomes.push(...script);
+    const start = clean.ports.fs.log.length;
+    await process(clean);
+    await settle(clean);
+    const normal = clean.ports.dialogs.texts;
+    const operations = clean.ports.fs.log.length - start;
+    expect(operations).toBeGreaterThan(5);
+
+    for (let n = 0; n < operations; n++) {
+      const app = await ready();
+      app.ports.uploader.outcomes.push(...script);
+      app.ports.fs.failNth(n, FileErrorCode.ABORT);
+      await process(app);
+      await settle(app);
+      const fs = app.ports.fs;
+      const where = `operation ${n}: ${clean.ports.fs.log[start + n]}`;
+      expect(fs.has(`${samDir}/${XML}`) || fs.has(`${DIRS.samSent}/${XML}`), where).toBe(true);
+      for (const p of photos) expect(fs.has(`${phoDir}/${p}`) || fs.has(`${DIRS.phoSent}/${p}`), where).toBe(true);
+      // Every failure shows: a full send never ends as if nothing had gone wrong.
+      if (script.length === 0) expect(app.ports.dialogs.texts, where).not.toEqual(normal);
+    }
+  });
+});
+
 describe('the two queues', () => {
   it('keep their selections apart', async () => {
     const app = await startedApp();
