@@ -105,16 +105,25 @@ describe('Send', () => {
     expect(buttons(app)).toEqual({ send: true, sendlater: true, save: false });
   });
 
-  it('says on the busy indicator which file goes and how far, and hides it before the confirmation', async () => {
-    const { app, photos } = await afterSave(2);
-    const progress = vi.spyOn(app.ports.busy, 'progress');
-    app.ports.dialogs.answers.push(true);
-    await send(app);
-    const texts = progress.mock.calls.map(([t]) => t);
-    expect(texts).toContain(`Sending file 3 of 3: ${photos[1]}`);
-    expect(texts.some((t) => t.startsWith(`Sending file 2 of 3: ${photos[0]} (100 %`))).toBe(true);
-    expect(app.ports.busy.history.at(-1)).toBe('hide');
-  });
+  it.each([1, 2] as const)(
+    'with %i photograph(s) says on the busy indicator which file goes and how far, and hides it before the confirmation',
+    async (n) => {
+      const { app, photos } = await afterSave(n);
+      const progress = vi.spyOn(app.ports.busy, 'progress');
+      const busyAtConfirm: boolean[] = [];
+      const confirm = app.ports.dialogs.confirm.bind(app.ports.dialogs);
+      app.ports.dialogs.confirm = (text) => {
+        busyAtConfirm.push(app.ports.busy.visible);
+        return confirm(text);
+      };
+      app.ports.dialogs.answers.push(true);
+      await send(app);
+      const texts = progress.mock.calls.map(([t]) => t);
+      expect(texts).toContain(`Sending file ${n + 1} of ${n + 1}: ${photos[n - 1]}`);
+      expect(texts.some((t) => t.startsWith(`Sending file 2 of ${n + 1}: ${photos[0]} (100 %`))).toBe(true);
+      expect(busyAtConfirm).toEqual([false]);
+    },
+  );
 
   it('Cancel in the confirmation closes the application only after the copies have completed', async () => {
     const { app, xml, photos } = await afterSave(2);
