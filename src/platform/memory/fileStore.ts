@@ -9,6 +9,7 @@ import {
   type FileWriter,
   type ListEntry,
 } from '../ports.ts';
+import { normalisePath, pathSegments } from '../paths.ts';
 
 export type FileOp =
   | 'request'
@@ -33,18 +34,7 @@ interface Fault {
 
 type Node = { kind: 'dir' } | { kind: 'file'; data: Uint8Array };
 
-/** Splits a store path into its segments; empty segments are ignored, "." and ".." are refused. */
-export function pathSegments(path: string): string[] {
-  const segments = path.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
-    throw new FileError(FileErrorCode.ENCODING, `invalid path: ${path}`);
-  }
-  return segments;
-}
-
-export function normalisePath(path: string): string {
-  return pathSegments(path).join('/');
-}
+export { normalisePath, pathSegments };
 
 function baseName(path: string): string {
   const segments = pathSegments(path);
