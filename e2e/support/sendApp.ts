@@ -20,9 +20,14 @@ export const SAVECONF = `${ROOT}/guiconfig/saveconf.xml`;
 export function watchConsole(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The browser's own look-up of a site icon is not the application's doing.
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
+      errors.push(`${m.text()} at ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
   return errors;
 }
 
@@ -103,7 +108,8 @@ export async function answerBox(page: Page, text: string, button: 'OK' | 'Cancel
   await expect(box).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => boxText(page)).toBe(text);
   await box.getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => boxText(page).then((t) => (t === text ? 'same box' : 'next'))).not.toBe('same box');
+  // Answered: the box has closed, or the next one shows another text.
+  await expect.poll(async () => (await box.count()) === 0 || (await boxText(page)) !== text).toBe(true);
 }
 
 /** What the server says it received under a name: its bytes, or null. */
@@ -120,5 +126,9 @@ export function uniqueStem(tag: string): string {
 
 /** Some distinct bytes standing for a JPEG. */
 export function fakeJpeg(seed: string): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${seed} `.repeat(200)), Buffer.from([0xff, 0xd9])]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from(`photo ${seed} `.repeat(200)),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 }
