@@ -87,6 +87,8 @@ test('after the first load the service worker controls the page, and the app sta
   const refused = consoleErrors.filter((e) => e.includes('net::ERR_INTERNET_DISCONNECTED'));
   expect(refused).toHaveLength(3);
   consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !refused.includes(e)));
+  // Opening the server's dashboard offline is not answered with the app's page either.
+  await expect(page.goto('/dashboard')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   await context.setOffline(false);
 });
 
