@@ -20,6 +20,8 @@ test('a fresh install asks for the observer details, then collects with the buil
   await expect(form).toContainText('Note: (*) are mandatory fields');
   await expect(form.locator('label').first()).toHaveText('State, District, Village :');
 
+  await expect(page.locator('#CropHealthCondition')).toHaveValue('');
+  await expect(page.locator('#CropHealthCondition option').first()).toHaveText('Select from here');
   await page.locator('#CropGrowthStage').selectOption('Others');
   await expect(page.locator('#CropGrowthStagetxt')).toBeVisible();
   await page.locator('#CropGrowthStage').selectOption('Sowing');

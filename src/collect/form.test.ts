@@ -92,7 +92,7 @@ describe('parameter form', () => {
   });
 
   it('"Others" in a combo shows the specify field; another choice hides and empties it', () => {
-    const { app } = form([['S', 'Stage', 'combo', 'opt', ['Sowing', 'Others']]]);
+    const { app } = form([['S', 'Stage', 'combo', 'opt', ['Sowing', 'Others', ' Others ']]]);
     const select = el<HTMLSelectElement>(app, 'S');
     const specify = el<HTMLInputElement>(app, 'Stxt');
     choose(app, select, 'Others');
@@ -100,6 +100,9 @@ describe('parameter form', () => {
     specify.value = 'weeds';
     choose(app, select, 'Sowing');
     expect([specify.hidden, specify.value]).toEqual([true, '']);
+    select.selectedIndex = 3;
+    select.dispatchEvent(new app.window.Event('change') as unknown as Event);
+    expect(specify.hidden).toBe(true);
     choose(app, select, 'Others');
     expect([specify.hidden, specify.value]).toEqual([false, '']);
   });

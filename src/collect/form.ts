@@ -66,7 +66,7 @@ function comboControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   giveId(specify, `${p.name}txt`);
   select.addEventListener('change', () => {
     const chosen = select.options[select.selectedIndex];
-    if (chosen?.text === OTHERS) specify.hidden = false;
+    if (chosen?.textContent === OTHERS) specify.hidden = false;
     else hideSpecify(specify);
   });
   return [select, specify];
