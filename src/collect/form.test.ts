@@ -132,6 +132,21 @@ describe('parameter form', () => {
     expect([specs[1]!.hidden, specs[1]!.value]).toEqual([true, '']);
   });
 
+  it('"Others" in two check-box groups: each box opens its own specify field, and nothing is refused', () => {
+    const { app, area, refused } = form([
+      ['K1', 'One', 'checkbox', 'opt', ['A', 'Others']],
+      ['K2', 'Two', 'checkbox', 'opt', ['B', 'Others']],
+    ]);
+    expect(refused).toEqual([]);
+    const [first, second] = Array.from(area.querySelectorAll<HTMLInputElement>('input[value=Others]'));
+    const [spec1, spec2] = Array.from(app.doc.getElementsByName('specify1')).filter((f) => f.id === 'Otherstxt');
+    tick(app, second!, true);
+    expect([spec1?.hidden, spec2?.hidden]).toEqual([true, false]);
+    tick(app, first!, true);
+    tick(app, second!, false);
+    expect([spec1?.hidden, spec2?.hidden]).toEqual([false, true]);
+  });
+
   it('a parameter of another kind, or none, gives its label alone', () => {
     const { area } = form([
       ['X', 'Odd', 'radio', 'opt', ['a']],
