@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { profile, seedStarted, TEMP } from '../../test/helpers/collectState.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { allCommands } from '../commandTable.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { wireCommands } from '../shell/commands.ts';
-import { empty } from '../shell/dom.ts';
 import { STILL_STARTING } from '../shell/ready.ts';
+import { reset } from './collectPage.ts';
 
-const TEMP = 'KELapp/ORVELv2/kel/photos/tempphoto/';
 const JPEG_A = new Uint8Array([0xff, 0xd8, 0xaa, 0xff, 0xd9]);
 const JPEG_B = new Uint8Array([0xff, 0xd8, 0xbb, 0xff, 0xd9]);
 
-async function started(): Promise<TestApp> {
+function started(): TestApp {
   const app = testApp();
-  app.state.path_photos_temp = TEMP;
-  app.ports.fs.seedDir(TEMP);
-  app.state.d_pho_temp = await app.ports.fs.getDirectory(TEMP, { create: false });
+  seedStarted(app, 'Ann', profile([['A', 'Alpha', 'text', 'opt', []]]));
   return app;
 }
 
@@ -50,22 +48,12 @@ function entries(app: TestApp, index: number): (number | undefined)[] {
   return [s.photLat[index], s.photLon[index], s.photAcc[index], s.photCom[index]];
 }
 
-/** What opening the collection page does to the photographs. */
-function newObservation(app: TestApp): void {
-  const s = app.state;
-  Object.assign(s, { photoCnt: 0, photoCntPlus1: 1, comcnt: 0, photLat: [], photLon: [], photAcc: [], photCom: [] });
-  for (const slot of [1, 2]) app.doc.getElementById(`cameraPic${slot}`)?.removeAttribute('src');
-  empty(app.doc.getElementById('photoTextDiv') as HTMLElement);
-  app.ports.fs.delete(`${TEMP}photo1.jpg`);
-  app.ports.fs.delete(`${TEMP}photo2.jpg`);
-}
-
 describe('photo capture', () => {
   let app: TestApp;
   const errors: unknown[] = [];
-  beforeEach(async () => {
+  beforeEach(() => {
     errors.length = 0;
-    app = await started();
+    app = started();
     wireCommands(app, allCommands, (e) => errors.push(e));
   });
 
@@ -180,11 +168,14 @@ describe('photo capture', () => {
     expect(app.ports.dialogs.texts).toEqual(['Error   :  RFSError']);
   });
 
-  it('after a new observation the next photograph is again photo 1, and late readings of the old one are dropped', async () => {
+  it('after Reset the next photograph is again photo 1, and late readings of the old one are dropped', async () => {
     await photo(app, JPEG_A, 90, 10);
     app.ports.camera.willReturn(JPEG_B);
     await tapTakePhoto(app);
-    newObservation(app);
+    await reset(app);
+    await flush();
+    expect([app.state.photoCnt, frameSrc(app, 1), frameSrc(app, 2), captions(app)]).toEqual([0, null, null, []]);
+    expect(app.ports.fs.filesIn(TEMP)).toEqual([]);
     await photo(app, JPEG_B, 270, 30);
     // The second photograph of the earlier observation reports only now.
     app.ports.compass.respond(1);
