@@ -29,6 +29,13 @@ describe('browser camera', () => {
     await expect(first).rejects.toThrow(CANCEL_TEXT);
   });
 
+  it('discarding before any picture was taken makes no folder', async () => {
+    const { win } = page();
+    const fs = new MemoryFileStore();
+    await createCamera(win as unknown as globalThis.Window, fs).discardPictures();
+    expect(fs.tree()).toEqual([]);
+  });
+
   it('discards the files of its own folder and nothing else', async () => {
     const { win } = page();
     const fs = new MemoryFileStore();

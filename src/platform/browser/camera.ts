@@ -1,7 +1,7 @@
 // Browser adapter of the Camera port: the page's hidden file input with capture="environment".
 // The chosen picture is decoded with its orientation applied, re-encoded as JPEG and written to
 // the camera folder at the top of the store, outside the App Root.
-import type { Camera, FileStore } from '../ports.ts';
+import { FileError, FileErrorCode, type Camera, type DirHandle, type FileStore } from '../ports.ts';
 
 export const CAMERA_FOLDER = 'camera';
 export const CANCEL_TEXT = 'No picture was taken.';
@@ -123,7 +123,14 @@ export function createCamera(win: Window, fs: FileStore): Camera {
     async discardPictures() {
       for (const url of urls) g.URL.revokeObjectURL(url);
       urls.clear();
-      const folder = await fs.getDirectory(CAMERA_FOLDER, { create: true });
+      let folder: DirHandle;
+      try {
+        folder = await fs.getDirectory(CAMERA_FOLDER, { create: false });
+      } catch (error) {
+        // No picture was ever taken: nothing to remove.
+        if (error instanceof FileError && error.code === FileErrorCode.NOT_FOUND) return;
+        throw error;
+      }
       const files = (await fs.list(folder)).filter((e) => e.isFile);
       await Promise.all(files.map((e) => fs.remove(`${CAMERA_FOLDER}/${e.name}`)));
     },
