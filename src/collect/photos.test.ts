@@ -7,6 +7,7 @@ import { FileErrorCode } from '../platform/ports.ts';
 import { wireCommands } from '../shell/commands.ts';
 import { STILL_STARTING } from '../shell/ready.ts';
 import { reset } from './collectPage.ts';
+import { takePhoto } from './photos.ts';
 
 const JPEG_A = new Uint8Array([0xff, 0xd8, 0xaa, 0xff, 0xd9]);
 const JPEG_B = new Uint8Array([0xff, 0xd8, 0xbb, 0xff, 0xd9]);
@@ -189,6 +190,19 @@ describe('photo capture', () => {
       [30, 31, 5, 270],
       [undefined, undefined, undefined, undefined],
     ]);
+  });
+
+  it('two camera requests open at once still give no third photograph', async () => {
+    await photo(app, JPEG_A, 90, 10);
+    app.ports.camera.willReturn(JPEG_B);
+    app.ports.camera.willReturn(JPEG_B);
+    // Their readings stay outstanding; only the counting matters here.
+    void takePhoto(app);
+    void takePhoto(app);
+    await flush();
+    expect(app.state.photoCnt).toBe(2);
+    expect(app.ports.dialogs.texts).toEqual(['No. of photos - limit exceeded!']);
+    expect(app.ports.fs.filesIn(TEMP)).toEqual(['photo1.jpg', 'photo2.jpg']);
   });
 
   it('refuses while start-up has not delivered the temporary photo folder, without opening the camera', async () => {

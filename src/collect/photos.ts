@@ -46,6 +46,11 @@ export function onCameraFail(app: App, message: string): Promise<void> {
  */
 export async function onCameraSuccess(app: App, imageURI: string): Promise<void> {
   const s = app.state;
+  // Two camera requests open at once cannot add a third photograph.
+  if (s.photoCnt >= PHOTO_LIMIT) {
+    await app.ports.dialogs.alert(LIMIT_TEXT);
+    return;
+  }
   const index = s.photoCnt;
   const slot = s.photoCntPlus1;
   s.comcnt = index;
