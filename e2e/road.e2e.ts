@@ -53,10 +53,12 @@ class Road {
     this.collect = new CollectPage(page);
   }
 
+  /** Answers the box showing `text`; the next box may open at once. */
   async answer(text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-    await this.app.messageBox.expectMessage(text);
-    if (button === 'OK') await this.app.messageBox.answerOk();
-    else await this.app.messageBox.answerCancel();
+    const box = this.app.messageBox;
+    await box.expectMessage(text);
+    await (button === 'OK' ? box.ok : box.cancel).tap();
+    await expect.poll(async () => (await box.box.count()) === 0 || (await box.message()) !== text).toBe(true);
   }
 
   async moveTo(place: Place): Promise<void> {
@@ -178,6 +180,9 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await page.locator('#sendlater').tap();
   await road.answer(SAVED_FOR_LATER);
   await road.app.expectPage('kel_startpage');
+  // The copies into the queue complete after the box; a reload before then would cut them off.
+  await expect.poll(() => filesIn(page, DIR.samSendlater)).toEqual([lineSample]);
+  await expect.poll(() => filesIn(page, DIR.phoSendlater)).toHaveLength(2);
 
   // The network goes; the app is reloaded in the field and starts from the service worker.
   await context.setOffline(true);
@@ -212,16 +217,16 @@ test('the whole road on a phone, offline in the middle, every file at the server
   // Both queues are sent from the upload menu.
   await road.sendFromQueue('later', lineSample!, 2);
   await road.sendFromQueue('failed', polySample!, 1);
-  expect(await filesIn(page, DIR.samSendlater)).toEqual([]);
-  expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
-  expect(await filesIn(page, DIR.phoSendlater)).toEqual([]);
-  expect(await filesIn(page, DIR.phoUnsent)).toEqual([]);
+  // The queues' files move into the sent folders (moves complete after the last box).
+  await expect.poll(() => filesIn(page, DIR.phoSent)).toHaveLength(4);
+  await expect.poll(() => filesIn(page, DIR.samSent)).toEqual([pointSample, lineSample!, polySample!].sort());
+  for (const folder of [DIR.samSendlater, DIR.samUnsent, DIR.phoSendlater, DIR.phoUnsent]) {
+    expect(await filesIn(page, folder), folder).toEqual([]);
+  }
 
   // Everything sent is at the server, byte for byte as the phone keeps it.
   const sentSamples = await filesIn(page, DIR.samSent);
   const sentPhotos = await filesIn(page, DIR.phoSent);
-  expect(sentSamples.sort()).toEqual([pointSample, lineSample!, polySample!].sort());
-  expect(sentPhotos).toHaveLength(4);
   const listed = (await (await request.get('/api/files')).json()) as { name: string }[];
   for (const [folder, names] of [
     [DIR.samSent, sentSamples],

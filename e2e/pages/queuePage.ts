@@ -25,9 +25,10 @@ export class QueuePage {
     this.home = page.locator(q.home);
   }
 
-  /** The Sample Documents listed, by file name. */
+  /** The Sample Documents listed, by file name, once the list has been filled. */
   async samples(): Promise<string[]> {
     await expect(this.root).toBeVisible();
+    await expect(this.list).not.toBeEmpty();
     return this.list.locator('input[type="radio"]').evaluateAll((els) => els.map((e) => e.id).sort());
   }
 
