@@ -5,6 +5,7 @@ import { expect, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
+import { fieldPhoto, steadyDevice } from './support/device.ts';
 import { DIR, seedFiles } from './support/sendApp.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -24,14 +25,14 @@ async function expectPhoneLayout(page: Page): Promise<void> {
     if (document.documentElement.scrollWidth > window.innerWidth) {
       problems.push(`page is ${document.documentElement.scrollWidth}px wide`);
     }
-    for (const b of shown?.querySelectorAll<HTMLElement>('button, input[type="radio"], input[type="checkbox"]') ?? []) {
+    for (const b of shown?.querySelectorAll<HTMLElement>('button, input, select, textarea') ?? []) {
       const r = b.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       const name = b.id || b.textContent?.trim() || b.tagName;
       // A control's label is part of its target: inside it, or naming it by id.
       const label = b.closest('label') ?? (b.id ? document.querySelector(`label[for="${CSS.escape(b.id)}"]`) : null);
-      const target = label?.getBoundingClientRect() ?? r;
-      if (target.height < 44) problems.push(`${name} is ${Math.round(target.height)}px high`);
+      const height = Math.max(r.height, label?.getBoundingClientRect().height ?? 0);
+      if (height < 44) problems.push(`${name} is ${Math.round(height)}px high`);
       if (footer && r.bottom > footer.top && r.top < footer.bottom) problems.push(`${name} is under the footer`);
       if (r.right > window.innerWidth + 0.5) problems.push(`${name} runs off the screen`);
     }
@@ -43,6 +44,7 @@ async function expectPhoneLayout(page: Page): Promise<void> {
 test('every page and message box at 360 x 640', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
+  await steadyDevice(page);
   const app = new KelApp(page);
   await app.open();
   await expect(page.locator('#persistWarning')).toBeVisible();
@@ -74,7 +76,22 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   await tapCollect(page);
   await app.expectPage('kel_collectpage');
   await expect(page.locator('#geolocation')).not.toBeEmpty();
+  // A picked point and two photographs with their captions, as the page looks before Save.
+  await page.locator('#gpsPick').click();
+  await expect(page.locator('#collectedCoords')).toHaveValue(/Point: 77.5946/);
+  for (const [n, colour] of ['#2e7d32', '#8d6e63'].entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#takePhoto').click();
+    await (
+      await chooser
+    ).setFiles({ name: `f${n}.jpg`, mimeType: 'image/jpeg', buffer: await fieldPhoto(page, colour) });
+    await expect(page.locator(`#photoText${n + 1}`)).toBeVisible();
+  }
   await shot(page, '05-collect-page-top', false);
+  await page.locator('#photoTextDiv').scrollIntoViewIfNeeded();
+  await shot(page, '05-collect-page-photos', false);
+  await page.locator('#actionBtns2').scrollIntoViewIfNeeded();
+  await shot(page, '05-collect-page-bottom', false);
   await shot(page, '05-collect-page');
   await expectPhoneLayout(page);
   await page.locator('#gohome').click();
