@@ -1,0 +1,188 @@
+// Collect a point with two photographs and a filled form in Chromium, Save, and look into OPFS.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+const ROOT = ['KELapp', 'ORVELv2'];
+const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
+
+/** The one message box of the window. */
+class MessageBox {
+  constructor(private readonly page: Page) {}
+
+  private get box() {
+    return this.page.locator('dialog[open]');
+  }
+
+  /** Text of the open box, its line breaks as "\n". */
+  async text(): Promise<string> {
+    return this.page.locator('#msgtext').evaluate((el) =>
+      Array.from(el.childNodes)
+        .map((n) => (n.nodeName === 'BR' ? '\n' : (n.textContent ?? '')))
+        .join(''),
+    );
+  }
+
+  /** Waits for the next box that is not the watch's own failure report, and answers it with OK. */
+  async ok(): Promise<string> {
+    for (;;) {
+      await expect(this.box).toBeVisible({ timeout: 15_000 });
+      const text = await this.text();
+      await this.page.locator('#msgok').click();
+      await expect(this.box).toBeHidden();
+      // Chromium's emulated position fires the watch's failure (code 2) at every change of position.
+      if (!/^code: 2\nmessage: .*\n$/s.test(text)) return text;
+    }
+  }
+
+  /** Answers every open report of the watch, and nothing else. */
+  async dismissWatchNoise(): Promise<void> {
+    while (await this.box.isVisible()) {
+      const text = await this.text();
+      if (!/^code: 2\nmessage: .*\n$/s.test(text)) return;
+      await this.page.locator('#msgok').click();
+      await this.page.waitForTimeout(50);
+    }
+  }
+}
+
+/** The position source as the browser context emulates it: each move answers the pending reading. */
+class Device {
+  private step = 0;
+  constructor(private readonly context: BrowserContext) {}
+
+  async moveSlightly(): Promise<void> {
+    this.step++;
+    await this.context.setGeolocation({ latitude: 12.9716 + this.step / 1e5, longitude: 77.5946, accuracy: 8 });
+  }
+}
+
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 64, 48);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  }, colour);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Names of the files in an OPFS folder under the App Root, sorted. */
+function filesIn(page: Page, folder: string[]): Promise<string[]> {
+  return page.evaluate(
+    async (segments) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s);
+      const names: string[] = [];
+      for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+      return names.sort();
+    },
+    [...ROOT, ...folder],
+  );
+}
+
+function fileText(page: Page, path: string[]): Promise<string> {
+  return page.evaluate(
+    async (segments) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+      const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
+      return new TextDecoder('latin1').decode(await file.arrayBuffer());
+    },
+    [...ROOT, ...path],
+  );
+}
+
+test('a point with two photographs and a filled form is saved into the save area', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
+  // The compass: headless Chromium has none, so the page hears a steady magnetic heading.
+  await page.addInitScript(() => {
+    setInterval(() => {
+      const event = new Event('deviceorientationabsolute');
+      Object.assign(event, { alpha: 90, beta: 0, gamma: 0, absolute: true });
+      window.dispatchEvent(event);
+    }, 100);
+  });
+  const box = new MessageBox(page);
+  const device = new Device(context);
+
+  await page.goto('/');
+  await expect(page.locator('#waitDiv')).toHaveCount(0, { timeout: 15_000 });
+
+  // Observer Details.
+  await page.locator('#btnManage').click();
+  await page.locator('#deviceidt').fill('DEV-7');
+  await page.locator('#observeridt').fill('Asha Rao');
+  await page.locator('#mnumberidt').fill('9876543210');
+  await page.locator('#orgidt').fill('Agri & Soil <Dept>');
+  await page.locator('#savechanges').click();
+  expect(await box.ok()).toBe('Observer details updated');
+
+  // The observation.
+  await page.locator('#btnCollect').click();
+  await expect(page.locator('#kel_collectpage')).toBeVisible();
+  await page.locator('#gpsPick').click();
+  await page.waitForTimeout(400);
+  await device.moveSlightly();
+  await expect(page.locator('#collectedCoords')).toHaveValue(/^Point: 77\.5946, 12\.97/, { timeout: 10_000 });
+  await box.dismissWatchNoise();
+
+  for (const [n, colour] of [
+    [1, '#2e7d32'],
+    [2, '#8d6e63'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#takePhoto').click();
+    await (await chooser).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(page, colour) });
+    await expect(page.locator(`#photoText${n}`)).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await device.moveSlightly();
+    await page.waitForTimeout(300);
+    await box.dismissWatchNoise();
+  }
+  await page.locator('#photoText1').fill('North edge & <bund>');
+  await page.locator('#photoText2').fill('खेत 🌾');
+
+  await page.locator('#StateDistrictVillage').fill('Karnataka, Kolar, Hosur');
+  await page.locator('#TypeofCrop').fill('Rice');
+  await page.locator('#CropGrowthStage').selectOption('Others');
+  await page.locator('#CropGrowthStagetxt').fill('Ratoon');
+  await page.locator('#CropCoveronGround').selectOption('>80%');
+
+  await page.locator('#save').click();
+  expect(await box.ok()).toBe(SAVED_TEXT);
+
+  const samples = await filesIn(page, ['kel', 'savedb', 'samples']);
+  expect(samples).toHaveLength(1);
+  const stem = /^sample_(kel_TAVICrop_Crop_OSMIR_Point_.+_\d+_\d+_\d+_\d+_\d+_\d{4})\.xml$/.exec(samples[0]!)?.[1];
+  expect(stem).toBeDefined();
+  expect(await filesIn(page, ['kel', 'savedb', 'photos'])).toEqual([`photo1_${stem}.jpg`, `photo2_${stem}.jpg`]);
+  expect(await filesIn(page, ['kel', 'photos', 'tempphoto'])).toEqual(['photo1.jpg', 'photo2.jpg']);
+
+  const doc = await fileText(page, ['kel', 'savedb', 'samples', samples[0]!]);
+  expect(doc.startsWith('<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected>')).toBe(true);
+  expect(doc).toContain('<seqno>1</seqno><featuretype>Point</featuretype>');
+  expect(doc).toContain('<org>Agri &amp; Soil &lt;Dept&gt;</org>');
+  expect(doc).toContain('<phototext>North edge &amp; &lt;bund&gt;</phototext>');
+  expect(doc).toContain('<phototext>&#2326;&#2375;&#2340; &#127806;</phototext>');
+  expect(doc).toContain('<paramname>Crop Growth Stage</paramname><paramvalue>Others:-Ratoon</paramvalue>');
+  expect(doc).toContain('<paramname>Crop Cover on Ground</paramname><paramvalue>&gt;80%</paramvalue>');
+  expect(doc).toContain('<photodir>90</photodir>');
+
+  const seq = await fileText(page, ['guiconfig', 'saveseq.xml']);
+  expect(seq).toBe('<?xml version="1.0"?> \n <saveseq>2</saveseq> \n');
+
+  await expect(page.locator('#send')).toBeEnabled();
+  await expect(page.locator('#sendlater')).toBeEnabled();
+  await expect(page.locator('#save')).toBeDisabled();
+  expect(errors).toEqual([]);
+});
