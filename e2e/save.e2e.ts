@@ -90,7 +90,8 @@ function fileText(page: Page, path: string[]): Promise<string> {
       let dir = await navigator.storage.getDirectory();
       for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
       const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
-      return new TextDecoder('latin1').decode(await file.arrayBuffer());
+      // ISO-8859-1: each byte is the code point of the same number.
+      return Array.from(new Uint8Array(await file.arrayBuffer()), (b) => String.fromCharCode(b)).join('');
     },
     [...ROOT, ...path],
   );
