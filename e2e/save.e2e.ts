@@ -1,45 +1,37 @@
 // Collect a point with two photographs and a filled form in Chromium, Save, and look into OPFS.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { KelApp } from './pages/kelApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
+import { expect, test } from './support/fixtures.ts';
+import { saveDetails, tapCollect, tapManage } from './support/observer.ts';
 
 const ROOT = ['KELapp', 'ORVELv2'];
 const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
 
-/** The one message box of the window. */
-class MessageBox {
-  constructor(private readonly page: Page) {}
+const WATCH_NOISE = /^code: 2\nmessage: .*\n$/s;
 
-  private get box() {
-    return this.page.locator('dialog[open]');
+/** The message box, with Chromium's emulated position in mind: it fires the watch's failure (code 2) at every move. */
+class Boxes {
+  readonly box: MessageBox;
+  constructor(page: Page) {
+    this.box = new MessageBox(page);
   }
 
-  /** Text of the open box, its line breaks as "\n". */
-  async text(): Promise<string> {
-    return this.page.locator('#msgtext').evaluate((el) =>
-      Array.from(el.childNodes)
-        .map((n) => (n.nodeName === 'BR' ? '\n' : (n.textContent ?? '')))
-        .join(''),
-    );
-  }
-
-  /** Waits for the next box that is not the watch's own failure report, and answers it with OK. */
+  /** Answers boxes with OK until one that is not the watch's report; returns that one's text. */
   async ok(): Promise<string> {
     for (;;) {
-      await expect(this.box).toBeVisible({ timeout: 15_000 });
-      const text = await this.text();
-      await this.page.locator('#msgok').click();
-      await expect(this.box).toBeHidden();
-      // Chromium's emulated position fires the watch's failure (code 2) at every change of position.
-      if (!/^code: 2\nmessage: .*\n$/s.test(text)) return text;
+      await expect(this.box.box).toBeVisible({ timeout: 15_000 });
+      const text = await this.box.message();
+      await this.box.answerOk();
+      if (!WATCH_NOISE.test(text)) return text;
     }
   }
 
   /** Answers every open report of the watch, and nothing else. */
   async dismissWatchNoise(): Promise<void> {
-    while (await this.box.isVisible()) {
-      const text = await this.text();
-      if (!/^code: 2\nmessage: .*\n$/s.test(text)) return;
-      await this.page.locator('#msgok').click();
-      await this.page.waitForTimeout(50);
+    while ((await this.box.box.count()) > 0) {
+      if (!WATCH_NOISE.test(await this.box.message())) return;
+      await this.box.answerOk();
     }
   }
 }
@@ -98,11 +90,6 @@ function fileText(page: Page, path: string[]): Promise<string> {
 }
 
 test('a point with two photographs and a filled form is saved into the save area', async ({ page, context }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
   // The compass: headless Chromium has none, so the page hears a steady magnetic heading.
@@ -113,23 +100,15 @@ test('a point with two photographs and a filled form is saved into the save area
       window.dispatchEvent(event);
     }, 100);
   });
-  const box = new MessageBox(page);
+  const box = new Boxes(page);
   const device = new Device(context);
 
-  await page.goto('/');
-  await expect(page.locator('#waitDiv')).toHaveCount(0, { timeout: 15_000 });
-
-  // Observer Details.
-  await page.locator('#btnManage').click();
-  await page.locator('#deviceidt').fill('DEV-7');
-  await page.locator('#observeridt').fill('Asha Rao');
-  await page.locator('#mnumberidt').fill('9876543210');
-  await page.locator('#orgidt').fill('Agri & Soil <Dept>');
-  await page.locator('#savechanges').click();
-  expect(await box.ok()).toBe('Observer details updated');
+  await new KelApp(page).open();
+  await tapManage(page);
+  await saveDetails(page, ['DEV-7', 'Asha Rao', '9876543210', 'Agri & Soil <Dept>']);
 
   // The observation.
-  await page.locator('#btnCollect').click();
+  await tapCollect(page);
   await expect(page.locator('#kel_collectpage')).toBeVisible();
   await page.locator('#gpsPick').click();
   await page.waitForTimeout(400);
@@ -185,5 +164,4 @@ test('a point with two photographs and a filled form is saved into the save area
   await expect(page.locator('#send')).toBeEnabled();
   await expect(page.locator('#sendlater')).toBeEnabled();
   await expect(page.locator('#save')).toBeDisabled();
-  expect(errors).toEqual([]);
 });
