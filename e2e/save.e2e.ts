@@ -1,5 +1,5 @@
 // Collect a point with two photographs and a filled form in Chromium, Save, and look into OPFS.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -8,43 +8,30 @@ import { saveDetails, tapCollect, tapManage } from './support/observer.ts';
 const ROOT = ['KELapp', 'ORVELv2'];
 const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
 
-const WATCH_NOISE = /^code: 2\nmessage: .*\n$/s;
-
-/** The message box, with Chromium's emulated position in mind: it fires the watch's failure (code 2) at every move. */
-class Boxes {
-  readonly box: MessageBox;
-  constructor(page: Page) {
-    this.box = new MessageBox(page);
-  }
-
-  /** Answers boxes with OK until one that is not the watch's report; returns that one's text. */
-  async ok(): Promise<string> {
-    for (;;) {
-      await expect(this.box.box).toBeVisible({ timeout: 15_000 });
-      const text = await this.box.message();
-      await this.box.answerOk();
-      if (!WATCH_NOISE.test(text)) return text;
-    }
-  }
-
-  /** Answers every open report of the watch, and nothing else. */
-  async dismissWatchNoise(): Promise<void> {
-    while ((await this.box.box.count()) > 0) {
-      if (!WATCH_NOISE.test(await this.box.message())) return;
-      await this.box.answerOk();
-    }
-  }
-}
-
-/** The position source as the browser context emulates it: each move answers the pending reading. */
-class Device {
-  private step = 0;
-  constructor(private readonly context: BrowserContext) {}
-
-  async moveSlightly(): Promise<void> {
-    this.step++;
-    await this.context.setGeolocation({ latitude: 12.9716 + this.step / 1e5, longitude: 77.5946, accuracy: 8 });
-  }
+/**
+ * Device services the headless browser lacks or emulates oddly. One-off position readings: while a
+ * watch runs, Chromium's emulation answers them only at a change of position, and then with a
+ * failure (code 2); here they get the latest position the emulation reported. The compass: a
+ * steady orientation, alpha 270 (counter-clockwise from north), that is a magnetic heading of 90.
+ */
+async function steadyDevice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    let latest: GeolocationPosition | undefined;
+    geo.watchPosition(
+      (p) => (latest = p),
+      () => undefined,
+    );
+    const original = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok, fail, options) => {
+      if (latest) setTimeout(() => ok(latest!), 0);
+      else original(ok, fail, options);
+    };
+    setInterval(() => {
+      const init = { alpha: 270, beta: 0, gamma: 0, absolute: true };
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', init));
+    }, 100);
+  });
 }
 
 async function jpeg(page: Page, colour: string): Promise<Buffer> {
@@ -92,16 +79,8 @@ function fileText(page: Page, path: string[]): Promise<string> {
 test('a point with two photographs and a filled form is saved into the save area', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
-  // The compass: headless Chromium has none, so the page hears a steady magnetic heading.
-  await page.addInitScript(() => {
-    setInterval(() => {
-      const event = new Event('deviceorientationabsolute');
-      Object.assign(event, { alpha: 90, beta: 0, gamma: 0, absolute: true });
-      window.dispatchEvent(event);
-    }, 100);
-  });
-  const box = new Boxes(page);
-  const device = new Device(context);
+  await steadyDevice(page);
+  const box = new MessageBox(page);
 
   await new KelApp(page).open();
   await tapManage(page);
@@ -111,10 +90,7 @@ test('a point with two photographs and a filled form is saved into the save area
   await tapCollect(page);
   await expect(page.locator('#kel_collectpage')).toBeVisible();
   await page.locator('#gpsPick').click();
-  await page.waitForTimeout(400);
-  await device.moveSlightly();
-  await expect(page.locator('#collectedCoords')).toHaveValue(/^Point: 77\.5946, 12\.97/, { timeout: 10_000 });
-  await box.dismissWatchNoise();
+  await expect(page.locator('#collectedCoords')).toHaveValue('Point: 77.5946, 12.9716, 8;');
 
   for (const [n, colour] of [
     [1, '#2e7d32'],
@@ -123,11 +99,7 @@ test('a point with two photographs and a filled form is saved into the save area
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#takePhoto').click();
     await (await chooser).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(page, colour) });
-    await expect(page.locator(`#photoText${n}`)).toBeVisible({ timeout: 10_000 });
-    await page.waitForTimeout(300);
-    await device.moveSlightly();
-    await page.waitForTimeout(300);
-    await box.dismissWatchNoise();
+    await expect(page.locator(`#photoText${n}`)).toBeVisible();
   }
   await page.locator('#photoText1').fill('North edge & <bund>');
   await page.locator('#photoText2').fill('खेत 🌾');
@@ -139,7 +111,8 @@ test('a point with two photographs and a filled form is saved into the save area
   await page.locator('#CropCoveronGround').selectOption('>80%');
 
   await page.locator('#save').click();
-  expect(await box.ok()).toBe(SAVED_TEXT);
+  await box.expectMessage(SAVED_TEXT);
+  await box.answerOk();
 
   const samples = await filesIn(page, ['kel', 'savedb', 'samples']);
   expect(samples).toHaveLength(1);
@@ -156,7 +129,9 @@ test('a point with two photographs and a filled form is saved into the save area
   expect(doc).toContain('<phototext>&#2326;&#2375;&#2340; &#127806;</phototext>');
   expect(doc).toContain('<paramname>Crop Growth Stage</paramname><paramvalue>Others:-Ratoon</paramvalue>');
   expect(doc).toContain('<paramname>Crop Cover on Ground</paramname><paramvalue>&gt;80%</paramvalue>');
-  expect(doc).toContain('<photodir>90</photodir>');
+  expect(doc).toMatch(
+    /<photolon>77\.5946<\/photolon><photolat>12\.9716<\/photolat><photoacc>8<\/photoacc><photodir>90<\/photodir>/,
+  );
 
   const seq = await fileText(page, ['guiconfig', 'saveseq.xml']);
   expect(seq).toBe('<?xml version="1.0"?> \n <saveseq>2</saveseq> \n');
