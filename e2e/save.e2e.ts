@@ -120,6 +120,11 @@ test('a point with two photographs and a filled form is saved into the save area
   expect(stem).toBeDefined();
   expect(await filesIn(page, ['kel', 'savedb', 'photos'])).toEqual([`photo1_${stem}.jpg`, `photo2_${stem}.jpg`]);
   expect(await filesIn(page, ['kel', 'photos', 'tempphoto'])).toEqual(['photo1.jpg', 'photo2.jpg']);
+  for (const n of [1, 2]) {
+    const saved = await fileText(page, ['kel', 'savedb', 'photos', `photo${n}_${stem}.jpg`]);
+    expect(saved.startsWith('\xff\xd8')).toBe(true);
+    expect(saved).toBe(await fileText(page, ['kel', 'photos', 'tempphoto', `photo${n}.jpg`]));
+  }
 
   const doc = await fileText(page, ['kel', 'savedb', 'samples', samples[0]!]);
   expect(doc.startsWith('<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected>')).toBe(true);
