@@ -36,9 +36,10 @@ export const photoName = (s: SampleSpec, n: number): string => `photo${n}_${samp
 export function sampleXml(s: SampleSpec): string {
   const [h, mi, sec, d, mo, y] = s.start ?? [9, 5, 3, 6, 10, 2013];
   const point = s.featureType === 'Point';
-  const per = (f: (i: number) => string): string =>
-    point ? f(0) : s.coords.map((_, i) => `${f(i)},`).join('');
-  const coords = point ? `${s.coords[0]?.[0]} ${s.coords[0]?.[1]}` : s.coords.map(([lon, lat]) => `${lon} ${lat},`).join('');
+  const per = (f: (i: number) => string): string => (point ? f(0) : s.coords.map((_, i) => `${f(i)},`).join(''));
+  const coords = point
+    ? `${s.coords[0]?.[0]} ${s.coords[0]?.[1]}`
+    : s.coords.map(([lon, lat]) => `${lon} ${lat},`).join('');
   const el = (tag: string, body: string): string => `<${tag}>${body}</${tag}>`;
   const photos = Array.from({ length: s.photos ?? 2 }, (_, i) =>
     el(
@@ -51,7 +52,12 @@ export function sampleXml(s: SampleSpec): string {
         el('photodir', String(90 * (i + 1))),
     ),
   ).join('');
-  const params = (s.params ?? [['Crop Type', 'Wheat'], ['Crop Condition', 'Good,Poor,']])
+  const params = (
+    s.params ?? [
+      ['Crop Type', 'Wheat'],
+      ['Crop Condition', 'Good,Poor,'],
+    ]
+  )
     .map(([l, v]) => el('param', el('paramname', esc(l)) + el('paramvalue', esc(v))))
     .join('');
   return (
@@ -83,10 +89,19 @@ export function sampleXml(s: SampleSpec): string {
               el(
                 'gpsdetails',
                 el('featurecoords', coords) +
-                  el('accuracy', per(() => '20')) +
-                  el('altitude', per(() => '512.5')) +
+                  el(
+                    'accuracy',
+                    per(() => '20'),
+                  ) +
+                  el(
+                    'altitude',
+                    per(() => '512.5'),
+                  ) +
                   el('speed', point ? '' : per(() => '0')) +
-                  el('timestamp', per(() => `${d}-${mo}-${y} ${h}:${mi}:${sec}`)),
+                  el(
+                    'timestamp',
+                    per(() => `${d}-${mo}-${y} ${h}:${mi}:${sec}`),
+                  ),
               ) +
               el('photos', photos) +
               el('params', params),

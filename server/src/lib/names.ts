@@ -8,7 +8,8 @@ export const MAX_NAME_LENGTH = 200;
  */
 export function checkFileName(name: string): { ok: true; name: string } | { ok: false; reason: string } {
   if (name === '') return { ok: false, reason: 'The file name is empty' };
-  if (name.length > MAX_NAME_LENGTH) return { ok: false, reason: `The file name is longer than ${MAX_NAME_LENGTH} characters` };
+  if (name.length > MAX_NAME_LENGTH)
+    return { ok: false, reason: `The file name is longer than ${MAX_NAME_LENGTH} characters` };
   if (/[/\\]/.test(name)) return { ok: false, reason: 'The file name holds a path' };
   if (name.includes('..') || name.startsWith('.')) return { ok: false, reason: 'The file name holds a relative path' };
   if (!/^[A-Za-z0-9_.-]+$/.test(name)) {

@@ -49,12 +49,18 @@ describe('parseSampleDocument', () => {
   });
 
   it.each([
-    ['external entity', '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><paramcollected>&x;</paramcollected>'],
+    [
+      'external entity',
+      '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><paramcollected>&x;</paramcollected>',
+    ],
     [
       'entity expansion bomb',
       '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;"><!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]><paramcollected>&lol3;</paramcollected>',
     ],
-    ['external DTD', '<?xml version="1.0"?><!DOCTYPE paramcollected SYSTEM "http://127.0.0.1:1/x.dtd"><paramcollected/>'],
+    [
+      'external DTD',
+      '<?xml version="1.0"?><!DOCTYPE paramcollected SYSTEM "http://127.0.0.1:1/x.dtd"><paramcollected/>',
+    ],
     ['undefined entity', '<paramcollected>&nope;</paramcollected>'],
     ['not well-formed', '<paramcollected><a></paramcollected>'],
     ['another document', '<?xml version="1.0"?><gpx><trk/></gpx>'],
@@ -66,7 +72,11 @@ describe('parseSampleDocument', () => {
   });
 
   it('refuses invalid UTF-8 when the declaration names UTF-8', () => {
-    const bytes = Buffer.concat([Buffer.from('<?xml version="1.0" encoding="UTF-8"?><paramcollected>'), Buffer.from([0xe9]), Buffer.from('</paramcollected>')]);
+    const bytes = Buffer.concat([
+      Buffer.from('<?xml version="1.0" encoding="UTF-8"?><paramcollected>'),
+      Buffer.from([0xe9]),
+      Buffer.from('</paramcollected>'),
+    ]);
     expect(parseSampleDocument(bytes).ok).toBe(false);
   });
 });
@@ -75,7 +85,9 @@ describe('positions and geometry', () => {
   it('gives a point', () => {
     const o = parsed(sampleBytes(POINT));
     const vs = vertices(o.gps) ?? [];
-    expect(vs).toEqual([{ lon: 77.5946, lat: 12.9716, accuracy: '20', altitude: '512.5', speed: '', time: '6-10-2013 9:5:3' }]);
+    expect(vs).toEqual([
+      { lon: 77.5946, lat: 12.9716, accuracy: '20', altitude: '512.5', speed: '', time: '6-10-2013 9:5:3' },
+    ]);
     expect(geometryOf('Point', vs)).toEqual({ type: 'Point', coordinates: [77.5946, 12.9716] });
   });
 

@@ -78,7 +78,8 @@ function parseXml(source: string): Element {
 
 /** Parses a received document's bytes; anything that is not a Sample Document gives the reason. */
 export function parseSampleDocument(bytes: Uint8Array): ParseResult {
-  if (bytes.length > MAX_DOCUMENT_BYTES) return { ok: false, reason: 'The document is too large to be a Sample Document' };
+  if (bytes.length > MAX_DOCUMENT_BYTES)
+    return { ok: false, reason: 'The document is too large to be a Sample Document' };
   let root: Element;
   try {
     root = parseXml(decodeXml(bytes));
