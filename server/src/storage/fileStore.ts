@@ -2,6 +2,7 @@
 // their SHA-256, so that a crash or a broken connection never leaves a partial file where a
 // received one belongs.
 import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -27,8 +28,9 @@ export interface FileStore {
 
 const SHA256 = /^[0-9a-f]{64}$/;
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+/** Flushes a file's (or folder's) data to the disk; fsync covers every write made to it. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {
@@ -70,16 +72,13 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
           done(null, chunk);
         },
       });
-      const handle = await open(tempPath, 'wx');
       try {
-        await pipeline(source, counter, handle.createWriteStream({ autoClose: false }));
-        await handle.sync();
+        await pipeline(source, counter, createWriteStream(tempPath, { flags: 'wx' }));
+        await syncFile(tempPath);
       } catch (e) {
-        await handle.close();
         await rm(tempPath, { force: true });
         throw e;
       }
-      await handle.close();
       return { tempPath, sha256: hash.digest('hex'), size };
     },
     async commit(received) {
@@ -88,7 +87,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
         await rm(received.tempPath, { force: true });
       } else {
         await rename(received.tempPath, target);
-        await syncDir(filesDir);
+        await syncFile(filesDir);
       }
       return target;
     },
