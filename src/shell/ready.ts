@@ -15,3 +15,20 @@ export async function requireState(app: App, fields: readonly (keyof State)[]): 
   await app.ports.dialogs.alert(failure === undefined ? STILL_STARTING : startupFailedText(failure));
   return false;
 }
+
+export const NO_PROFILE_TEXT =
+  'No profile named "OSMIR" was found in saveconf.xml.\nThe collection form cannot be built.';
+
+/**
+ * True when the Profile Definition has arrived. Otherwise tells the user why not: still starting,
+ * start-up failed, or saveconf.xml was read and holds no profile named "OSMIR".
+ */
+export async function requireProfile(app: App): Promise<boolean> {
+  const s = app.state;
+  if (s.s_paramname !== undefined) return true;
+  if (s.sel_profile !== '') {
+    await app.ports.dialogs.alert(NO_PROFILE_TEXT);
+    return false;
+  }
+  return requireState(app, ['s_paramname']);
+}

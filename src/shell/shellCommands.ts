@@ -1,4 +1,11 @@
-// Commands of the page controls: foundation (kel_home, kel_resendpage, kel_exit, resetO, goTohomeO).
+// Commands of the page controls: navigation and closing.
 import type { CommandTable } from './commands.ts';
+import { goTohomeO, kel_exit, kel_home, kel_resendpage, resetO } from './navigation.ts';
 
-export const shellCommands: CommandTable = {};
+export const shellCommands: CommandTable = {
+  kel_home,
+  kel_resendpage,
+  kel_exit,
+  resetO,
+  goTohomeO,
+};

@@ -1,6 +1,8 @@
-// Browser adapter of the Timers port. Placeholder until the foundation work lands.
-import type { Timers, FileStore } from '../ports.ts';
+// One-shot delays on the window's timer.
+import type { FileStore, Timers } from '../ports.ts';
 
-export function createTimers(_win: Window, _fs: FileStore): Timers {
-  throw new Error('Timers adapter is not built yet');
+export function createTimers(win: Window, _fs: FileStore): Timers {
+  return {
+    delay: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
+  };
 }

@@ -1,6 +1,80 @@
-// Browser adapter of the Uploader port. Placeholder until the send work lands.
-import type { Uploader, FileStore } from '../ports.ts';
+// Browser adapter of the Uploader port: one multipart POST per file with XMLHttpRequest, so that
+// upload progress is reported. Success is a 2xx answer whose confirmed SHA-256, when the server
+// gives one, equals that of the bytes sent; a network error, any other status, a mismatch, or a
+// transfer that makes no progress for STALL_MS is failure.
+import type { FileStore, UploadRequest, Uploader } from '../ports.ts';
+import { confirmedDigest, hex, storePathOf } from './uploadCheck.ts';
 
-export function createUploader(_win: Window, _fs: FileStore): Uploader {
-  throw new Error('Uploader adapter is not built yet');
+/** A transfer that moves no byte for this long is given up. */
+export const STALL_MS = 30_000;
+
+interface Answer {
+  readonly digestHeader: string | null;
+  readonly body: string;
+}
+
+export function createUploader(win: Window, fs: FileStore): Uploader {
+  return {
+    async upload(request: UploadRequest): Promise<void> {
+      const path = storePathOf(request.localPath);
+      if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
+      const bytes = new Uint8Array(await fs.readBytes(path));
+      const sent = await sha256(win, bytes);
+      const answer = await post(win, request, bytes);
+      const confirmed = confirmedDigest(answer.digestHeader, answer.body);
+      if (sent !== undefined && confirmed !== undefined && confirmed !== sent) {
+        throw new Error(`the server received other bytes than were sent for ${request.fileName}`);
+      }
+    },
+  };
+}
+
+/** SHA-256 of the bytes in hexadecimal; undefined where the page has no subtle crypto (no secure context). */
+async function sha256(win: Window, bytes: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+  const subtle = win.crypto?.subtle as SubtleCrypto | undefined;
+  if (!subtle) return undefined;
+  return hex(await subtle.digest('SHA-256', bytes));
+}
+
+function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffer>): Promise<Answer> {
+  const win = page as Window & typeof globalThis;
+  return new Promise<Answer>((resolve, reject) => {
+    const xhr = new win.XMLHttpRequest();
+    let timer: number | undefined;
+    const stop = (): void => win.clearTimeout(timer);
+    const fail = (reason: string): void => {
+      stop();
+      reject(new Error(`upload of ${request.fileName} failed: ${reason}`));
+    };
+    const arm = (): void => {
+      stop();
+      timer = win.setTimeout(() => {
+        xhr.abort();
+        fail(`no progress for ${STALL_MS / 1000} s`);
+      }, STALL_MS);
+    };
+
+    xhr.open('POST', request.url);
+    xhr.upload.onprogress = (e: ProgressEvent) => {
+      arm();
+      request.onProgress?.(e.loaded, e.lengthComputable ? e.total : bytes.length);
+    };
+    xhr.onprogress = arm;
+    xhr.onreadystatechange = arm;
+    xhr.onerror = () => fail('network error');
+    xhr.onabort = () => fail('aborted');
+    xhr.onload = () => {
+      stop();
+      if (xhr.status < 200 || xhr.status > 299) {
+        fail(`status ${xhr.status}`);
+        return;
+      }
+      resolve({ digestHeader: xhr.getResponseHeader('X-Content-SHA256'), body: xhr.responseText });
+    };
+
+    const form = new win.FormData();
+    form.append('file', new win.Blob([bytes], { type: request.mimeType }), request.fileName);
+    arm();
+    xhr.send(form);
+  });
 }

@@ -9,6 +9,7 @@ import {
   type FileWriter,
   type ListEntry,
 } from '../ports.ts';
+import { normalisePath, pathSegments } from '../paths.ts';
 
 export type FileOp =
   | 'request'
@@ -33,18 +34,7 @@ interface Fault {
 
 type Node = { kind: 'dir' } | { kind: 'file'; data: Uint8Array };
 
-/** Splits a store path into its segments; empty segments are ignored, "." and ".." are refused. */
-export function pathSegments(path: string): string[] {
-  const segments = path.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
-    throw new FileError(FileErrorCode.ENCODING, `invalid path: ${path}`);
-  }
-  return segments;
-}
-
-export function normalisePath(path: string): string {
-  return pathSegments(path).join('/');
-}
+export { normalisePath, pathSegments };
 
 function baseName(path: string): string {
   const segments = pathSegments(path);
@@ -61,6 +51,7 @@ const decoder = new TextDecoder();
 export class MemoryFileStore implements FileStore {
   private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
   private readonly faults: Fault[] = [];
+  private nthFault: { at: number; code: number } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   /** Every operation in the order requested, as "op path". */
   readonly log: string[] = [];
@@ -76,9 +67,15 @@ export class MemoryFileStore implements FileStore {
     this.faults.push({ op, match, code, remaining: times });
   }
 
+  /** Makes the operation that is the `n`th (from 0) requested from now on fail with `code`, whatever it is. */
+  failNth(n: number, code: number): void {
+    this.nthFault = { at: this.log.length + n, code };
+  }
+
   /** Drops every injected fault not yet used. */
   clearFaults(): void {
     this.faults.length = 0;
+    this.nthFault = undefined;
   }
 
   // ---- Inspection and seeding, synchronous and outside the queue ----
@@ -248,8 +245,14 @@ export class MemoryFileStore implements FileStore {
   // ---- Internals ----
 
   private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
+    const index = this.log.length;
     this.log.push(`${op} ${path}`);
     const result = this.queue.then(() => {
+      if (this.nthFault?.at === index) {
+        const { code } = this.nthFault;
+        this.nthFault = undefined;
+        throw new FileError(code, `injected fault on operation ${index} (${op} ${path})`);
+      }
       const p = normalisePath(path);
       const fault = this.faults.find((f) => f.op === op && f.remaining > 0 && f.match(p));
       if (fault) {

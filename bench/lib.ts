@@ -1,0 +1,64 @@
+// Shared pieces of the benchmarks: repeated timing, medians and spread, and the results table.
+
+export interface BenchRow {
+  /** What is measured. */
+  readonly measure: string;
+  /** The system's own figure, in `unit`. */
+  readonly value: number;
+  /** The baseline measured in the same run, in `unit`; undefined when there is none. */
+  readonly baseline?: number;
+  readonly unit: string;
+  /** value / baseline, or for throughput baseline-relative figures as the goal states them. */
+  readonly ratio?: number;
+  /** The goal as a text, e.g. "≤ 1.5×". */
+  readonly goal: string;
+  /** Whether the goal is met. */
+  readonly met: boolean;
+  /** Spread of the measurements: (max - min) / median of the system's runs. */
+  readonly spread?: number;
+  readonly note?: string;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function spread(values: readonly number[]): number {
+  const m = median(values);
+  return m === 0 ? 0 : (Math.max(...values) - Math.min(...values)) / m;
+}
+
+/** Runs `body` `runs` times (after `warmup` unmeasured runs) and returns each duration in ms. */
+export async function timeRuns(runs: number, body: () => Promise<void>, warmup = 1): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await body();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await body();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+function fmt(n: number | undefined, digits = 1): string {
+  if (n === undefined || Number.isNaN(n)) return '—';
+  return n >= 100 ? n.toFixed(0) : n.toFixed(digits);
+}
+
+export function resultsTable(rows: readonly BenchRow[]): string {
+  const lines = [
+    '| Measure | System | Baseline | Ratio | Goal | Met | Spread | Note |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    lines.push(
+      `| ${r.measure} | ${fmt(r.value)} ${r.unit} | ${r.baseline === undefined ? '—' : `${fmt(r.baseline)} ${r.unit}`} | ${
+        r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`
+      } | ${r.goal} | ${r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
+    );
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,35 @@
+// Runs every benchmark under bench/ and prints one table of ratios against baselines measured
+// in the same run; the table is also written to bench/RESULTS.md. Nothing here fails on a number.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { resultsTable, type BenchRow } from './lib.ts';
+
+const only = process.argv.slice(2);
+const dir = import.meta.dirname;
+const modules = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const rows: BenchRow[] = [];
+for (const file of modules) {
+  const started = performance.now();
+  process.stdout.write(`running ${file} ... `);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<BenchRow[]> };
+    rows.push(...(await mod.run()));
+    console.log(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } catch (error) {
+    console.log('failed');
+    console.error(error);
+    rows.push({ measure: file, value: NaN, unit: '', goal: '—', met: false, note: `failed: ${String(error)}` });
+  }
+}
+
+const table = resultsTable(rows);
+console.log(`\n${table}\n`);
+writeFileSync(
+  join(dir, 'RESULTS.md'),
+  `# Benchmark results\n\nMeasured ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}.\nMedians of several runs; spread is (max − min) / median.\n\n${table}\n`,
+);

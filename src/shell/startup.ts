@@ -1,0 +1,221 @@
+// Start-up: makes sure of the folder tree, writes each missing configuration document, then
+// reads the configuration into the state in branches that run side by side.
+import type { App } from '../app.ts';
+import type { DirHandle } from '../platform/ports.ts';
+import type { State } from '../state.ts';
+import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
+import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
+import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
+import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
+import { errorCode, RFS_ERROR_TEXT } from './reports.ts';
+import { RFS_ERROR_C0, RFS_ERROR_C2, SAVESEQ_WRITER_FAILED, writeFailedText } from './startupMessages.ts';
+
+interface DefaultDocument {
+  readonly name: string;
+  readonly path: string;
+  readonly text: (origin: string) => string;
+  readonly storeRefused: string;
+  readonly createFailed: string;
+  readonly writerFailed: string;
+}
+
+const DEFAULT_DOCUMENTS: readonly DefaultDocument[] = [
+  {
+    name: 'sysconfig.xml',
+    path: SYSCONFIG_PATH,
+    text: sysconfigxml,
+    storeRefused: 'fail-C19',
+    createFailed: 'Error : failscxml2',
+    writerFailed: 'Error...:  failscxml3',
+  },
+  {
+    name: 'saveconf.xml',
+    path: SAVECONF_PATH,
+    text: saveconfxml,
+    storeRefused: 'fail-C20',
+    createFailed: 'Error : failscxml3',
+    writerFailed: 'Error...:  failscxml4',
+  },
+  {
+    name: 'saveseq.xml',
+    path: SAVESEQ_PATH,
+    text: () => saveseqxml,
+    storeRefused: 'fail-C21',
+    createFailed: 'Error : failscxml5',
+    writerFailed: SAVESEQ_WRITER_FAILED,
+  },
+];
+
+type HandleField =
+  | 'd_pho_temp'
+  | 'd_savephoto'
+  | 'd_sam_sent'
+  | 'd_pho_sent'
+  | 'd_pho_sendlater'
+  | 'd_sam_sendlater'
+  | 'd_pho_unsent'
+  | 'd_sam_unsent';
+
+/** The eight folder handles and the folders they are looked up at, from the paths of sysconfig.xml. */
+export function handleFolders(s: State): [HandleField, string][] {
+  const samples = s.path_samples_base ?? '';
+  const photos = s.path_photos_base ?? '';
+  return [
+    ['d_pho_temp', s.path_photos_temp ?? ''],
+    ['d_savephoto', `${s.path_savedb_base ?? ''}photos`],
+    ['d_sam_sent', s.path_samples_sent ?? ''],
+    ['d_pho_sent', s.path_photos_sent ?? ''],
+    ['d_pho_sendlater', `${photos}sendlater`],
+    ['d_sam_sendlater', `${samples}sendlater`],
+    ['d_pho_unsent', `${photos}unsent`],
+    ['d_sam_unsent', `${samples}unsent`],
+  ];
+}
+
+/** Shows a failure and records it, so that commands needing what did not arrive ask for a restart. */
+async function fail(app: App, message: string): Promise<void> {
+  app.state.startupFailure ??= message;
+  await app.ports.dialogs.alert(message);
+}
+
+/** Runs `step`; on a rejection shows `message` and resolves false. */
+async function attempt<T>(
+  app: App,
+  step: () => Promise<T>,
+  message: string,
+): Promise<{ ok: true; value: T } | { ok: false }> {
+  try {
+    return { ok: true, value: await step() };
+  } catch {
+    await fail(app, message);
+    return { ok: false };
+  }
+}
+
+/** A document's text; one that cannot be read yields the empty text, unreported. */
+async function readQuietly(app: App, path: string): Promise<string> {
+  try {
+    return await app.ports.fs.readText(path);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The device is ready: the whole start-up. Resolves when every branch has ended, delivered or
+ * failed; nothing else waits for that. `origin` is the origin that served the application,
+ * whose upload address the default documents name.
+ */
+export async function onDeviceReady(app: App, origin: string): Promise<void> {
+  showLoadingNotice(app);
+  const granted = await attempt(app, () => app.ports.fs.request(), RFS_ERROR_C0);
+  if (!granted.ok) return;
+  await RFSSuccess(app, origin);
+}
+
+async function RFSSuccess(app: App, origin: string): Promise<void> {
+  const fs = app.ports.fs;
+  app.state.localFS = true;
+  for (const folder of FOLDER_CHAIN) {
+    const made = await attempt(app, () => fs.getDirectory(folder.path, { create: true }), folder.failure);
+    if (!made.ok) return;
+  }
+  for (const doc of DEFAULT_DOCUMENTS) {
+    if (!(await ensureDocument(app, doc, origin))) return;
+  }
+  await setFileVars(app);
+}
+
+/** Writes the document's default text when it does not open; true when start-up may go on. */
+async function ensureDocument(app: App, doc: DefaultDocument, origin: string): Promise<boolean> {
+  const fs = app.ports.fs;
+  if (!(await attempt(app, () => fs.request(), doc.storeRefused)).ok) return false;
+  try {
+    await fs.getFile(doc.path, { create: false });
+    return true;
+  } catch {
+    // Missing, or not openable for whatever reason: create it below.
+  }
+  if (!(await attempt(app, () => fs.getFile(doc.path, { create: true }), doc.createFailed)).ok) return false;
+  const writer = await attempt(app, () => fs.openWriter(doc.path), doc.writerFailed);
+  if (!writer.ok) return false;
+  try {
+    await writer.value.write(doc.text(origin));
+    return true;
+  } catch (error) {
+    await fail(app, writeFailedText(doc.name, errorCode(error)));
+    return false;
+  }
+}
+
+async function setFileVars(app: App): Promise<void> {
+  app.state.lfspath = LFS_PATH;
+  const opened = await attempt(app, () => app.ports.fs.getFile(SYSCONFIG_PATH, { create: false }), RFS_ERROR_C2);
+  if (!opened.ok) return;
+  await gotSysF(app);
+}
+
+/** sysconfig.xml is open: the profile read and the reading of sysconfig.xml run side by side. */
+async function gotSysF(app: App): Promise<void> {
+  const profile = profileRead(app);
+  const sysconfig = readSysconfigBranch(app);
+  await Promise.all([profile, sysconfig]);
+}
+
+async function readSysconfigBranch(app: App): Promise<void> {
+  const text = await readQuietly(app, SYSCONFIG_PATH);
+  Object.assign(app.state, readSysconfig(app.ports.xml.parse(text)));
+  const observer = observerRead(app);
+  const sequence = sequenceRead(app);
+  const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
+  await Promise.all([observer, sequence, ...folders]);
+}
+
+async function observerRead(app: App): Promise<void> {
+  const fs = app.ports.fs;
+  if (!(await attempt(app, () => fs.request(), RFS_ERROR_TEXT)).ok) return;
+  if (!(await attempt(app, () => fs.getFile(SAVECONF_PATH, { create: false }), RFS_ERROR_TEXT)).ok) return;
+  await gotF1(app);
+}
+
+async function gotF1(app: App): Promise<void> {
+  const text = await readQuietly(app, SAVECONF_PATH);
+  Object.assign(app.state, readObserver(app.ports.xml.parse(text)));
+}
+
+async function sequenceRead(app: App): Promise<void> {
+  const path = app.state.fpath_saveseq ?? '';
+  if (!(await attempt(app, () => app.ports.fs.getFile(path, { create: false }), RFS_ERROR_TEXT)).ok) return;
+  await gotF2(app, path);
+}
+
+async function gotF2(app: App, path: string): Promise<void> {
+  const text = await readQuietly(app, path);
+  app.state.s_saveseq = readSaveseq(app.ports.xml.parse(text));
+}
+
+async function folderLookup(app: App, field: HandleField, path: string): Promise<void> {
+  const found = await attempt<DirHandle>(app, () => app.ports.fs.getDirectory(path, { create: false }), RFS_ERROR_TEXT);
+  if (found.ok) app.state[field] = found.value;
+}
+
+async function profileRead(app: App): Promise<void> {
+  if (!(await attempt(app, () => app.ports.fs.request(), RFS_ERROR_TEXT)).ok) return;
+  await RFSSuccessProf(app);
+}
+
+async function RFSSuccessProf(app: App): Promise<void> {
+  const opened = await attempt(app, () => app.ports.fs.getFile(SAVECONF_PATH, { create: false }), RFS_ERROR_TEXT);
+  if (!opened.ok) return;
+  await gotFProf(app);
+}
+
+/** saveconf.xml is open for the profile: the notice goes, then the Profile Definition is read. */
+async function gotFProf(app: App): Promise<void> {
+  removeLoadingNotice(app);
+  const text = await readQuietly(app, SAVECONF_PATH);
+  const root = app.ports.xml.parse(text);
+  app.state.sel_profile = PROFILE_NAME;
+  const profile = readProfile(root, PROFILE_NAME);
+  if (profile) Object.assign(app.state, profile);
+}

@@ -1,0 +1,22 @@
+// The texts of sending, send later and the two queues, character for character.
+
+export const SENDING_STARTED = ' Data Sending Started... Wait for next message';
+export const SEND_NO_NETWORK =
+  'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
+export const SENT_SUCCESSFULLY =
+  'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+export const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+
+export const SAVED_FOR_LATER = ' Data saved for Sending Later';
+
+export const NO_RECORDS = 'No Data  Records Found.';
+export const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
+export const SELECT_FILE = 'Failed! Select File to Upload(Radio Button)';
+export const UPLOADED_ONE_PHOTO =
+  'Uploaded Data (with 1 photo) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+export const UPLOADED_TWO_PHOTOS =
+  'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+export const UPLOADED_NO_PHOTO =
+  'Uploaded Data Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+/** A Failed Queue move of a Sample Document failed. */
+export const FAILED_QUEUE_MOVE_ERROR = ' My Errror... ';

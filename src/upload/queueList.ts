@@ -1,0 +1,49 @@
+// A queue's page: entering it, building its list of Sample Documents and recording a selection.
+import type { App } from '../app.ts';
+import type { ListEntry } from '../platform/ports.ts';
+import { byId, empty, make, setEnabled, showPage } from '../shell/dom.ts';
+import { requireState } from '../shell/ready.ts';
+import { handle } from './folders.ts';
+import { NO_RECORDS } from './messages.ts';
+import { isSampleEntry, listLabel, nameStem } from './names.ts';
+import { queueNeeds, type Queue } from './queues.ts';
+
+/** Enters a queue: empties both list areas, shows the queue's page and lists its Sample Documents. */
+export async function enterQueue(app: App, q: Queue): Promise<void> {
+  if (!(await requireState(app, queueNeeds(q)))) return;
+  empty(byId(app, 'slsDiv1'));
+  empty(byId(app, 'slsDiv2'));
+  showPage(app, q.page);
+  let entries: ListEntry[];
+  try {
+    entries = await app.ports.fs.list(handle(app.state, q.samples));
+  } catch {
+    await app.ports.dialogs.alert(q.samplesDirError);
+    return;
+  }
+  buildList(app, q, entries);
+}
+
+/** Appends one entry per Sample Document in listing order, or the empty-list paragraph. */
+export function buildList(app: App, q: Queue, entries: readonly ListEntry[]): void {
+  const area = byId(app, q.listArea);
+  const samples = entries.filter(isSampleEntry);
+  for (const entry of samples) appendEntry(app, q, area, entry.name);
+  if (samples.length === 0) area.append(make(app, 'p', {}, NO_RECORDS));
+  setEnabled(app, q.sendButton, samples.length > 0);
+}
+
+function appendEntry(app: App, q: Queue, area: HTMLElement, fileName: string): void {
+  const label = listLabel(fileName);
+  const radio = make(app, 'input', { type: 'radio', name: 'radioSLS', id: fileName, value: label });
+  radio.addEventListener('change', () => {
+    if (radio.checked) selectSample(app, q, radio.value, radio.id);
+  });
+  area.append(make(app, 'label', { for: fileName }, `${label} `), radio, make(app, 'br'));
+}
+
+/** Records the tapped Sample Document as the queue's selection; the label is not kept. */
+export function selectSample(app: App, q: Queue, _label: string, fileName: string): void {
+  app.state[q.selSamName] = fileName;
+  app.state[q.selSamNamePart] = nameStem(fileName);
+}

@@ -1,0 +1,32 @@
+// The upload request: one local file in one multipart POST to the Collection Server.
+import type { App } from '../app.ts';
+import type { UploadRequest } from '../platform/ports.ts';
+import { baseName, contentTypeOf, progressText } from './names.ts';
+
+/** Where a file stands in its chain, for the busy indicator's progress text. */
+export interface ChainPosition {
+  readonly index: number;
+  readonly count: number;
+}
+
+/** The request for a file given by its path in the store; progress goes to the busy indicator when a position is given. */
+export function uploadRequest(app: App, storePath: string, position?: ChainPosition): UploadRequest {
+  const localPath = app.state.lfspath + storePath;
+  const fileName = baseName(localPath);
+  const request = { localPath, url: app.state.url_webserver ?? '', fileName, mimeType: contentTypeOf(fileName) };
+  if (!position) return request;
+  const show = (sent: number, total: number): void =>
+    app.ports.busy.progress(progressText({ fileName, ...position, sent, total }));
+  show(0, 0);
+  return { ...request, onProgress: show };
+}
+
+/** Uploads one file; true when the uploader reports success. */
+export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
+  try {
+    await app.ports.uploader.upload(uploadRequest(app, storePath, position));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,84 @@
+// Send: uploads the sample just saved, document first, then its photographs, each after the
+// previous upload succeeded; files copies as sent, or the whole sample in the Failed Queue.
+import type { App } from '../app.ts';
+import type { State } from '../state.ts';
+import { setEnabled } from '../shell/dom.ts';
+import { requireState } from '../shell/ready.ts';
+import { closingConfirmation } from './closing.ts';
+import { handle, savedPhoto, savedSample } from './folders.ts';
+import { SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
+import { uploadFile, type ChainPosition } from './request.ts';
+import { transferFile } from './transfer.ts';
+
+export const SEND_NEEDS: readonly (keyof State)[] = [
+  'url_webserver',
+  'path_savedb_base',
+  'd_sam_sent',
+  'd_pho_sent',
+  'd_sam_unsent',
+  'd_pho_unsent',
+];
+
+const BUTTONS = ['send', 'sendlater', 'save'] as const;
+
+function chain(s: State, index: number): ChainPosition {
+  return { index, count: 1 + Math.min(2, Math.max(1, s.photoCnt)) };
+}
+
+export async function send(app: App): Promise<void> {
+  if (!(await requireState(app, SEND_NEEDS))) return;
+  const s = app.state;
+  const { dialogs, busy, network } = app.ports;
+  for (const id of BUTTONS) setEnabled(app, id, false);
+  await dialogs.alert(SENDING_STARTED);
+  busy.show();
+  if (network.connectionType() === 'none') {
+    busy.hide();
+    await dialogs.alert(SEND_NO_NETWORK);
+    setEnabled(app, 'send', true);
+    setEnabled(app, 'sendlater', true);
+    return;
+  }
+  s.fn_xmluri = s.lfspath + savedSample(s, s.fn_xml);
+  if (await uploadFile(app, savedSample(s, s.fn_xml), chain(s, 1))) await win_xml(app);
+  else await fail_send(app);
+}
+
+export async function win_xml(app: App): Promise<void> {
+  const s = app.state;
+  void transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_sent'), s.fn_xml);
+  if (await uploadFile(app, savedPhoto(s, s.fn_phodest1), chain(s, 2))) await win_pho1(app);
+  else await fail_send(app);
+}
+
+export async function win_pho1(app: App): Promise<void> {
+  const s = app.state;
+  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_sent'), s.fn_phodest1);
+  if (s.photoCnt < 2) return sentAll(app);
+  if (await uploadFile(app, savedPhoto(s, s.fn_phodest2), chain(s, 3))) await win_pho2(app);
+  else await fail_send(app);
+}
+
+export function win_pho2(app: App): Promise<void> {
+  const s = app.state;
+  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_sent'), s.fn_phodest2);
+  return sentAll(app);
+}
+
+function sentAll(app: App): Promise<void> {
+  app.ports.busy.hide();
+  return closingConfirmation(app, SENT_SUCCESSFULLY);
+}
+
+export async function fail_send(app: App): Promise<void> {
+  const s = app.state;
+  app.ports.busy.hide();
+  await app.ports.dialogs.alert(SEND_FAILED);
+  void transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_unsent'), s.fn_xml);
+  if (s.photoCnt >= 1) {
+    void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_unsent'), s.fn_phodest1);
+  }
+  if (s.photoCnt >= 2) {
+    void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_unsent'), s.fn_phodest2);
+  }
+}
