@@ -100,6 +100,37 @@ test('the dashboard shows the observations, their photos and their features, all
   expect(errors).toEqual([]);
 });
 
+test("a browser's multipart upload arrives byte for byte with the hash it computes", async ({ page }) => {
+  await page.goto(`${server.url}/vendor/leaflet/leaflet.css`);
+  const result = await page.evaluate(async () => {
+    const bytes = new Uint8Array(300_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'photo1_kel_browser.jpg');
+    const answer = await new Promise<{ status: number; header: string | null; body: string }>((resolve) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/upload');
+      xhr.onload = () =>
+        resolve({ status: xhr.status, header: xhr.getResponseHeader('X-Content-SHA256'), body: xhr.responseText });
+      xhr.send(form);
+    });
+    const back = new Uint8Array(
+      await (
+        await fetch('/api/files/photo1_kel_browser.jpg', { headers: { Authorization: 'Bearer e2e-admin' } })
+      ).arrayBuffer(),
+    );
+    const same = back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+    return { digest, same, ...answer };
+  });
+  expect(result.status).toBe(201);
+  expect(result.header).toBe(result.digest);
+  expect(JSON.parse(result.body)).toEqual({ name: 'photo1_kel_browser.jpg', size: 300_000, sha256: result.digest });
+  expect(result.same).toBe(true);
+});
+
 test('the dashboard refuses a visitor without the admin token', async ({ page }) => {
   const res = await page.goto(`${server.url}/dashboard`);
   expect(res?.status()).toBe(401);

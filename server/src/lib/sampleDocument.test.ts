@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isoCreationTime, parseSampleDocument } from './sampleDocument.ts';
 import { geometryOf, vertices } from './coords.ts';
@@ -41,6 +42,27 @@ describe('parseSampleDocument', () => {
     const o = parsed(bytes);
     expect(o.observer).toBe('Zoë Čapek 李');
     expect(o.photos[0]?.caption).toBe('a & b < c');
+  });
+
+  it('reads the document the phone writes, byte for byte', () => {
+    const o = parsed(readFileSync(new URL('../../../test/fixtures/sample-poly-golden.xml', import.meta.url)));
+    expect(o.observer).toBe('Zoë Fernandes');
+    expect(o.photos.map((p) => [p.caption, p.heading])).toEqual([
+      ['North edge & <bund>', '270.5'],
+      ['Close-up: leaves < 10 cm', ''],
+    ]);
+    expect(o.params[0]).toEqual({ label: 'State, District, Village', value: 'कर्नाटक, Hosur' });
+    expect(o.params[1]?.value).toBe('Rice 🌾 & ragi');
+    expect(o.params[6]).toEqual({ label: 'Pests & Diseases', value: 'Aphid,Others,:-Blast' });
+    const vs = vertices(o.gps) ?? [];
+    expect(vs.map((v) => [v.altitude, v.speed])).toEqual([
+      ['920.25', '0'],
+      ['', '1.2'],
+      ['921', ''],
+      ['920.25', '0'],
+    ]);
+    const g = geometryOf(o.featureType, vs);
+    expect(g?.type === 'Polygon' ? g.coordinates[0] : []).toHaveLength(4);
   });
 
   it('reads bytes 0x80-0x9f as ISO-8859-1, not windows-1252', () => {
