@@ -27,6 +27,10 @@ const REASONS: Record<number, string> = {
 
 export const errorsPlugin = shared((app) => {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if ((err as { code?: string }).code === 'ECONNRESET') {
+      request.log.info({ err: err.message }, 'upload broken off by the client; nothing was stored');
+      return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'The request was broken off' });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

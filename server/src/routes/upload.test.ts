@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesBelow, multipartBody, phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
@@ -50,6 +51,27 @@ describe('POST /upload over loopback', () => {
     expect(((await over.json()) as { message: string }).message).toContain('1 MB');
     expect(await stored()).toEqual([`files/${sha(jpegBytes(1, limit))}`]);
     expect(s.app.catalogue.files().map((f) => f.name)).toEqual(['big.jpg']);
+  });
+});
+
+describe('a broken connection', () => {
+  it('leaves no temporary file and nothing catalogued, and the server goes on', async () => {
+    const boundary = 'brokenBoundary';
+    const req = request(`${s.url}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    req.on('error', () => {});
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo1_cut.jpg"\r\n\r\n`);
+    req.write(jpegBytes(5, 256 * 1024));
+    await expect.poll(() => s.app.store.temporaryFiles().then((t) => t.length)).toBe(1);
+    req.destroy();
+    await expect.poll(() => s.app.store.temporaryFiles().then((t) => t.length)).toBe(0);
+    expect(await stored()).toEqual([]);
+    expect(s.app.catalogue.files()).toEqual([]);
+    expect((await phoneUpload(`${s.url}/upload`, 'photo1_cut.jpg', jpegBytes(5))).status).toBe(201);
+    expect(s.logs.join('')).toContain('upload broken off');
+    expect(s.logs.join('')).not.toContain('"level":50');
   });
 });
 
