@@ -92,7 +92,10 @@ describe('the catalogue', () => {
   it('shows a photo as not arrived until it comes', async () => {
     await send(POINT, ['doc', 'p2']);
     const [o] = await observations();
-    expect(o?.photos.map((p) => p.arrived)).toEqual([false, true]);
+    expect(o?.photos.map((p) => [p.arrived, (p as { url?: string | null }).url])).toEqual([
+      [false, null],
+      [true, `/api/files/${photoName(POINT, 2)}`],
+    ]);
     expect(o).toMatchObject({
       observer: 'Asha Rao',
       organisation: 'Field Unit',

@@ -41,8 +41,14 @@ function fileUrlFor(request: FastifyRequest): (name: string) => string {
 export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
 
+  // Each photo that has arrived carries the address of its bytes.
   app.get<{ Querystring: Query }>('/observations', { schema }, (request, reply) =>
-    reply.send(catalogue.observations(filterOf(request.query))),
+    reply.send(
+      catalogue.observations(filterOf(request.query)).map((o) => ({
+        ...o,
+        photos: o.photos.map((p) => ({ ...p, url: p.arrived ? `/api/files/${encodeURIComponent(p.name)}` : null })),
+      })),
+    ),
   );
 
   for (const [ext, { type, make }] of Object.entries(EXPORTS)) {
