@@ -1,5 +1,5 @@
 // Servers for tests: each in a fresh data folder, quiet, on a loopback port of its own.
-import { mkdtemp, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -43,7 +43,8 @@ export async function startServer(env: Env = {}, listen = true): Promise<TestSer
     },
   });
   const settings = readSettings({ LOG_LEVEL: 'info', PORT: '0', HOST: '127.0.0.1', ...env, DATA_DIR: dataDir });
-  const app = await buildApp(settings, { appDir: await fakeAppDir(), logStream });
+  const appDir = await fakeAppDir();
+  const app = await buildApp(settings, { appDir, logStream });
   let url = '';
   if (listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -53,7 +54,13 @@ export async function startServer(env: Env = {}, listen = true): Promise<TestSer
   } else {
     await app.ready();
   }
-  return { app, dataDir, url, logs, close: () => app.close() };
+  const close = async (): Promise<void> => {
+    await app.close();
+    await rm(appDir, { recursive: true, force: true });
+    // A data folder handed in belongs to the test, which may start another server on it.
+    if (env['DATA_DIR'] === undefined) await rm(dataDir, { recursive: true, force: true });
+  };
+  return { app, dataDir, url, logs, close };
 }
 
 /** Uploads as the phone does: a FormData with one file part "file" named by the file's base name. */
