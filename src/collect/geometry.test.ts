@@ -4,7 +4,7 @@ import { allCommands } from '../commandTable.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
 import { wireCommands } from '../shell/commands.ts';
 import type { FeatureType } from '../state.ts';
-import { displayTime } from './displayTime.ts';
+import { displayDT } from './timeStamp.ts';
 import { setFeatureMode } from './featureMode.ts';
 
 type Step =
@@ -209,7 +209,7 @@ describe('geometry capture', () => {
     await run(app, [['tapPick']]);
     app.ports.position.respond(reading(20.25, 10.5, 8, 512.5, 3));
     await flush();
-    const tsp = displayTime(app.ports.clock.now());
+    const tsp = displayDT(app.ports.clock.now());
     expect(app.state.pointFeature).toEqual({ lat: 20.25, lon: 10.5, acc: 8, alt: 512.5, tsp });
     expect(app.state.pickInfo).toBe(app.state.pointFeature);
     expect(app.state.ptCnt).toBe(1);
@@ -223,7 +223,7 @@ describe('geometry capture', () => {
     await flush();
     await run(app, [V2, V3, ['end']]);
     const [first, , , closing] = app.state.polyFeature;
-    expect(first).toEqual({ lat: 1, lon: 2, acc: 3, alt: null, spd: 1.25, tsp: displayTime(app.ports.clock.now()) });
+    expect(first).toEqual({ lat: 1, lon: 2, acc: 3, alt: null, spd: 1.25, tsp: displayDT(app.ports.clock.now()) });
     expect(closing).toBe(first);
     expect(app.state.polyFeature).toHaveLength(4);
     expect(app.state.lineFeature).toEqual([]);
@@ -252,15 +252,5 @@ describe('geometry capture', () => {
     await run(app, [['type', 'Point']]);
     expect([shown('pointDiv'), shown('linepolyDiv')]).toEqual([true, false]);
     expect(app.doc.getElementById('gpsLabel')?.textContent).toBe('Capture Point:');
-  });
-});
-
-describe('displayTime', () => {
-  it.each([
-    [new Date(2013, 2, 7, 9, 5, 3), '7-3-2013 9:5:3'],
-    [new Date(2013, 0, 1, 0, 0, 0), '1-1-2013 0:0:0'],
-    [new Date(2026, 11, 31, 23, 59, 59), '31-12-2026 23:59:59'],
-  ])('%s -> %s', (date, text) => {
-    expect(displayTime(date)).toBe(text);
   });
 });

@@ -4,7 +4,7 @@ import type { App } from '../app.ts';
 import type { Position, PositionFailure } from '../platform/ports.ts';
 import { byId, setEnabled } from '../shell/dom.ts';
 import type { FeatureType } from '../state.ts';
-import { pickdatetime } from './displayTime.ts';
+import { pickdatetime } from './collectPage.ts';
 import { COORDS_PREFIX, setFeatureMode } from './featureMode.ts';
 import {
   ALREADY_COLLECTED_TEXT,
