@@ -14,6 +14,7 @@ export function createAppUpdates(win: Window, scriptUrl = '/sw.js'): AppUpdates 
   const wb = new Workbox(scriptUrl);
   const callbacks: (() => void)[] = [];
   let waiting = false;
+  let applying = false;
   wb.addEventListener('waiting', () => {
     waiting = true;
     for (const callback of callbacks) callback();
@@ -26,6 +27,8 @@ export function createAppUpdates(win: Window, scriptUrl = '/sw.js'): AppUpdates 
       if (waiting) callback();
     },
     apply() {
+      if (applying) return Promise.resolve();
+      applying = true;
       wb.addEventListener('controlling', () => win.location.reload());
       wb.messageSkipWaiting();
       return Promise.resolve();
