@@ -145,3 +145,21 @@ test('offline, a queue says there is no network and nothing moves', async ({ pag
   expect(await filesIn(page, DIR.samSendlater)).toEqual([sample.xml]);
   await expect(page.locator('#resend1')).toBeDisabled();
 });
+
+test('an upload that makes no progress for half a minute is given up as a failure', async ({ page }) => {
+  test.setTimeout(90_000);
+  let stalled = 0;
+  await page.route('**/upload', () => {
+    stalled++;
+    // Never answered: the request hangs until the uploader gives up on it.
+  });
+  const sample = await queueSample(page, 'failed', 'Stall');
+  await openQueue(page, 'failed', sample.xml);
+  await page.locator(QUEUES.failed.send).click();
+  await answerBox(page, QUEUES.failed.started);
+  await expect(page.locator('dialog[open]')).toBeHidden();
+  await expect(page.locator('dialog[open]')).toBeVisible({ timeout: 45_000 });
+  await answerBox(page, SELECT_FILE);
+  expect(stalled).toBe(1);
+  expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
+});
