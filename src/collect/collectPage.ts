@@ -1,12 +1,85 @@
 // Opening the collection page starts a new observation.
 import type { App } from '../app.ts';
+import { byId, empty, setEnabled, showPage } from '../shell/dom.ts';
+import type { State } from '../state.ts';
+import { setFeatureMode } from './featureMode.ts';
+import { buildForm, cannotShowText } from './form.ts';
+import { profileParams } from './profile.ts';
+import { removeTempPhotos } from './tempPhotos.ts';
+import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf } from './timeStamp.ts';
+import { startWatch } from './watch.ts';
+
+/** Clears every per-observation value. */
+export function clearObservation(s: State): void {
+  s.fType = 'Point';
+  s.pickInfo = {};
+  s.pointFeature = {};
+  s.vertexInfo = {};
+  s.lineFeature = [];
+  s.polyFeature = [];
+  s.ptCnt = 0;
+  s.vertexCnt = 0;
+  s.linepolyEnd = false;
+  s.photoCnt = 0;
+  s.photoCntPlus1 = 1;
+  s.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
+  s.photoTextArr = ['photo1', 'photo2'];
+  s.fn_phoArr = [];
+  s.photLon = [];
+  s.photLat = [];
+  s.photAcc = [];
+  s.photCom = [];
+  s.comcnt = 0;
+  s.phpickInfo = {};
+  s.phCompickInfo = {};
+}
+
+function emptyPictures(app: App): void {
+  for (const id of ['cameraPic1', 'cameraPic2']) byId<HTMLImageElement>(app, id).removeAttribute('src');
+}
+
+/** Sets displayDT from the clock, for the reading records. */
+export function pickdatetime(app: App): void {
+  app.state.displayDT = displayDT(app.ports.clock.now());
+}
 
 /** Opens the collection page on a new observation. */
-export function kel_collect(_app: App): Promise<void> {
-  return Promise.reject(new Error('kel_collect is not built yet'));
+export async function kel_collect(app: App): Promise<void> {
+  const s = app.state;
+  showPage(app, 'kel_collectpage');
+  setEnabled(app, 'gpsEnd', true);
+  startWatch(app);
+  clearObservation(s);
+  setFeatureMode(app, 'Point');
+  byId<HTMLInputElement>(app, 'point').checked = true;
+  setEnabled(app, 'send', false);
+  setEnabled(app, 'sendlater', false);
+  setEnabled(app, 'save', true);
+  const area = byId(app, 'paramsDiv');
+  empty(area);
+  emptyPictures(app);
+  empty(byId(app, 'photoTextDiv'));
+  const refused = buildForm(app, area, profileParams(s));
+  removeTempPhotos(app);
+  // The camera's own files are of no use once a new observation starts; a failure is harmless.
+  Promise.resolve()
+    .then(() => app.ports.camera.discardPictures())
+    .catch(() => undefined);
+
+  Object.assign(s, timeStampOf(app.ports.clock.now()));
+  s.timeDateStr = timeDateStr(s);
+  s.prjThmProf = prjThmProf(s.s_projectname ?? '', s.s_theme ?? '', s.sel_profile);
+  s.fn_xml1 = fn_xml1(s.prjThmProf);
+  s.uuid = await app.ports.deviceId.get();
+  if (refused.length > 0) await app.ports.dialogs.alert(cannotShowText(refused));
 }
 
 /** Starts the observation afresh from within the page. */
-export function reset(_app: App): Promise<void> {
-  return Promise.reject(new Error('reset is not built yet'));
+export async function reset(app: App): Promise<void> {
+  setEnabled(app, 'gpsEnd', true);
+  showPage(app, 'kel_collectpage');
+  await kel_collect(app);
+  emptyPictures(app);
+  app.state.selPhoNames = [];
+  app.state.unselPhoNames = [];
 }

@@ -1,0 +1,81 @@
+// The application's window as a whole: which of the six pages shows, and the message box.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { opfsRead, opfsWrite } from '../support/opfs.ts';
+import { MessageBox } from './messageBox.ts';
+
+export const PAGE_IDS = [
+  'kel_startpage',
+  'kel_managepage',
+  'kel_collectpage',
+  'kel_resendpage',
+  'kel_sendlaterpage',
+  'kel_unsentpage',
+] as const;
+export type PageId = (typeof PAGE_IDS)[number];
+
+export const APP_ROOT = 'KELapp/ORVELv2';
+export const SAVECONF = `${APP_ROOT}/guiconfig/saveconf.xml`;
+
+export interface ObserverDetails {
+  deviceid: string;
+  observer: string;
+  org: string;
+  mobileno: string;
+}
+
+export const OBSERVER: ObserverDetails = {
+  deviceid: 'PHONE7',
+  observer: 'Asha',
+  org: 'KSRSAC',
+  mobileno: '9876543210',
+};
+
+export class KelApp {
+  readonly messageBox: MessageBox;
+
+  constructor(readonly page: Page) {
+    this.messageBox = new MessageBox(page);
+  }
+
+  /** Opens the app; with `settled`, waits until start-up has opened saveconf.xml for the profile. */
+  async open(options: { settled?: boolean } = { settled: true }): Promise<void> {
+    await this.page.goto('/');
+    if (options.settled !== false) await this.waitStarted();
+  }
+
+  /** Start-up has made sure of the tree and opened sysconfig.xml and saveconf.xml: the notice has gone. */
+  async waitStarted(): Promise<void> {
+    await expect(this.page.locator('#waitDiv')).toHaveCount(0);
+  }
+
+  pageElement(id: PageId): Locator {
+    return this.page.locator(`#${id}`);
+  }
+
+  /** The ids of the visible pages (exactly one when all is well). */
+  visiblePages(): Promise<string[]> {
+    return this.page
+      .locator('section.page')
+      .evaluateAll((pages) => pages.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id));
+  }
+
+  async expectPage(id: PageId): Promise<void> {
+    await expect.poll(() => this.visiblePages()).toEqual([id]);
+  }
+
+  /**
+   * Opens the app with the Observer Details set in saveconf.xml (written after a first start,
+   * read at the reload), so that "Collect Field Data" opens the collection page.
+   */
+  async openWithObserverDetails(details: ObserverDetails = OBSERVER): Promise<void> {
+    await this.open();
+    let text = await opfsRead(this.page, SAVECONF);
+    if (text === null) throw new Error('start-up wrote no saveconf.xml');
+    for (const [name, value] of Object.entries(details)) {
+      text = text.replace(`<${name}>Unknown</${name}>`, `<${name}>${value}</${name}>`);
+    }
+    await opfsWrite(this.page, SAVECONF, text);
+    await this.page.reload();
+    await this.waitStarted();
+  }
+}

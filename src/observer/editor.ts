@@ -1,0 +1,36 @@
+// The Observer Details editor on the manage page, rebuilt from the values in memory at each opening.
+import type { App } from '../app.ts';
+import { byId, empty, make, showPage } from '../shell/dom.ts';
+import { requireState } from '../shell/ready.ts';
+import type { State } from '../state.ts';
+
+export interface EditorField {
+  readonly label: string;
+  readonly name: string;
+  readonly id: string;
+  readonly field: 's_deviceid' | 's_observer' | 's_mobileno' | 's_org';
+}
+
+export const EDITOR_FIELDS: readonly EditorField[] = [
+  { label: 'Device ID', name: 'deviceid', id: 'deviceidt', field: 's_deviceid' },
+  { label: 'Observer Name', name: 'observer', id: 'observeridt', field: 's_observer' },
+  { label: 'Device Mobile Number', name: 'mnumber', id: 'mnumberidt', field: 's_mobileno' },
+  { label: 'Organisation', name: 'org', id: 'orgidt', field: 's_org' },
+];
+
+const FIELDS: readonly (keyof State)[] = EDITOR_FIELDS.map((f) => f.field);
+
+export async function kel_manage(app: App): Promise<void> {
+  if (!(await requireState(app, FIELDS))) return;
+  const area = byId(app, 'params1Div');
+  empty(area);
+  showPage(app, 'kel_managepage');
+  for (const f of EDITOR_FIELDS) {
+    const row = make(app, 'div', { class: 'field' });
+    row.append(make(app, 'label', { for: f.id }, f.label));
+    const input = make(app, 'input', { type: 'text', name: f.name, id: f.id });
+    input.value = app.state[f.field] ?? '';
+    row.append(input);
+    area.append(row);
+  }
+}

@@ -1,0 +1,128 @@
+// What every file store must do, as one scenario with its expected outcome. The memory fake runs it
+// in Node, the OPFS adapter in Chromium, so that the two cannot drift apart.
+import type { FileStore } from '../../src/platform/ports.ts';
+
+/** Removes a folder and everything in it behind the store's back, as the user or the browser might. */
+export type RemoveBehind = (path: string) => Promise<void>;
+
+function code(p: Promise<unknown>): Promise<number | string> {
+  return p.then(
+    () => 'ok',
+    (e: { code?: number }) => e.code ?? 'no code',
+  );
+}
+
+export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehind): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  await fs.request();
+
+  // Requested without awaiting: each completes in turn, so every read sees the step before it.
+  const order: string[] = [];
+  const t = fs.getDirectory('t', { create: true });
+  const a = fs.getDirectory('t/a', { create: true });
+  void fs.getFile('t/x.txt', { create: true });
+  const writer = fs.openWriter('t/x.txt');
+  await t;
+  const dirA = await a;
+  void (await writer).write('one');
+  void fs.copy('t/x.txt', dirA, 'x.txt').then(() => order.push('copy'));
+  const firstRead = fs.readText('t/a/x.txt').then((text) => order.push(`read ${text}`));
+  void (await fs.openWriter('t/x.txt')).write('two, longer than one');
+  void fs.copy('t/x.txt', dirA, 'x.txt');
+  const replaced = fs.readText('t/a/x.txt');
+  await firstRead;
+  out['order'] = order;
+  out['replacedByCopy'] = await replaced;
+
+  // A move replaces an existing target and removes its source; a write replaces the whole content.
+  void (await fs.openWriter('t/x.txt')).write('three');
+  out['move'] = await fs.move('t/x.txt', dirA, 'x.txt');
+  out['moved'] = await fs.readText('t/a/x.txt');
+  out['sourceAfterMove'] = await code(fs.readText('t/x.txt'));
+  out['size'] = await fs.size('t/a/x.txt');
+  out['bytes'] = Array.from(await fs.readBytes('t/a/x.txt'));
+  out['utf8'] = await (async () => {
+    await fs.getFile('t/u.txt', { create: true });
+    await (await fs.openWriter('t/u.txt')).write('Zoë & ü');
+    return [await fs.readText('t/u.txt'), await fs.size('t/u.txt')];
+  })();
+
+  // Empty segments are ignored; "." and ".." are refused.
+  out['slashes'] = await fs.readText('/t//a/x.txt/');
+  out['dotdot'] = await code(fs.readText('t/../t/a/x.txt'));
+
+  out['codes'] = {
+    missingFile: await code(fs.readText('t/none.txt')),
+    missingFolder: await code(fs.getDirectory('t/none', { create: false })),
+    missingParent: await code(fs.getDirectory('t/none/deeper', { create: true })),
+    missingFileParent: await code(fs.getFile('t/none/f.txt', { create: true })),
+    folderAsFile: await code(fs.getFile('t/a', { create: true })),
+    fileAsFolder: await code(fs.getDirectory('t/a/x.txt', { create: true })),
+    removeFolder: await code(fs.remove('t/a')),
+    removeMissing: await code(fs.remove('t/none.txt')),
+    copyOntoFolder: await code(fs.copy('t/a/x.txt', await fs.getDirectory('t', { create: false }), 'a')),
+    moveOntoFolder: await code(fs.move('t/a/x.txt', await fs.getDirectory('t', { create: false }), 'a')),
+    copyMissing: await code(fs.copy('t/none.txt', dirA, 'n.txt')),
+    badName: await code(fs.copy('t/a/x.txt', dirA, 'b/c.txt')),
+    writerOnMissing: await code(fs.openWriter('t/none.txt')),
+  };
+
+  // A folder handle, and a writer, fail once their folder has gone.
+  const gone = await fs.getDirectory('t/gone', { create: true });
+  await fs.getFile('t/gone/f.txt', { create: true });
+  const goneWriter = await fs.openWriter('t/gone/f.txt');
+  await removeBehind('t/gone');
+  out['gone'] = {
+    copyInto: await code(fs.copy('t/a/x.txt', gone, 'x.txt')),
+    moveInto: await code(fs.move('t/a/x.txt', gone, 'x.txt')),
+    list: await code(fs.list(gone)),
+    write: await code(goneWriter.write('lost')),
+    lookUp: await code(fs.getDirectory('t/gone', { create: false })),
+  };
+
+  // settled() waits for everything requested so far.
+  void fs.copy('t/a/x.txt', dirA, 'y.txt');
+  void fs.move('t/a/x.txt', dirA, 'z.txt');
+  void fs.remove('t/a/y.txt');
+  await fs.settled();
+  out['list'] = (await fs.list(dirA)).map((e) => `${e.name}:${e.isFile}`).sort();
+  out['listTop'] = (await fs.list(await fs.getDirectory('t', { create: false })))
+    .map((e) => `${e.name}:${e.isFile}`)
+    .sort();
+  out['existingFolder'] = await fs.getDirectory('t/a/', { create: true });
+  out['entry'] = await fs.getFile('t//a/z.txt', { create: false });
+  return out;
+}
+
+export const FILE_STORE_CONTRACT: Record<string, unknown> = {
+  order: ['copy', 'read one'],
+  replacedByCopy: 'two, longer than one',
+  move: { path: 't/a/x.txt', name: 'x.txt' },
+  moved: 'three',
+  sourceAfterMove: 1,
+  size: 5,
+  bytes: [116, 104, 114, 101, 101],
+  utf8: ['Zoë & ü', 9],
+  slashes: 'three',
+  dotdot: 5,
+  codes: {
+    missingFile: 1,
+    missingFolder: 1,
+    missingParent: 1,
+    missingFileParent: 1,
+    folderAsFile: 11,
+    fileAsFolder: 11,
+    removeFolder: 11,
+    removeMissing: 1,
+    copyOntoFolder: 11,
+    moveOntoFolder: 11,
+    copyMissing: 1,
+    badName: 5,
+    writerOnMissing: 1,
+  },
+  gone: { copyInto: 1, moveInto: 1, list: 1, write: 1, lookUp: 1 },
+  list: ['z.txt:true'],
+  listTop: ['a:false', 'u.txt:true'],
+  existingFolder: { path: 't/a' },
+  entry: { path: 't/a/z.txt', name: 'z.txt' },
+};
