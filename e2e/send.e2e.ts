@@ -1,16 +1,13 @@
-// Sending in Chromium: queued samples go to the server byte for byte and move into the sent folders.
-import { expect, test, type Page } from '@playwright/test';
-import {
-  answerBox,
-  DIR,
-  fakeJpeg,
-  filesIn,
-  readFile,
-  seedFiles,
-  startApp,
-  uniqueStem,
-  watchConsole,
-} from './support/sendApp.ts';
+// Sending in Chromium: samples go to the server byte for byte under their own names, and their
+// files end in the sent folders or the queues as the outcome says.
+import type { Page } from '@playwright/test';
+import { KelApp } from './pages/kelApp.ts';
+import { QueuePage, type QueueName } from './pages/queuePage.ts';
+import { StartPage } from './pages/startPage.ts';
+import { UploadMenuPage } from './pages/uploadMenuPage.ts';
+import { expect, test } from './support/fixtures.ts';
+import { tapStart } from './support/observer.ts';
+import { answerBox, DIR, fakeJpeg, filesIn, readFile, seedFiles, uniqueStem } from './support/sendApp.ts';
 import { collectUploads } from './support/uploadCollector.ts';
 
 const UPLOADED_TWO =
@@ -20,24 +17,16 @@ const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring co
 
 const QUEUES = {
   later: {
-    menu: '#btnSendLaterQueue',
-    page: '#kel_sendlaterpage',
-    send: '#resend1',
     samples: DIR.samSendlater,
     photos: DIR.phoSendlater,
     started: " Upload of selected 'Send Later' sample started... Wait for next message",
   },
   failed: {
-    menu: '#btnFailedQueue',
-    page: '#kel_unsentpage',
-    send: '#resend2',
     samples: DIR.samUnsent,
     photos: DIR.phoUnsent,
     started: " Upload of selected 'Failed Samples' sample started... Wait for next message",
   },
 } as const;
-
-type QueueName = keyof typeof QUEUES;
 
 interface Sample {
   readonly xml: string;
@@ -62,22 +51,21 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   return { xml, photos, bytes };
 }
 
-async function openQueue(page: Page, queue: QueueName, xml: string): Promise<void> {
-  const q = QUEUES[queue];
-  await page.locator('#btnResend').click();
-  await page.locator(q.menu).click();
-  await expect(page.locator(q.page)).toBeVisible();
-  await page.locator(`input[id="${xml}"]`).check();
+/** From the start page into a queue, with one of its samples selected. */
+async function openQueue(page: Page, queue: QueueName, xml: string): Promise<QueuePage> {
+  await new StartPage(page).sendCollected.click();
+  await expect(new UploadMenuPage(page).root).toBeVisible();
+  // Tapped again while start-up is still opening the queue's folders.
+  if (queue === 'later') await tapStart(page, 'btnSendLaterQueue', 'kel_sendlaterpage');
+  else await tapStart(page, 'btnFailedQueue', 'kel_unsentpage');
+  const queuePage = new QueuePage(page, queue);
+  await expect(queuePage.root).toBeVisible();
+  await queuePage.entry(xml).check();
+  return queuePage;
 }
 
-let consoleErrors: string[] = [];
-test.beforeEach(async ({ page, context }) => {
-  consoleErrors = watchConsole(page);
-  await context.grantPermissions(['geolocation']);
-  await startApp(page);
-});
-test.afterEach(() => {
-  expect(consoleErrors).toEqual([]);
+test.beforeEach(async ({ page }) => {
+  await new KelApp(page).open();
 });
 
 for (const queue of ['later', 'failed'] as const) {
@@ -87,11 +75,11 @@ for (const queue of ['later', 'failed'] as const) {
     const q = QUEUES[queue];
     const requests = await collectUploads(page, '**/upload');
     const sample = await queueSample(page, queue, `Q${queue}`);
-    await openQueue(page, queue, sample.xml);
-    await page.locator(q.send).click();
+    const queuePage = await openQueue(page, queue, sample.xml);
+    await queuePage.send.click();
     await answerBox(page, q.started);
     await answerBox(page, UPLOADED_TWO);
-    await expect(page.locator('#kel_startpage')).toBeVisible();
+    await new KelApp(page).expectPage('kel_startpage');
 
     expect(requests).toHaveLength(3);
     expect(requests[0]?.parts.map((p) => p.fileName)).toEqual([sample.xml]);
@@ -114,36 +102,37 @@ for (const queue of ['later', 'failed'] as const) {
     expect(await filesIn(page, q.photos)).toEqual([]);
     expect(await filesIn(page, DIR.samSent)).toEqual([sample.xml]);
     expect(await filesIn(page, DIR.phoSent)).toEqual(sample.photos);
-    for (const p of sample.photos)
+    for (const p of sample.photos) {
       expect((await readFile(page, `${DIR.phoSent}/${p}`))?.equals(sample.bytes.get(p)!)).toBe(true);
+    }
   });
 }
 
 test('an answer that confirms other bytes than were sent is a failure, and nothing moves', async ({ page }) => {
   const requests = await collectUploads(page, '**/upload', ['wrong digest']);
   const sample = await queueSample(page, 'failed', 'Digest');
-  await openQueue(page, 'failed', sample.xml);
-  await page.locator(QUEUES.failed.send).click();
+  const queuePage = await openQueue(page, 'failed', sample.xml);
+  await queuePage.send.click();
   await answerBox(page, QUEUES.failed.started);
   await answerBox(page, SELECT_FILE);
   expect(requests).toHaveLength(1);
   expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
   expect(await filesIn(page, DIR.phoUnsent)).toEqual(sample.photos);
-  await expect(page.locator('#resend2')).toBeDisabled();
+  await expect(queuePage.send).toBeDisabled();
 });
 
 test('offline, a queue says there is no network and nothing moves', async ({ page, context }) => {
   const requests = await collectUploads(page, '**/upload');
   const sample = await queueSample(page, 'later', 'Offline');
-  await openQueue(page, 'later', sample.xml);
+  const queuePage = await openQueue(page, 'later', sample.xml);
   await context.setOffline(true);
-  await page.locator(QUEUES.later.send).click();
+  await queuePage.send.click();
   await answerBox(page, QUEUES.later.started);
   await answerBox(page, QUEUE_NO_NETWORK);
   await context.setOffline(false);
   expect(requests).toHaveLength(0);
   expect(await filesIn(page, DIR.samSendlater)).toEqual([sample.xml]);
-  await expect(page.locator('#resend1')).toBeDisabled();
+  await expect(queuePage.send).toBeDisabled();
 });
 
 test('an upload that makes no progress for half a minute is given up as a failure', async ({ page }) => {
@@ -154,8 +143,8 @@ test('an upload that makes no progress for half a minute is given up as a failur
     // Never answered: the request hangs until the uploader gives up on it.
   });
   const sample = await queueSample(page, 'failed', 'Stall');
-  await openQueue(page, 'failed', sample.xml);
-  await page.locator(QUEUES.failed.send).click();
+  const queuePage = await openQueue(page, 'failed', sample.xml);
+  await queuePage.send.click();
   await answerBox(page, QUEUES.failed.started);
   await expect(page.locator('dialog[open]')).toBeHidden();
   await expect(page.locator('dialog[open]')).toBeVisible({ timeout: 45_000 });
