@@ -6,7 +6,6 @@ import { QueuePage, type QueueName } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { expect, test } from './support/fixtures.ts';
-import { tapStart } from './support/observer.ts';
 import { answerBox, DIR, fakeJpeg, filesIn, readFile, seedFiles, uniqueStem } from './support/sendApp.ts';
 import { collectUploads } from './support/uploadCollector.ts';
 
@@ -53,11 +52,9 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
 
 /** From the start page into a queue, with one of its samples selected. */
 async function openQueue(page: Page, queue: QueueName, xml: string): Promise<QueuePage> {
+  const menu = new UploadMenuPage(page);
   await new StartPage(page).sendCollected.click();
-  await expect(new UploadMenuPage(page).root).toBeVisible();
-  // Tapped again while start-up is still opening the queue's folders.
-  if (queue === 'later') await tapStart(page, 'btnSendLaterQueue', 'kel_sendlaterpage');
-  else await tapStart(page, 'btnFailedQueue', 'kel_unsentpage');
+  await (queue === 'later' ? menu.sendLaterSamples : menu.failedSamples).click();
   const queuePage = new QueuePage(page, queue);
   await expect(queuePage.root).toBeVisible();
   await queuePage.entry(xml).check();
