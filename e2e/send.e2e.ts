@@ -1,16 +1,30 @@
 // Sending in Chromium: samples go to the server byte for byte under their own names, and their
 // files end in the sent folders or the queues as the outcome says.
+import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { QueuePage, type QueueName } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
-import { expect, test } from './support/fixtures.ts';
-import { answerBox, DIR, fakeJpeg, filesIn, readFile, seedFiles, uniqueStem } from './support/sendApp.ts';
+import { expect, opfsRead, opfsTree, opfsWrite, test } from './support/fixtures.ts';
+import {
+  answerBox,
+  DIR,
+  fakeJpeg,
+  filesIn,
+  readFile,
+  ROOT,
+  seedFiles,
+  SYSCONFIG,
+  uniqueStem,
+} from './support/sendApp.ts';
+import { saveObservation, fieldDevice } from './support/observation.ts';
 import { collectUploads } from './support/uploadCollector.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const UPLOADED_ONE =
+  'Uploaded Data (with 1 photo) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 const SELECT_FILE = 'Failed! Select File to Upload(Radio Button)';
 const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
 
@@ -61,7 +75,10 @@ async function openQueue(page: Page, queue: QueueName, xml: string): Promise<Que
   return queuePage;
 }
 
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 1, accuracy: 100 } });
+
 test.beforeEach(async ({ page }) => {
+  await fieldDevice(page);
   await new KelApp(page).open();
 });
 
@@ -148,4 +165,169 @@ test('an upload that makes no progress for half a minute is given up as a failur
   await answerBox(page, SELECT_FILE);
   expect(stalled).toBe(1);
   expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
+});
+
+const SENDING_STARTED = ' Data Sending Started... Wait for next message';
+const SENT_SUCCESSFULLY =
+  'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+const SEND_NO_NETWORK =
+  'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
+const SAVED_FOR_LATER = ' Data saved for Sending Later';
+
+/** The upload address in sysconfig.xml; the app reads it at its next start. */
+async function setUploadAddress(page: Page, url: string): Promise<void> {
+  const text = await opfsRead(page, SYSCONFIG);
+  if (text === null) throw new Error('start-up wrote no sysconfig.xml');
+  await opfsWrite(
+    page,
+    SYSCONFIG,
+    text.replace(/<webserverurlport>[^<]*<\/webserverurlport>/, `<webserverurlport>${url}</webserverurlport>`),
+  );
+}
+
+/** A port on this machine that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await new KelApp(page).waitStarted();
+}
+
+/** The bytes of each named file in a folder. */
+async function bytesIn(page: Page, folder: string, names: readonly string[]): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const n of names) {
+    const b = await readFile(page, `${folder}/${n}`);
+    if (b) out.set(n, b);
+  }
+  return out;
+}
+
+test.describe('a saved observation', () => {
+  test.beforeEach(async ({ page }) => {
+    await new KelApp(page).openWithObserverDetails();
+  });
+
+  test('sent at once reaches the server byte for byte under its own names, and the sent folders hold copies', async ({
+    page,
+    context,
+  }) => {
+    const requests = await collectUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 2);
+    const original = await bytesIn(page, DIR.savePhotos, saved.photos);
+    original.set(saved.xml, (await readFile(page, `${DIR.saveSamples}/${saved.xml}`))!);
+
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SENT_SUCCESSFULLY);
+    await new KelApp(page).expectPage('kel_startpage');
+
+    const sent = requests.map((r) => r.parts.map((p) => [p.field, p.fileName, p.contentType]));
+    expect(sent).toEqual([
+      [['file', saved.xml, 'application/xml']],
+      [['file', saved.photos[0], 'image/jpeg']],
+      [['file', saved.photos[1], 'image/jpeg']],
+    ]);
+    for (const r of requests) expect(r.parts[0]!.bytes.equals(original.get(r.parts[0]!.fileName)!)).toBe(true);
+
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+    for (const [name, bytes] of await bytesIn(page, DIR.phoSent, saved.photos)) {
+      expect(bytes.equals(original.get(name)!)).toBe(true);
+    }
+    expect(await filesIn(page, DIR.saveSamples)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+  });
+
+  test('sent to a closed port lands in the Failed Queue, which sends it once the address is restored', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    const good = (await opfsRead(page, SYSCONFIG))?.match(/<webserverurlport>([^<]*)</)?.[1] ?? '';
+    expect(good).toMatch(/\/upload$/);
+    await setUploadAddress(page, `http://127.0.0.1:${await closedPort()}/upload`);
+    await restart(page);
+    const saved = await saveObservation(page, context, 2);
+
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SEND_FAILED);
+    await expect.poll(() => filesIn(page, DIR.samUnsent)).toEqual([saved.xml]);
+    await expect.poll(() => filesIn(page, DIR.phoUnsent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.samSent)).toEqual([]);
+    for (const id of ['#send', '#sendlater', '#save']) await expect(page.locator(id)).toBeDisabled();
+    // The refused connection is the browser's own report of the failure this test provokes.
+    const refused = consoleErrors.filter((e) => e.includes('ERR_CONNECTION_REFUSED'));
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !refused.includes(e)));
+
+    await setUploadAddress(page, good);
+    await restart(page);
+    const requests = await collectUploads(page, '**/upload');
+    const queuePage = await openQueue(page, 'failed', saved.xml);
+    await queuePage.send.click();
+    await answerBox(page, QUEUES.failed.started);
+    await answerBox(page, UPLOADED_TWO);
+    expect(requests.map((r) => r.parts[0]?.fileName).sort()).toEqual([...saved.photos, saved.xml].sort());
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(await filesIn(page, DIR.phoUnsent)).toEqual([]);
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+  });
+
+  test('kept by Send Later is sent from the Send-Later Queue and moved into the sent folders', async ({
+    page,
+    context,
+  }) => {
+    const requests = await collectUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 1);
+    await page.locator('#sendlater').click();
+    await answerBox(page, SAVED_FOR_LATER);
+    await new KelApp(page).expectPage('kel_startpage');
+    await expect.poll(() => filesIn(page, DIR.phoSendlater)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.samSendlater)).toEqual([saved.xml]);
+    expect(requests).toEqual([]);
+
+    const queuePage = await openQueue(page, 'later', saved.xml);
+    await queuePage.send.click();
+    await answerBox(page, QUEUES.later.started);
+    await answerBox(page, UPLOADED_ONE);
+    expect(requests.map((r) => r.parts[0]?.fileName)).toEqual([saved.xml, saved.photos[0]]);
+    expect(await filesIn(page, DIR.samSendlater)).toEqual([]);
+    expect(await filesIn(page, DIR.phoSendlater)).toEqual([]);
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.savePhotos)).toEqual(saved.photos);
+  });
+
+  test('offline, Send says there is no network, nothing moves, and Send and Send Later stay available', async ({
+    page,
+    context,
+  }) => {
+    const requests = await collectUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 1);
+    const before = await opfsTree(page, ROOT);
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SEND_NO_NETWORK);
+    await expect(page.locator('#send')).toBeEnabled();
+    await expect(page.locator('#sendlater')).toBeEnabled();
+    await expect(page.locator('#save')).toBeDisabled();
+    await expect(page.locator('#busy')).toBeHidden();
+    expect(requests).toEqual([]);
+    expect(await opfsTree(page, ROOT)).toEqual(before);
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(saved.photos).toHaveLength(1);
+  });
 });
