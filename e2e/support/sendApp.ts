@@ -16,6 +16,22 @@ export const DIR = {
 } as const;
 export const SYSCONFIG = `${ROOT}/sysconfig/sysconfig.xml`;
 
+/** Collects the page's console errors and uncaught errors; the test expects none. */
+export function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} at ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Opens the app and waits until every branch of start-up has ended. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended', { timeout: 15_000 });
+}
+
 /** Writes files into OPFS (folders made as needed); paths are from the top of the store. */
 export async function seedFiles(page: Page, files: Record<string, Uint8Array | string>): Promise<void> {
   const encoded = Object.entries(files).map(([path, content]): [string, string] => [
