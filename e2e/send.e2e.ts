@@ -13,13 +13,14 @@ import {
   fakeJpeg,
   filesIn,
   readFile,
+  received,
   ROOT,
   seedFiles,
   SYSCONFIG,
   uniqueStem,
 } from './support/sendApp.ts';
 import { saveObservation, fieldDevice } from './support/observation.ts';
-import { collectUploads } from './support/uploadCollector.ts';
+import { collectUploads, observeUploads } from './support/uploadCollector.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
@@ -87,7 +88,7 @@ for (const queue of ['later', 'failed'] as const) {
     page,
   }) => {
     const q = QUEUES[queue];
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const sample = await queueSample(page, queue, `Q${queue}`);
     const queuePage = await openQueue(page, queue, sample.xml);
     await queuePage.send.click();
@@ -222,7 +223,7 @@ test.describe('a saved observation', () => {
     page,
     context,
   }) => {
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 2);
     const original = await bytesIn(page, DIR.savePhotos, saved.photos);
     original.set(saved.xml, (await readFile(page, `${DIR.saveSamples}/${saved.xml}`))!);
@@ -239,6 +240,7 @@ test.describe('a saved observation', () => {
       [['file', saved.photos[1], 'image/jpeg']],
     ]);
     for (const r of requests) expect(r.parts[0]!.bytes.equals(original.get(r.parts[0]!.fileName)!)).toBe(true);
+    for (const [name, bytes] of original) expect((await received(page.request, name))?.equals(bytes), name).toBe(true);
 
     expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
     expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
@@ -273,12 +275,16 @@ test.describe('a saved observation', () => {
 
     await setUploadAddress(page, good);
     await restart(page);
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const queuePage = await openQueue(page, 'failed', saved.xml);
     await queuePage.send.click();
     await answerBox(page, QUEUES.failed.started);
     await answerBox(page, UPLOADED_TWO);
     expect(requests.map((r) => r.parts[0]?.fileName).sort()).toEqual([...saved.photos, saved.xml].sort());
+    for (const name of [saved.xml, ...saved.photos]) {
+      const kept = (await readFile(page, `${name.endsWith('.xml') ? DIR.samSent : DIR.phoSent}/${name}`))!;
+      expect((await received(page.request, name))?.equals(kept), name).toBe(true);
+    }
     expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
     expect(await filesIn(page, DIR.phoUnsent)).toEqual([]);
     expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
@@ -289,7 +295,7 @@ test.describe('a saved observation', () => {
     page,
     context,
   }) => {
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 1);
     await page.locator('#sendlater').click();
     await answerBox(page, SAVED_FOR_LATER);
@@ -303,6 +309,8 @@ test.describe('a saved observation', () => {
     await answerBox(page, QUEUES.later.started);
     await answerBox(page, UPLOADED_ONE);
     expect(requests.map((r) => r.parts[0]?.fileName)).toEqual([saved.xml, saved.photos[0]]);
+    const photo = (await readFile(page, `${DIR.savePhotos}/${saved.photos[0]}`))!;
+    expect((await received(page.request, saved.photos[0]!))?.equals(photo)).toBe(true);
     expect(await filesIn(page, DIR.samSendlater)).toEqual([]);
     expect(await filesIn(page, DIR.phoSendlater)).toEqual([]);
     expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
@@ -314,7 +322,7 @@ test.describe('a saved observation', () => {
     page,
     context,
   }) => {
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 1);
     const before = await opfsTree(page, ROOT);
     await context.setOffline(true);
