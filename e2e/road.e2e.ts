@@ -111,8 +111,9 @@ class Road {
     await this.start.sendCollected.tap();
     await (queue === 'later' ? menu.sendLaterSamples : menu.failedSamples).tap();
     const q = new QueuePage(this.page, queue);
-    expect(await q.samples()).toEqual([sample]);
-    await q.choose(sample);
+    // The list is filled once the queue's folder has been read: it holds this sample alone.
+    await expect(q.list.locator('input[type="radio"]')).toHaveCount(1);
+    await q.entry(sample).check();
     await q.send.tap();
     await this.answer(queue === 'later' ? LATER_STARTED : FAILED_STARTED);
     await this.answer(UPLOADED(photos));

@@ -1,12 +1,12 @@
-// A queue page (Send Later or Failed): its list of Sample Documents, Send and Home.
-import { expect, type Locator, type Page } from '@playwright/test';
+// A queue page: its list of Sample Documents, its Send button and Home.
+import type { Locator, Page } from '@playwright/test';
 
-export const QUEUES = {
-  later: { page: '#kel_sendlaterpage', list: '#slsDiv1', send: '#resend1', home: '#sendlaterHome' },
-  failed: { page: '#kel_unsentpage', list: '#slsDiv2', send: '#resend2', home: '#unsentHome' },
+export type QueueName = 'later' | 'failed';
+
+const QUEUE_PAGES = {
+  later: { id: 'kel_sendlaterpage', list: 'slsDiv1', send: 'resend1' },
+  failed: { id: 'kel_unsentpage', list: 'slsDiv2', send: 'resend2' },
 } as const;
-
-export type QueueName = keyof typeof QUEUES;
 
 export class QueuePage {
   readonly root: Locator;
@@ -16,23 +16,17 @@ export class QueuePage {
 
   constructor(
     readonly page: Page,
-    queue: QueueName,
+    readonly queue: QueueName,
   ) {
-    const q = QUEUES[queue];
-    this.root = page.locator(q.page);
-    this.list = page.locator(q.list);
-    this.send = page.locator(q.send);
-    this.home = page.locator(q.home);
+    const ids = QUEUE_PAGES[queue];
+    this.root = page.locator(`#${ids.id}`);
+    this.list = page.locator(`#${ids.list}`);
+    this.send = page.locator(`#${ids.send}`);
+    this.home = this.root.getByRole('button', { name: 'Home' });
   }
 
-  /** The Sample Documents listed, by file name, once the list has been filled. */
-  async samples(): Promise<string[]> {
-    await expect(this.root).toBeVisible();
-    await expect(this.list).not.toBeEmpty();
-    return this.list.locator('input[type="radio"]').evaluateAll((els) => els.map((e) => e.id).sort());
-  }
-
-  async choose(sampleName: string): Promise<void> {
-    await this.list.locator(`input[id="${sampleName}"]`).check();
+  /** The radio button of a listed Sample Document, found by its file name (test names hold no quotes). */
+  entry(fileName: string): Locator {
+    return this.list.locator(`input[type="radio"][id="${fileName}"]`);
   }
 }
