@@ -51,16 +51,6 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   await shot(page, '01-start-page');
   await expectPhoneLayout(page);
 
-  // The update offer, shown here for its look (a waiting version cannot be made in this test).
-  await page.evaluate(() => {
-    document.getElementById('updateBanner')!.hidden = false;
-  });
-  await shot(page, '02-start-page-update-offer');
-  await expectPhoneLayout(page);
-  await page.evaluate(() => {
-    document.getElementById('updateBanner')!.hidden = true;
-  });
-
   // The collection gate's information box, then the editor on the manage page.
   await tapCollect(page);
   await expect(app.messageBox.box).toBeVisible();

@@ -13,6 +13,8 @@ import { StartPage } from './pages/startPage.ts';
 import { expect, test } from './support/fixtures.ts';
 import { waitControlled } from './support/offline.ts';
 
+test.use({ viewport: { width: 360, height: 640 } });
+
 let folder = '';
 let server: FastifyInstance | undefined;
 let origin = '';
@@ -54,6 +56,7 @@ test('a new version is offered on the start page only and taken up from there', 
   await app.waitStarted();
   await expect(banner).toBeVisible({ timeout: 15_000 });
   await expect(banner).toContainText('A new version of the app is ready.');
+  await page.screenshot({ path: 'test-results/screenshots/02-start-page-update-offer.png', fullPage: true });
 
   // Observer details and an observation under way: the offer goes, and nothing reloads.
   await start.configSettings.click();
