@@ -8,6 +8,9 @@ export const SENT_SUCCESSFULLY =
 export const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
 
 export const SAVED_FOR_LATER = ' Data saved for Sending Later';
+/** Send Later could not put every file of the sample into the queue (ours). */
+export const NOT_QUEUED_WHOLE =
+  'The sample could not be put whole into the Send Later queue.\nIt is still kept in the save area.\nTap "Send Later" again.';
 
 export const NO_RECORDS = 'No Data  Records Found.';
 export const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';

@@ -6,7 +6,14 @@ import { STILL_STARTING } from '../shell/ready.ts';
 import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { bytesOf, DIRS, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';
-import { SAVED_FOR_LATER, SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
+import {
+  NOT_QUEUED_WHOLE,
+  SAVED_FOR_LATER,
+  SEND_FAILED,
+  SEND_NO_NETWORK,
+  SENDING_STARTED,
+  SENT_SUCCESSFULLY,
+} from './messages.ts';
 import { send } from './send.ts';
 import { sendLater } from './sendLater.ts';
 
@@ -189,16 +196,25 @@ describe('Send Later', () => {
     expect(currentPage(app)).toBe('kel_startpage');
   });
 
-  it('queues what it can when a photograph is missing or a copy fails', async () => {
+  it('queues what it can when a photograph is missing or a copy fails, and does not say it is queued', async () => {
     const { app, xml, photos } = await afterSave(2);
     app.ports.fs.delete(`${DIRS.savePhotos}/${photos[0]}`);
     app.ports.fs.fail('copy', `${DIRS.savePhotos}/${photos[1]}`, FileErrorCode.NO_MODIFICATION_ALLOWED);
     await sendLater(app);
     await settle(app);
-    expect(app.ports.dialogs.texts).toEqual([SAVED_FOR_LATER, RFS_ERROR_TEXT, 'Error fail  no: 6']);
+    expect(app.ports.dialogs.texts).toEqual([RFS_ERROR_TEXT, 'Error fail  no: 6', NOT_QUEUED_WHOLE]);
     expect(app.ports.fs.filesIn(DIRS.samSendlater)).toEqual([xml]);
     expect(app.ports.fs.filesIn(DIRS.phoSendlater)).toEqual([]);
-    expect(currentPage(app)).toBe('kel_startpage');
+    expect(currentPage(app)).toBe('kel_collectpage');
+    expect((app.doc.getElementById('sendlater') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says the sample is queued only once every copy has arrived', async () => {
+    const { app, xml, photos } = await afterSave(2);
+    await sendLater(app);
+    expect(app.ports.dialogs.texts).toEqual([SAVED_FOR_LATER]);
+    expect(app.ports.fs.filesIn(DIRS.samSendlater)).toEqual([xml]);
+    expect(app.ports.fs.filesIn(DIRS.phoSendlater)).toEqual(photos);
   });
 
   it('after the no-network message of Send queues the sample without any upload', async () => {

@@ -70,15 +70,21 @@ function sentAll(app: App): Promise<void> {
   return closingConfirmation(app, SENT_SUCCESSFULLY);
 }
 
+/**
+ * The copies into the Failed Queue are requested before the failure box, so that they are done
+ * while the observer reads it: a reload or close right after OK cannot leave the queue short.
+ */
 export async function fail_send(app: App): Promise<void> {
   const s = app.state;
   app.ports.busy.hide();
-  await app.ports.dialogs.alert(SEND_FAILED);
-  void transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_unsent'), s.fn_xml);
+  const message = app.ports.dialogs.alert(SEND_FAILED);
+  const copies = [transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_unsent'), s.fn_xml)];
   if (s.photoCnt >= 1) {
-    void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_unsent'), s.fn_phodest1);
+    copies.push(transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_unsent'), s.fn_phodest1));
   }
   if (s.photoCnt >= 2) {
-    void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_unsent'), s.fn_phodest2);
+    copies.push(transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_unsent'), s.fn_phodest2));
   }
+  await message;
+  await Promise.all(copies);
 }

@@ -9,7 +9,7 @@ export type FailureReport = (app: App, error: unknown) => Promise<void>;
  * Looks the file up without creating it, then copies or moves it into the folder under `name`.
  * A failed look-up shows RFSError, a failed copy or move `onFail`. Both operations are requested
  * at once, so every operation requested later (a roll-back, the closing of the application)
- * runs after this one. The flows do not wait for the returned promise; it never rejects.
+ * runs after this one. Resolves true when the file arrived; never rejects.
  */
 export function transferFile(
   app: App,
@@ -18,7 +18,7 @@ export function transferFile(
   target: DirHandle,
   name: string,
   onFail: FailureReport = fail123,
-): Promise<void> {
+): Promise<boolean> {
   const { fs } = app.ports;
   const found = fs.getFile(source, { create: false }).then(
     () => true,
@@ -30,8 +30,15 @@ export function transferFile(
   );
   return (async () => {
     const outcome = await failure;
-    if (!(await found)) return RFSError(app);
-    if (outcome) return onFail(app, outcome.error);
+    if (!(await found)) {
+      await RFSError(app);
+      return false;
+    }
+    if (outcome) {
+      await onFail(app, outcome.error);
+      return false;
+    }
     success123();
-  })().catch(() => undefined);
+    return true;
+  })().catch(() => false);
 }
