@@ -133,8 +133,6 @@ test('the whole road on a phone, offline in the middle, every file at the server
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  const catalogue = await request.get('/api/files');
-  test.skip(catalogue.status() === 404, 'the Collection Server here has no upload and file routes yet');
   await placeDevice(context, FIELD);
   await steadyDevice(page);
   const road = new Road(page, context);
