@@ -62,3 +62,30 @@ export function resultsTable(rows: readonly BenchRow[]): string {
   }
   return lines.join('\n');
 }
+
+/** A row of durations against a baseline of durations, where the goal is a ratio no higher than `maxRatio`. */
+export function ratioRow(
+  measure: string,
+  system: readonly number[],
+  baseline: readonly number[],
+  maxRatio: number,
+  note = '',
+  unit = 'ms',
+): BenchRow {
+  const value = median(system);
+  const base = median(baseline);
+  const ratio = value / base;
+  return {
+    measure,
+    value,
+    baseline: base,
+    unit,
+    ratio,
+    goal: `≤ ${maxRatio}×`,
+    met: ratio <= maxRatio,
+    spread: spread(system),
+    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, note]
+      .filter((t) => t !== '')
+      .join('; '),
+  };
+}
