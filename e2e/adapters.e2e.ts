@@ -105,6 +105,17 @@ test('message boxes wait their turn, show line breaks and answer OK or Cancel', 
   await app.messageBox.ok.click();
   await app.messageBox.expectClosed();
   expect(await answers()).toEqual(['alert', 'confirm false', 'confirm true']);
+
+  // Escape is Cancel for a confirmation.
+  await page.evaluate(() => {
+    const dialogs = window.KelAdapters.createDialogs(window, window.KelAdapters.createFileStore(window));
+    const answers = (window as unknown as { answers: string[] }).answers;
+    void dialogs.confirm('Escape?').then((ok) => answers.push(`confirm ${ok}`));
+  });
+  await app.messageBox.expectMessage('Escape?');
+  await page.keyboard.press('Escape');
+  await app.messageBox.expectClosed();
+  await expect.poll(answers).toEqual(['alert', 'confirm false', 'confirm true', 'confirm false']);
 });
 
 test('the busy indicator covers every page, and a message box stands above it', async ({ page }) => {

@@ -1,5 +1,6 @@
 // The application's window as a whole: which of the six pages shows, and the message box.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { opfsRead, opfsWrite } from '../support/opfs.ts';
 import { MessageBox } from './messageBox.ts';
 
 export const PAGE_IDS = [
@@ -13,6 +14,21 @@ export const PAGE_IDS = [
 export type PageId = (typeof PAGE_IDS)[number];
 
 export const APP_ROOT = 'KELapp/ORVELv2';
+export const SAVECONF = `${APP_ROOT}/guiconfig/saveconf.xml`;
+
+export interface ObserverDetails {
+  deviceid: string;
+  observer: string;
+  org: string;
+  mobileno: string;
+}
+
+export const OBSERVER: ObserverDetails = {
+  deviceid: 'PHONE7',
+  observer: 'Asha',
+  org: 'KSRSAC',
+  mobileno: '9876543210',
+};
 
 export class KelApp {
   readonly messageBox: MessageBox;
@@ -45,5 +61,21 @@ export class KelApp {
 
   async expectPage(id: PageId): Promise<void> {
     await expect.poll(() => this.visiblePages()).toEqual([id]);
+  }
+
+  /**
+   * Opens the app with the Observer Details set in saveconf.xml (written after a first start,
+   * read at the reload), so that "Collect Field Data" opens the collection page.
+   */
+  async openWithObserverDetails(details: ObserverDetails = OBSERVER): Promise<void> {
+    await this.open();
+    let text = await opfsRead(this.page, SAVECONF);
+    if (text === null) throw new Error('start-up wrote no saveconf.xml');
+    for (const [name, value] of Object.entries(details)) {
+      text = text.replace(`<${name}>Unknown</${name}>`, `<${name}>${value}</${name}>`);
+    }
+    await opfsWrite(this.page, SAVECONF, text);
+    await this.page.reload();
+    await this.waitStarted();
   }
 }

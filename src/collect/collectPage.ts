@@ -62,7 +62,9 @@ export async function kel_collect(app: App): Promise<void> {
   const refused = buildForm(app, area, profileParams(s));
   removeTempPhotos(app);
   // The camera's own files are of no use once a new observation starts; a failure is harmless.
-  app.ports.camera.discardPictures().catch(() => undefined);
+  Promise.resolve()
+    .then(() => app.ports.camera.discardPictures())
+    .catch(() => undefined);
 
   Object.assign(s, timeStampOf(app.ports.clock.now()));
   s.timeDateStr = timeDateStr(s);

@@ -92,7 +92,7 @@ describe('parameter form', () => {
   });
 
   it('"Others" in a combo shows the specify field; another choice hides and empties it', () => {
-    const { app } = form([['S', 'Stage', 'combo', 'opt', ['Sowing', 'Others']]]);
+    const { app } = form([['S', 'Stage', 'combo', 'opt', ['Sowing', 'Others', ' Others ']]]);
     const select = el<HTMLSelectElement>(app, 'S');
     const specify = el<HTMLInputElement>(app, 'Stxt');
     choose(app, select, 'Others');
@@ -100,6 +100,9 @@ describe('parameter form', () => {
     specify.value = 'weeds';
     choose(app, select, 'Sowing');
     expect([specify.hidden, specify.value]).toEqual([true, '']);
+    select.selectedIndex = 3;
+    select.dispatchEvent(new app.window.Event('change') as unknown as Event);
+    expect(specify.hidden).toBe(true);
     choose(app, select, 'Others');
     expect([specify.hidden, specify.value]).toEqual([false, '']);
   });
@@ -127,6 +130,21 @@ describe('parameter form', () => {
     specs[1]!.value = 'maize';
     tick(app, el(app, 'Others'), false);
     expect([specs[1]!.hidden, specs[1]!.value]).toEqual([true, '']);
+  });
+
+  it('"Others" in two check-box groups: each box opens its own specify field, and nothing is refused', () => {
+    const { app, area, refused } = form([
+      ['K1', 'One', 'checkbox', 'opt', ['A', 'Others']],
+      ['K2', 'Two', 'checkbox', 'opt', ['B', 'Others']],
+    ]);
+    expect(refused).toEqual([]);
+    const [first, second] = Array.from(area.querySelectorAll<HTMLInputElement>('input[value=Others]'));
+    const [spec1, spec2] = Array.from(app.doc.getElementsByName('specify1')).filter((f) => f.id === 'Otherstxt');
+    tick(app, second!, true);
+    expect([spec1?.hidden, spec2?.hidden]).toEqual([true, false]);
+    tick(app, first!, true);
+    tick(app, second!, false);
+    expect([spec1?.hidden, spec2?.hidden]).toEqual([false, true]);
   });
 
   it('a parameter of another kind, or none, gives its label alone', () => {

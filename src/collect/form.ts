@@ -26,10 +26,12 @@ export function cannotShowText(ids: readonly string[]): string {
 }
 
 /**
- * Gives an element its id unless another element of the page or of the form holds it already,
- * so that a profile can never take over a control of the page.
+ * Gives an element its id. An id held by a control of the page outside the form is refused, so
+ * that a profile can never take over the page's own controls. Within the form a parameter's id
+ * (its control, a list's specify field) must be unique; check-box options may repeat across
+ * groups ("Others" in two groups), since their values are read by the group's name.
  */
-type IdGiver = (el: HTMLElement, id: string) => void;
+type IdGiver = (el: HTMLElement, id: string, role: 'param' | 'option') => void;
 
 function hideSpecify(field: HTMLInputElement): void {
   field.hidden = true;
@@ -44,13 +46,13 @@ function specifyField(app: App, name: string): HTMLInputElement {
 
 function textControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   const input = make(app, 'input', { type: 'text', name: 'paramtext', placeholder: TEXT_HINT });
-  giveId(input, p.name);
+  giveId(input, p.name, 'param');
   return [input];
 }
 
 function comboControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   const select = make(app, 'select', { name: 'paramcombo' });
-  giveId(select, p.name);
+  giveId(select, p.name, 'param');
   if (p.options.length === 0) return [select];
   const placeholder = placeholderFor(p.flag);
   if (placeholder) {
@@ -63,10 +65,10 @@ function comboControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   for (const option of p.options) select.append(make(app, 'option', { value: option }, option));
   if (placeholder) select.selectedIndex = 0;
   const specify = specifyField(app, 'specify');
-  giveId(specify, `${p.name}txt`);
+  giveId(specify, `${p.name}txt`, 'param');
   select.addEventListener('change', () => {
     const chosen = select.options[select.selectedIndex];
-    if (chosen?.text === OTHERS) specify.hidden = false;
+    if (chosen?.textContent === OTHERS) specify.hidden = false;
     else hideSpecify(specify);
   });
   return [select, specify];
@@ -76,11 +78,11 @@ function checkboxControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] 
   const nodes: HTMLElement[] = [];
   for (const option of p.options) {
     const box = make(app, 'input', { type: 'checkbox', name: p.name, value: option });
-    giveId(box, option);
+    giveId(box, option, 'option');
     const label = make(app, 'label', {}, option);
     if (box.id !== '') label.setAttribute('for', box.id);
     const specify = specifyField(app, 'specify1');
-    giveId(specify, `${option}txt`);
+    giveId(specify, `${option}txt`, 'option');
     box.addEventListener('change', () => {
       if (box.value !== OTHERS) return;
       if (box.checked) specify.hidden = false;
@@ -97,13 +99,17 @@ function checkboxControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] 
  */
 export function buildForm(app: App, area: HTMLElement, params: readonly ParamDef[]): string[] {
   const refused: string[] = [];
-  const given = new Set<string>();
-  const giveId: IdGiver = (el, id) => {
-    if (given.has(id) || app.doc.getElementById(id) !== null) {
+  const paramIds = new Set<string>();
+  const optionIds = new Set<string>();
+  const giveId: IdGiver = (el, id, role) => {
+    const holder = app.doc.getElementById(id);
+    const onPage = holder !== null && !area.contains(holder);
+    const clash = role === 'param' ? paramIds.has(id) || optionIds.has(id) : paramIds.has(id);
+    if (onPage || clash) {
       refused.push(id);
       return;
     }
-    given.add(id);
+    (role === 'param' ? paramIds : optionIds).add(id);
     el.id = id;
   };
   area.append(make(app, 'span', { class: 'note' }, MANDATORY_NOTE));

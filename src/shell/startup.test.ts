@@ -8,6 +8,7 @@ import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../st
 import { LOADING_TEXT } from './loadingNotice.ts';
 import { requireProfile, requireState } from './ready.ts';
 import { onDeviceReady } from './startup.ts';
+import { SAVESEQ_WRITER_FAILED } from './startupMessages.ts';
 
 const ORIGIN = 'https://kelmara.test';
 
@@ -121,6 +122,9 @@ describe('a later start', () => {
 
     const ops = fs.log.slice(logStart);
     expect(ops.filter((l) => /^(openWriter|write|copy|move|remove) /.test(l))).toEqual([]);
+    // Each document is opened only to be probed and read: a second open would be a creation.
+    const opens = (path: string) => ops.filter((l) => l === `getFile ${path}`).length;
+    expect([opens(SYSCONFIG_PATH), opens(SAVECONF_PATH), opens(SAVESEQ_PATH)]).toEqual([2, 3, 2]);
     expect(fs.tree()).toEqual(before);
     expect(app.state.s_observer).toBe('Asha');
     expect(app.state.s_saveseq).toBe('17');
@@ -218,13 +222,7 @@ describe('failures of the folder chain and the documents', () => {
     ['saveseq.xml not created', 'getFile', 2, 'Error : failscxml5', SAVESEQ_PATH],
     ['no writer on sysconfig.xml', 'openWriter', 1, 'Error...:  failscxml3', SYSCONFIG_PATH],
     ['no writer on saveconf.xml', 'openWriter', 1, 'Error...:  failscxml4', SAVECONF_PATH],
-    [
-      'no writer on saveseq.xml',
-      'openWriter',
-      1,
-      'Error...:  failscxml6\nsaveseq.xml could not be opened for writing.',
-      SAVESEQ_PATH,
-    ],
+    ['no writer on saveseq.xml', 'openWriter', 1, SAVESEQ_WRITER_FAILED, SAVESEQ_PATH],
     [
       'the write of saveconf.xml fails',
       'write',

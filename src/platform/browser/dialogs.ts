@@ -28,6 +28,7 @@ export function createDialogs(win: Window, _fs: FileStore): Dialogs {
     return new Promise<boolean>((resolve) => {
       const controller = new AbortController();
       const finish = (answer: boolean): void => {
+        if (controller.signal.aborted) return;
         controller.abort();
         if (box.open) box.close();
         resolve(answer);
@@ -41,6 +42,15 @@ export function createDialogs(win: Window, _fs: FileStore): Dialogs {
         (e) => {
           e.preventDefault();
           finish(!withCancel);
+        },
+        { signal },
+      );
+      // The browser may close the box itself (a repeated Escape); the answer is then the same. The
+      // close event comes a task late, so that of the box before may arrive once this one is open.
+      box.addEventListener(
+        'close',
+        () => {
+          if (!box.open) finish(!withCancel);
         },
         { signal },
       );
