@@ -12,8 +12,8 @@ export interface BenchRow {
   readonly ratio?: number;
   /** The goal as a text, e.g. "≤ 1.5×". */
   readonly goal: string;
-  /** Whether the goal is met. */
-  readonly met: boolean;
+  /** Whether the goal is met; undefined for a diagnostic row, which has no goal of its own. */
+  readonly met?: boolean;
   /** Spread of the measurements: (max - min) / median of the system's runs. */
   readonly spread?: number;
   readonly note?: string;
@@ -57,7 +57,7 @@ export function resultsTable(rows: readonly BenchRow[]): string {
     lines.push(
       `| ${r.measure} | ${fmt(r.value)} ${r.unit} | ${r.baseline === undefined ? '—' : `${fmt(r.baseline)} ${r.unit}`} | ${
         r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`
-      } | ${r.goal} | ${r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
+      } | ${r.goal} | ${r.met === undefined ? '—' : r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
     );
   }
   return lines.join('\n');
@@ -88,4 +88,11 @@ export function ratioRow(
       .filter((t) => t !== '')
       .join('; '),
   };
+}
+
+/** The row without a goal: a figure that explains another row. */
+export function diagnostic(row: BenchRow): BenchRow {
+  const rest: BenchRow & { met?: boolean } = { ...row, goal: '—' };
+  delete rest.met;
+  return rest;
 }

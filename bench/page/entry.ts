@@ -29,7 +29,11 @@ async function folder(path: string, create = false): Promise<FileSystemDirectory
   return dir;
 }
 
-async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Blob | string | Uint8Array): Promise<void> {
+async function writeFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  data: Blob | string | Uint8Array,
+): Promise<void> {
   const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
   await w.write(data as FileSystemWriteChunkType);
   await w.close();
@@ -150,7 +154,7 @@ export async function prepareCollecting(): Promise<void> {
 function collectingApp(): App {
   if (!bench.app) throw new Error('prepareCollecting first');
   const error = bench.errors.shift();
-  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+  if (error !== undefined) throw error instanceof Error ? error : new Error(JSON.stringify(error));
   return bench.app;
 }
 
@@ -226,6 +230,21 @@ export async function saveBare(): Promise<number> {
   return performance.now() - t0;
 }
 
+export async function saveBareSeq(): Promise<number> {
+  const app = collectingApp();
+  await newObservation(app);
+  const s = app.state;
+  const temp = await folder(s.path_photos_temp ?? '');
+  const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  const t0 = performance.now();
+  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
+  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
+  await writeFile(samples, 'bare_sample.xml', docBytes);
+  for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
+    await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
+  return performance.now() - t0;
+}
+
 // ---------------------------------------------------------------- send
 
 /** A saved observation, then Send tapped: answers the start message and times until the success message. */
@@ -272,7 +291,7 @@ export async function fillQueue(count: number): Promise<number> {
   const t0 = performance.now();
   const dir = await folder(QUEUE_FOLDER, true);
   let have = 0;
-  for await (const _ of dir.keys()) have++;
+  for await (const name of dir.keys()) if (name.endsWith('.xml')) have++;
   const WIDTH = 32;
   for (let i = have; i < count; i += WIDTH) {
     const batch = Array.from({ length: Math.min(WIDTH, count - i) }, (_, k) =>
@@ -308,4 +327,75 @@ export async function queueBare(): Promise<number> {
   const t1 = performance.now();
   if (names.length === 0) throw new Error('bare listing found nothing');
   return t1 - t0;
+}
+
+/** The bytes of the last saved Sample Document, in base64, for the baseline to post the same. */
+export async function lastDocumentBase64(): Promise<string> {
+  const s = collectingApp().state;
+  const bytes = await collectingApp().ports.fs.readBytes(`${s.path_savedb_base ?? ''}samples/${s.fn_xml}`);
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+// ---------------------------------------------------------------- probes for the closing notes
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await body();
+  return performance.now() - t0;
+}
+
+/** The parts of sending one 3 MB photograph, each timed alone. */
+export async function probeSendParts(): Promise<Record<string, number>> {
+  const app = collectingApp();
+  const s = app.state;
+  const path = `${s.path_savedb_base ?? ''}photos/${s.fn_phodest1}`;
+  let bytes = new Uint8Array();
+  const read = await timed(async () => (bytes = new Uint8Array(await app.ports.fs.readBytes(path))));
+  const digest = await timed(() => crypto.subtle.digest('SHA-256', bytes));
+  const form = (): FormData => {
+    const f = new FormData();
+    f.append(
+      'file',
+      new Blob([bytes], { type: 'image/jpeg' }),
+      `probe_${Date.now()}_${Math.random().toString(16).slice(2)}.jpg`,
+    );
+    return f;
+  };
+  const xhr = await timed(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', '/upload');
+        x.upload.onprogress = () => undefined;
+        x.onload = () => (x.status === 201 ? resolve() : reject(new Error(`status ${x.status}`)));
+        x.onerror = () => reject(new Error('network error'));
+        x.send(form());
+      }),
+  );
+  const fetched = await timed(async () => {
+    const res = await fetch('/upload', { method: 'POST', body: form() });
+    if (res.status !== 201) throw new Error(`status ${res.status}`);
+  });
+  const copy = await timed(() => app.ports.fs.copy(path, s.d_pho_sent!, `probe_${Date.now()}.jpg`));
+  return { read, digest, xhr, fetch: fetched, copy };
+}
+
+/** The browser's own floor for Send: the same three saved files posted from bare OPFS, one after another. */
+export async function sendBare(): Promise<number> {
+  const s = collectingApp().state;
+  const base = s.path_savedb_base ?? '';
+  const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
+  const t0 = performance.now();
+  for (const [i, path] of paths.entries()) {
+    const [dir, name] = split(path);
+    const file = await (await (await folder(dir)).getFileHandle(name)).getFile();
+    const form = new FormData();
+    form.append('file', file, `bare${Date.now()}_${i}_${name}`);
+    const res = await fetch('/upload', { method: 'POST', body: form });
+    if (res.status < 200 || res.status > 299) throw new Error(`bare upload answered ${res.status}`);
+    await res.arrayBuffer();
+  }
+  return performance.now() - t0;
 }
