@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { concurrentUploads } from './clients.ts';
-import { median, spread, type BenchRow } from './lib.ts';
+import { diagnostic, median, spread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const CLIENTS = 32;
@@ -20,10 +20,10 @@ interface Bare {
   stop(): Promise<void>;
 }
 
-async function startBare(): Promise<Bare> {
+async function startBare(sync: boolean): Promise<Bare> {
   const dir = mkdtempSync(join(tmpdir(), 'kel-bench-bare-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareServer.ts')], {
-    env: { ...process.env, DATA_DIR: dir },
+    env: { ...process.env, DATA_DIR: dir, SYNC: sync ? '1' : '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -42,17 +42,23 @@ async function startBare(): Promise<Bare> {
 
 export async function run(): Promise<BenchRow[]> {
   const server = await startServer({ MAX_UPLOAD_MB: '64' });
-  const bare = await startBare();
+  const bare = await startBare(false);
+  const bareSync = await startBare(true);
   const bytes = photoBytes(MB, 0x2545f491);
   const total = (CLIENTS * COUNT * bytes.length) / MB;
   try {
     const system: number[] = [];
     const baseline: number[] = [];
-    await concurrentUploads(`${server.url}/upload`, CLIENTS, 2, bytes, 'warm');
-    await concurrentUploads(bare.url, CLIENTS, 2, bytes, 'warm');
+    const durable: number[] = [];
+    const throughput = async (url: string, tag: string): Promise<number> =>
+      total / ((await concurrentUploads(url, CLIENTS, COUNT, bytes, tag)) / 1000);
+    for (const url of [`${server.url}/upload`, bare.url, bareSync.url]) {
+      await concurrentUploads(url, CLIENTS, 2, bytes, 'warm');
+    }
     for (let i = 0; i < RUNS; i++) {
-      system.push(total / ((await concurrentUploads(`${server.url}/upload`, CLIENTS, COUNT, bytes, `r${i}`)) / 1000));
-      baseline.push(total / ((await concurrentUploads(bare.url, CLIENTS, COUNT, bytes, `r${i}`)) / 1000));
+      system.push(await throughput(`${server.url}/upload`, `r${i}`));
+      baseline.push(await throughput(bare.url, `r${i}`));
+      durable.push(await throughput(bareSync.url, `r${i}`));
     }
     const value = median(system);
     const base = median(baseline);
@@ -69,9 +75,20 @@ export async function run(): Promise<BenchRow[]> {
         spread: spread(system),
         note: `n=${RUNS}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %; baseline: node:http piping each body to a file`,
       },
+      diagnostic({
+        measure: 'Server ingest, against a bare server that flushes',
+        value,
+        baseline: median(durable),
+        unit: 'MB/s',
+        ratio: value / median(durable),
+        goal: '—',
+        spread: spread(system),
+        note: `diagnostic; baseline: the same bare server, each file flushed (fsync), renamed, folder flushed`,
+      }),
     ];
   } finally {
     await bare.stop();
+    await bareSync.stop();
     await server.stop();
   }
 }

@@ -96,3 +96,17 @@ export function diagnostic(row: BenchRow): BenchRow {
   delete rest.met;
   return rest;
 }
+
+/** For a row that misses its goal, how far off it is, e.g. "1.82× against ≤ 1.3×: 40 % over"; else undefined. */
+export function missedBy(row: BenchRow): string | undefined {
+  if (row.met !== false) return undefined;
+  const goal = /([≤≥<>])\s*([\d.]+)\s*(×)?/.exec(row.goal);
+  if (!goal) return `${row.measure}: failed to run`;
+  const limit = Number(goal[2]);
+  const ratioGoal = goal[3] === '×' || row.unit === '';
+  const actual = ratioGoal ? row.ratio : row.value;
+  if (actual === undefined || Number.isNaN(actual)) return `${row.measure}: no figure`;
+  const shown = ratioGoal ? `${actual.toFixed(2)}${goal[3] ?? ''}` : `${actual.toFixed(1)} ${row.unit}`;
+  const off = goal[1] === '≥' || goal[1] === '>' ? 1 - actual / limit : actual / limit - 1;
+  return `${row.measure}: ${shown} against ${row.goal}, ${(off * 100).toFixed(0)} % ${off > 0 && (goal[1] === '≥' || goal[1] === '>') ? 'short' : 'over'}`;
+}

@@ -90,3 +90,20 @@ export async function pairedRuns(
   }
   return out;
 }
+
+/** A short note of the OPFS calls within one timed run of the system and of its baseline. */
+export async function opfsNote(page: Page, system: string, baseline: string): Promise<string> {
+  const a = await call<Record<string, number>>(page, 'countOpfs', system);
+  const b = await call<Record<string, number>>(page, 'countOpfs', baseline);
+  const short: Record<string, string> = {
+    getDirectoryHandle: 'dir',
+    getFileHandle: 'file',
+    createWritable: 'writable',
+    getFile: 'getFile',
+    entries: 'entries',
+  };
+  const parts = Object.entries(short).flatMap(([k, label]) =>
+    a[k] || b[k] ? [`${label} ${a[k] ?? 0}/${b[k] ?? 0}`] : [],
+  );
+  return `OPFS calls system/baseline: ${parts.join(', ')}`;
+}

@@ -3,9 +3,9 @@
 // built once per run, 10,000 files and then 10,000 more.
 import { launchChromium, startServer } from './browser.ts';
 import { median, ratioRow, spread, type BenchRow } from './lib.ts';
-import { call, openBenchPage, pairedRuns } from './page.ts';
+import { call, openBenchPage, opfsNote, pairedRuns } from './page.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const SIZES = [10_000, 20_000] as const;
 const LINEAR = 2.2;
 
@@ -23,6 +23,7 @@ export async function run(): Promise<BenchRow[]> {
       const r = await pairedRuns(page, 'queueApp', 'queueBare', RUNS, 1);
       const shown = await call<number>(page, 'queueShown');
       if (shown !== size) throw new Error(`the queue page listed ${shown} of ${size}`);
+      const calls = size === SIZES[0] ? `; ${await opfsNote(page, 'queueApp', 'queueBare')}` : '';
       medians.push(median(r.system));
       runs.push(r.system);
       rows.push(
@@ -31,7 +32,7 @@ export async function run(): Promise<BenchRow[]> {
           r.system,
           r.baseline,
           2,
-          `fixture: ${(built / 1000).toFixed(1)} s to add ${(size - (SIZES[SIZES.indexOf(size) - 1] ?? 0)).toLocaleString('en')} files`,
+          `fixture: ${(built / 1000).toFixed(1)} s to add ${(size - (SIZES[SIZES.indexOf(size) - 1] ?? 0)).toLocaleString('en')} files${calls}`,
         ),
       );
     }

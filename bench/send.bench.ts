@@ -10,7 +10,7 @@ import { diagnostic, ratioRow, type BenchRow } from './lib.ts';
 import { call, openBenchPage } from './page.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './page/bytes.ts';
 
-const RUNS = 7;
+const RUNS = 9;
 
 function curl(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -17,6 +17,29 @@ import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './bytes.ts';
 
 const QUEUE_FOLDER = 'KELapp/ORVELv2/kel/samples/sendlater';
 
+// ---------------------------------------------------------------- timed spans
+
+/** OPFS calls counted while countOpfs has its counters installed; empty otherwise. */
+const opfsCalls: Record<string, number> = {};
+const span: { start: Record<string, number>; calls: Record<string, number> } = { start: {}, calls: {} };
+
+/** The start of a timed span. */
+function begin(): number {
+  span.start = { ...opfsCalls };
+  return performance.now();
+}
+
+/** The end of a timed span; keeps the OPFS calls made within it. */
+function finish(): number {
+  const t = performance.now();
+  span.calls = Object.fromEntries(
+    Object.entries(opfsCalls)
+      .map(([k, v]): [string, number] => [k, v - (span.start[k] ?? 0)])
+      .filter(([, v]) => v > 0),
+  );
+  return t;
+}
+
 // ---------------------------------------------------------------- bare OPFS helpers
 
 async function root(): Promise<FileSystemDirectoryHandle> {
@@ -101,9 +124,9 @@ async function startedApp(): Promise<App> {
 /** Device ready until start-up has ended, the Profile Definition set, on an empty store. */
 export async function startupApp(): Promise<number> {
   await clearStore();
-  const t0 = performance.now();
+  const t0 = begin();
   await startedApp();
-  return performance.now() - t0;
+  return finish() - t0;
 }
 
 /** The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store. */
@@ -114,7 +137,7 @@ export async function startupBare(): Promise<number> {
     [SAVECONF_PATH, saveconfxml(location.origin)],
     [SAVESEQ_PATH, saveseqxml],
   ];
-  const t0 = performance.now();
+  const t0 = begin();
   const top = await root();
   for (const f of FOLDER_CHAIN) {
     let dir = top;
@@ -130,7 +153,7 @@ export async function startupBare(): Promise<number> {
       return (await (await (await folder(dir)).getFileHandle(name)).getFile()).text();
     }),
   );
-  const t1 = performance.now();
+  const t1 = finish();
   if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
   return t1 - t0;
 }
@@ -187,10 +210,10 @@ async function newObservation(app: App): Promise<void> {
 /** Taps Save and waits for the success message; answers it. */
 async function tapSave(): Promise<number> {
   const shown = boxShowing(SAVED_TEXT);
-  const t0 = performance.now();
+  const t0 = begin();
   (document.getElementById('save') as HTMLButtonElement).click();
   await shown;
-  const t1 = performance.now();
+  const t1 = finish();
   tapOk();
   await settle();
   return t1 - t0;
@@ -218,7 +241,7 @@ export async function saveBare(): Promise<number> {
   const docBytes = saved
     ? new Uint8Array(await saved.arrayBuffer())
     : new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
-  const t0 = performance.now();
+  const t0 = begin();
   const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
   const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
   await Promise.all([
@@ -227,7 +250,7 @@ export async function saveBare(): Promise<number> {
       writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile()),
     ),
   ]);
-  return performance.now() - t0;
+  return finish() - t0;
 }
 
 export async function saveBareSeq(): Promise<number> {
@@ -236,13 +259,13 @@ export async function saveBareSeq(): Promise<number> {
   const s = app.state;
   const temp = await folder(s.path_photos_temp ?? '');
   const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
-  const t0 = performance.now();
+  const t0 = begin();
   const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
   const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
   await writeFile(samples, 'bare_sample.xml', docBytes);
   for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
     await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
-  return performance.now() - t0;
+  return finish() - t0;
 }
 
 // ---------------------------------------------------------------- send
@@ -255,12 +278,12 @@ export async function sendApp(): Promise<number> {
   await app.ports.fs.settled();
   const started = boxShowing(SENDING_STARTED);
   const sent = boxShowing(SENT_SUCCESSFULLY);
-  const t0 = performance.now();
+  const t0 = begin();
   (document.getElementById('send') as HTMLButtonElement).click();
   await started;
   tapOk();
   await sent;
-  const t1 = performance.now();
+  const t1 = finish();
   tapOk(); // OK: back to the start page
   await settle();
   await app.ports.fs.settled();
@@ -288,7 +311,7 @@ function queueName(i: number): string {
 
 /** Adds empty Sample Documents to the Send-Later folder until it holds `count`; resolves to the time taken. */
 export async function fillQueue(count: number): Promise<number> {
-  const t0 = performance.now();
+  const t0 = begin();
   const dir = await folder(QUEUE_FOLDER, true);
   let have = 0;
   for await (const name of dir.keys()) if (name.endsWith('.xml')) have++;
@@ -299,15 +322,15 @@ export async function fillQueue(count: number): Promise<number> {
     );
     await Promise.all(batch);
   }
-  return performance.now() - t0;
+  return finish() - t0;
 }
 
 /** Entering the Send-Later queue page: listing its folder and building the list. */
 export async function queueApp(): Promise<number> {
   const app = collectingApp();
-  const t0 = performance.now();
+  const t0 = begin();
   await enterQueue(app, SEND_LATER_QUEUE);
-  const t1 = performance.now();
+  const t1 = finish();
   const listed = document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
   if (listed === 0) throw new Error('the queue page listed nothing');
   return t1 - t0;
@@ -320,11 +343,11 @@ export function queueShown(): number {
 
 /** Bare OPFS: entries() over the same folder, names collected. */
 export async function queueBare(): Promise<number> {
-  const t0 = performance.now();
+  const t0 = begin();
   const dir = await folder(QUEUE_FOLDER);
   const names: string[] = [];
   for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
-  const t1 = performance.now();
+  const t1 = finish();
   if (names.length === 0) throw new Error('bare listing found nothing');
   return t1 - t0;
 }
@@ -341,9 +364,9 @@ export async function lastDocumentBase64(): Promise<string> {
 // ---------------------------------------------------------------- probes for the closing notes
 
 async function timed(body: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
+  const t0 = begin();
   await body();
-  return performance.now() - t0;
+  return finish() - t0;
 }
 
 /** The parts of sending one 3 MB photograph, each timed alone. */
@@ -387,7 +410,7 @@ export async function sendBare(): Promise<number> {
   const s = collectingApp().state;
   const base = s.path_savedb_base ?? '';
   const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
-  const t0 = performance.now();
+  const t0 = begin();
   for (const [i, path] of paths.entries()) {
     const [dir, name] = split(path);
     const file = await (await (await folder(dir)).getFileHandle(name)).getFile();
@@ -397,5 +420,51 @@ export async function sendBare(): Promise<number> {
     if (res.status < 200 || res.status > 299) throw new Error(`bare upload answered ${res.status}`);
     await res.arrayBuffer();
   }
-  return performance.now() - t0;
+  return finish() - t0;
+}
+
+type Probe = () => Promise<unknown>;
+
+/**
+ * Runs one of this module's benchmarks with every OPFS call counted, and resolves to the count
+ * per call within its timed span, e.g. { getDirectoryHandle: 96, createWritable: 4 }: where an
+ * app's time goes beyond the baseline's.
+ */
+export async function countOpfs(name: string): Promise<Record<string, number>> {
+  const probes: Record<string, Probe> = {
+    startupApp,
+    startupBare,
+    saveApp,
+    saveBare,
+    sendApp,
+    sendBare,
+    queueApp,
+    queueBare,
+  };
+  const probe = probes[name];
+  if (!probe) throw new Error(`no probe ${name}`);
+  const restore: (() => void)[] = [];
+  const wrap = (proto: object, method: string): void => {
+    const target = proto as Record<string, unknown>;
+    const original = target[method];
+    if (typeof original !== 'function') return;
+    target[method] = function (this: unknown, ...args: unknown[]): unknown {
+      opfsCalls[method] = (opfsCalls[method] ?? 0) + 1;
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    };
+    restore.push(() => (target[method] = original));
+  };
+  const wrapped: [object, string[]][] = [
+    [FileSystemDirectoryHandle.prototype, ['getDirectoryHandle', 'getFileHandle', 'removeEntry', 'entries']],
+    [FileSystemFileHandle.prototype, ['getFile', 'createWritable']],
+    [FileSystemWritableFileStream.prototype, ['write', 'close']],
+    [Object.getPrototypeOf(navigator.storage) as object, ['getDirectory']],
+  ];
+  for (const [proto, methods] of wrapped) for (const m of methods) wrap(proto, m);
+  try {
+    await probe();
+  } finally {
+    for (const undo of restore) undo();
+  }
+  return span.calls;
 }
