@@ -5,7 +5,7 @@ import { launchChromium, startServer } from './browser.ts';
 import { median, ratioRow, spread, type BenchRow } from './lib.ts';
 import { call, openBenchPage, opfsNote, pairedRuns } from './page.ts';
 
-const RUNS = 7;
+const RUNS = 9;
 const SIZES = [10_000, 20_000] as const;
 const LINEAR = 2.2;
 
