@@ -45,7 +45,7 @@ export async function timeRuns(runs: number, body: () => Promise<void>, warmup =
 
 function fmt(n: number | undefined, digits = 1): string {
   if (n === undefined || Number.isNaN(n)) return '—';
-  return n >= 100 ? n.toFixed(0) : n.toFixed(digits);
+  return n >= 1000 ? n.toFixed(0) : n.toFixed(digits);
 }
 
 export function resultsTable(rows: readonly BenchRow[]): string {
