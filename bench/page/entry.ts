@@ -253,18 +253,24 @@ export async function saveBare(): Promise<number> {
   return finish() - t0;
 }
 
-export async function saveBareSeq(): Promise<number> {
+/**
+ * The app's own four stores (document, two copies, sequence number) on bare OPFS one after
+ * another, each folder looked up once: what is left of the gap once the order is the app's.
+ */
+export async function saveBareSerial(): Promise<number> {
   const app = collectingApp();
   await newObservation(app);
   const s = app.state;
   const temp = await folder(s.path_photos_temp ?? '');
   const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  const [seqDir, seqName] = split(s.fpath_saveseq ?? '');
   const t0 = begin();
   const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
   const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
   await writeFile(samples, 'bare_sample.xml', docBytes);
   for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
     await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
+  await writeFile(await folder(seqDir), seqName, saveseqxml);
   return finish() - t0;
 }
 
@@ -436,6 +442,7 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
     startupBare,
     saveApp,
     saveBare,
+    saveBareSerial,
     sendApp,
     sendBare,
     queueApp,
