@@ -7,6 +7,9 @@ describe('checkFileName', () => {
     'photo1_kel_TAVICrop_Crop_OSMIR_Poly_D_23_59_59_31_12_2026.jpg',
     'a',
     'x'.repeat(200),
+    'sample_kel_Rabi Survey_Crop_OSMIR_Point_D_9_5_3_6_10_2013.xml',
+    'photo1_kel_फसल_Crop_OSMIR_Point_D_9_5_3_6_10_2013.jpg',
+    "sample_kel_O'Brien & Sons (2026)_Crop_OSMIR_Line_D_1_2_3_4_5_2026.xml",
   ])('accepts %s', (name) => {
     expect(checkFileName(name)).toEqual({ ok: true, name });
   });
@@ -24,9 +27,11 @@ describe('checkFileName', () => {
     ['x'.repeat(201), 'longer'],
     ['x'.repeat(300), 'longer'],
     ['', 'empty'],
-    ['a b.xml', 'characters'],
-    ['é.xml', 'characters'],
     ['a"b.xml', 'characters'],
+    ['a:stream.xml', 'characters'],
+    ['a\u202egpj.xml', 'characters'],
+    [' lead.xml', 'characters'],
+    ['a|b.xml', 'characters'],
   ])('refuses %j', (name, why) => {
     const r = checkFileName(name);
     expect(r.ok).toBe(false);

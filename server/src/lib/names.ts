@@ -3,8 +3,16 @@
 export const MAX_NAME_LENGTH = 200;
 
 /**
- * Returns the name when it is a plain base name of the characters our file names use
- * (letters, digits, "_", "-", "."), else the reason it is refused.
+ * Characters a received name may not hold: controls and invisible format characters (which can
+ * disguise a name), path separators, "%" (an encoded path cannot be told from a literal one) and
+ * the characters that desktop systems reserve, so that an exported or downloaded file keeps its name.
+ */
+const REFUSED_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}%:*?"<>|]/u;
+
+/**
+ * Returns the name when it is a plain base name, else the reason it is refused. Project, theme
+ * and profile names become part of file names unchanged, so letters of any script, digits,
+ * blanks and ordinary punctuation pass; stored files are named by the server, never by this name.
  */
 export function checkFileName(name: string): { ok: true; name: string } | { ok: false; reason: string } {
   if (name === '') return { ok: false, reason: 'The file name is empty' };
@@ -12,8 +20,12 @@ export function checkFileName(name: string): { ok: true; name: string } | { ok: 
     return { ok: false, reason: `The file name is longer than ${MAX_NAME_LENGTH} characters` };
   if (/[/\\]/.test(name)) return { ok: false, reason: 'The file name holds a path' };
   if (name.includes('..') || name.startsWith('.')) return { ok: false, reason: 'The file name holds a relative path' };
-  if (!/^[A-Za-z0-9_.-]+$/.test(name)) {
-    return { ok: false, reason: 'The file name holds characters other than letters, digits, "_", "-" and "."' };
+  if (REFUSED_CHARACTERS.test(name) || name.trim() !== name) {
+    return {
+      ok: false,
+      reason:
+        'The file name holds characters a file name may not hold (controls, %, :, *, ?, ", <, >, | or blanks at its ends)',
+    };
   }
   return { ok: true, name };
 }
