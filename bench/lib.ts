@@ -108,5 +108,5 @@ export function missedBy(row: BenchRow): string | undefined {
   if (actual === undefined || Number.isNaN(actual)) return `${row.measure}: no figure`;
   const shown = ratioGoal ? `${actual.toFixed(2)}${goal[3] ?? ''}` : `${actual.toFixed(1)} ${row.unit}`;
   const off = goal[1] === '≥' || goal[1] === '>' ? 1 - actual / limit : actual / limit - 1;
-  return `${row.measure}: ${shown} against ${row.goal}, ${(off * 100).toFixed(0)} % ${off > 0 && (goal[1] === '≥' || goal[1] === '>') ? 'short' : 'over'}`;
+  return `${row.measure}: ${shown} against ${row.goal}, ${(off * 100).toFixed(Math.abs(off) < 0.1 ? 1 : 0)} % ${off > 0 && (goal[1] === '≥' || goal[1] === '>') ? 'short' : 'over'}`;
 }
