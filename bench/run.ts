@@ -44,9 +44,11 @@ console.log(`all benchmarks in ${((performance.now() - began) / 1000).toFixed(0)
 // The hand-written reading of the figures (what the profiles show, what would close a gap).
 const notesFile = join(dir, 'notes.md');
 const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
-writeFileSync(
-  join(dir, 'RESULTS.md'),
-  `# Benchmark results\n\nMeasured ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}, ` +
-    `in ${((performance.now() - began) / 1000).toFixed(0)} s.\nMedians of several runs; spread is (max − min) / median.\n\n` +
-    `${table}\n\n## Goals missed in this run\n\n${missedText}\n${notes}`,
-);
+// Only a run of every benchmark replaces the results file; a partial run prints its rows.
+if (only.length === 0)
+  writeFileSync(
+    join(dir, 'RESULTS.md'),
+    `# Benchmark results\n\nMeasured ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}, ` +
+      `in ${((performance.now() - began) / 1000).toFixed(0)} s.\nMedians of several runs; spread is (max − min) / median.\n\n` +
+      `${table}\n\n## Goals missed in this run\n\n${missedText}\n${notes}`,
+  );
