@@ -35,13 +35,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx server/src/main.ts` and waits until it answers. */
+/** Starts the server as `npm run serve` does and waits until it answers. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-'));
   const root = join(import.meta.dirname, '..');
-  // node itself with the tsx loader, not the tsx wrapper, so that `process.pid` is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // node itself with the tsx loader and the serve script's flags, not the tsx wrapper, so that
+  // `process.pid` is the server's.
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     stdio: 'ignore',
