@@ -39,6 +39,7 @@ test('details with reserved characters survive a restart', async ({ page }) => {
 
   await page.reload();
   await expect(page.locator('#waitDiv')).toHaveCount(0);
+  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended');
   await tapManage(page);
   await expect(page.locator('#deviceidt')).toHaveValue('D<1>');
   await expect(page.locator('#observeridt')).toHaveValue('Ann & Bo');

@@ -21,9 +21,14 @@ window.addEventListener('unhandledrejection', (event) => {
   onError(event.reason);
 });
 
-// The page having loaded is the device's ready event.
+// The page having loaded is the device's ready event. When every branch of start-up has ended,
+// the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
 const start = (): void => {
-  onDeviceReady(app, window.location.origin).catch(onError);
+  onDeviceReady(app, window.location.origin)
+    .catch(onError)
+    .finally(() => {
+      document.body.dataset['startup'] = 'ended';
+    });
 };
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

@@ -93,6 +93,13 @@ export interface State {
   comcnt: number;
   phpickInfo: PhotoPositionRecord;
   phCompickInfo: HeadingRecord;
+  /** Pictures that have come from the camera in this run; numbers each one and is never reset. */
+  photoTakeCnt: number;
+  /**
+   * By photo index: the number of the picture that holds the index. A reading is stored only
+   * while the picture it was requested for still holds its index (not after a Reset or a retake).
+   */
+  photoTakeArr: (number | undefined)[];
   /** Stops the collection page's position watch; undefined while none runs. */
   watchStop: (() => void) | undefined;
 
@@ -204,6 +211,8 @@ export function initialState(): State {
     comcnt: 0,
     phpickInfo: {},
     phCompickInfo: {},
+    photoTakeCnt: 0,
+    photoTakeArr: [],
     watchStop: undefined,
 
     kelYear: 0,

@@ -43,9 +43,10 @@ export class KelApp {
     if (options.settled !== false) await this.waitStarted();
   }
 
-  /** Start-up has made sure of the tree and opened sysconfig.xml and saveconf.xml: the notice has gone. */
+  /** Every branch of start-up has ended: the loading notice has gone and the state has arrived. */
   async waitStarted(): Promise<void> {
     await expect(this.page.locator('#waitDiv')).toHaveCount(0);
+    await expect(this.page.locator('body')).toHaveAttribute('data-startup', 'ended');
   }
 
   pageElement(id: PageId): Locator {

@@ -20,6 +20,7 @@ export async function openApp(page: Page): Promise<void> {
   failOnPageErrors(page);
   await page.goto('/');
   await expect(page.locator('#waitDiv')).toHaveCount(0);
+  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended');
 }
 
 export function box(page: Page) {

@@ -1,0 +1,139 @@
+// Capturing the observation's feature: a point, or the vertices of a line or a polygon, from
+// one-off position readings. The coordinates box shows what has been captured so far.
+import type { App } from '../app.ts';
+import type { Position, PositionFailure } from '../platform/ports.ts';
+import { byId, setEnabled } from '../shell/dom.ts';
+import type { FeatureType } from '../state.ts';
+import { pickdatetime } from './collectPage.ts';
+import { COORDS_PREFIX, setFeatureMode } from './featureMode.ts';
+import {
+  ALREADY_COLLECTED_TEXT,
+  CANNOT_UNDO_TEXT,
+  END_MARKER,
+  minVerticesText,
+  pointText,
+  positionErrorText,
+  vertexAddedText,
+  vertexBareText,
+  verticesText,
+} from './geometryText.ts';
+import { asPositionFailure, pointRecord, vertexRecord } from './readings.ts';
+
+/** Wait before each point or vertex reading. */
+export const READING_DELAY_MS = 200;
+
+function coordsBox(app: App): HTMLTextAreaElement {
+  return byId<HTMLTextAreaElement>(app, 'collectedCoords');
+}
+
+function appendToBox(app: App, text: string): void {
+  const box = coordsBox(app);
+  box.value += text;
+}
+
+export function fTypeHandler(app: App, type: FeatureType): void {
+  setFeatureMode(app, type);
+}
+
+/** Waits, then asks for one reading; the reading or its failure goes to the given callback. */
+async function requestReading(app: App, onSuccess: (p: Position) => void): Promise<void> {
+  await app.ports.timers.delay(READING_DELAY_MS);
+  let reading: Position;
+  try {
+    reading = await app.ports.position.current();
+  } catch (error) {
+    await onPositionError(app, asPositionFailure(error));
+    return;
+  }
+  onSuccess(reading);
+}
+
+export function gpsPickHandler(app: App): Promise<void> {
+  return requestReading(app, (p) => onPickSuccess(app, p));
+}
+
+/** A point reading is kept only while the page is still in Point mode; a later one replaces it. */
+export function onPickSuccess(app: App, p: Position): void {
+  const s = app.state;
+  if (s.fType !== 'Point') return;
+  pickdatetime(app);
+  s.pickInfo = pointRecord(p, s.displayDT);
+  s.pointFeature = s.pickInfo;
+  s.ptCnt = 1;
+  coordsBox(app).value = pointText(s.pointFeature);
+}
+
+export function gpsUnpickHandler(app: App): void {
+  const s = app.state;
+  if (s.ptCnt <= 0) return;
+  s.pickInfo = {};
+  s.pointFeature = {};
+  s.ptCnt = 0;
+  coordsBox(app).value = COORDS_PREFIX.Point;
+}
+
+export async function gpsVertexHandler(app: App): Promise<void> {
+  if (app.state.linepolyEnd) {
+    await app.ports.dialogs.alert(ALREADY_COLLECTED_TEXT);
+    return;
+  }
+  await requestReading(app, (p) => onVertexSuccess(app, p));
+}
+
+/**
+ * A vertex goes to the type chosen at the moment it arrives. In Point mode it is dropped, and so
+ * is a reading that arrives once the feature has been ended: an ended feature no longer changes.
+ */
+export function onVertexSuccess(app: App, p: Position): void {
+  const s = app.state;
+  if (s.fType === 'Point' || s.linepolyEnd) return;
+  pickdatetime(app);
+  const record = vertexRecord(p, s.displayDT);
+  s.vertexInfo = record;
+  const vertices = s.fType === 'Line' ? s.lineFeature : s.polyFeature;
+  vertices.push(record);
+  s.vertexCnt += 1;
+  appendToBox(app, vertexAddedText(s.vertexCnt, record));
+  s.vertexInfo = {};
+}
+
+export async function gpsUndoVertexHandler(app: App): Promise<void> {
+  const s = app.state;
+  if (s.linepolyEnd) {
+    await app.ports.dialogs.alert(CANNOT_UNDO_TEXT);
+    return;
+  }
+  s.vertexInfo = {};
+  if (s.fType === 'Point') return;
+  const vertices = s.fType === 'Line' ? s.lineFeature : s.polyFeature;
+  if (s.vertexCnt > 0) {
+    s.vertexCnt -= 1;
+    vertices.pop();
+  }
+  coordsBox(app).value = verticesText(COORDS_PREFIX[s.fType], vertices);
+}
+
+/** Ends a line or polygon that has enough vertices; a polygon is closed with its very first record. */
+export async function gpsEndHandler(app: App): Promise<void> {
+  const s = app.state;
+  if (s.fType === 'Point' || s.linepolyEnd) return;
+  const minimum = s.fType === 'Line' ? 2 : 3;
+  if (s.vertexCnt < minimum) {
+    await app.ports.dialogs.alert(minVerticesText(s.fType, s.vertexCnt));
+    return;
+  }
+  if (s.fType === 'Poly') {
+    const first = s.polyFeature[0];
+    if (first === undefined) return;
+    s.polyFeature.push(first);
+    appendToBox(app, vertexBareText(s.vertexCnt + 1, first));
+    s.vertexCnt += 1;
+  }
+  appendToBox(app, END_MARKER);
+  s.linepolyEnd = true;
+  setEnabled(app, 'gpsEnd', false);
+}
+
+export function onPositionError(app: App, error: PositionFailure): Promise<void> {
+  return app.ports.dialogs.alert(positionErrorText(error));
+}
