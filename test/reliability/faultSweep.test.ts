@@ -1,12 +1,14 @@
 // Every flow of the phone under a failing file store: each file operation in turn fails with each
 // of several codes, and nothing the observer saved before may be lost.
 import { describe, expect, it } from 'vitest';
+import { kel_collect } from '../../src/collect/collectPage.ts';
+import { takePhoto } from '../../src/collect/photos.ts';
 import { save_data } from '../../src/collect/saveFlow.ts';
 import { kel_manage } from '../../src/observer/editor.ts';
 import { kel_collectO } from '../../src/observer/gate.ts';
 import { kel_managesave } from '../../src/observer/save.ts';
 import { MemoryFileStore } from '../../src/platform/memory/fileStore.ts';
-import { memoryPorts } from '../../src/platform/memory/fakes.ts';
+import { memoryPorts, reading } from '../../src/platform/memory/fakes.ts';
 import { FileErrorCode } from '../../src/platform/ports.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../../src/upload/queueSteps.ts';
@@ -22,6 +24,24 @@ const base = await baseStore();
 const startedApp = () => started(cloneStore(base));
 const observed = () => observedIn(base);
 const saved = () => savedIn(base);
+
+/** The collection page open with `taken` photographs taken, and the camera ready for one more. */
+function photographing(taken: number) {
+  return async (): Promise<TestApp> => {
+    const app = await startedApp();
+    await kel_collect(app);
+    await app.ports.fs.settled();
+    const { camera, compass, position } = app.ports;
+    for (let n = 1; n <= taken + 1; n++) {
+      camera.willReturn(Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]));
+      compass.script.push(90 * n);
+      position.queued.push(reading(20 + n, 10 + n, 5));
+    }
+    for (let n = 1; n <= taken; n++) await takePhoto(app);
+    await app.ports.fs.settled();
+    return app;
+  };
+}
 
 /** A queue entered with its earlier sample selected. */
 function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: ('ok' | 'fail')[]) {
@@ -85,6 +105,8 @@ const FLOWS: SweepFlow[] = [
     run: kel_collectO,
     silent: tempPhotoRemoval,
   },
+  { name: 'photograph 1 taken', prepare: photographing(0), run: takePhoto },
+  { name: 'photograph 2 taken', prepare: photographing(1), run: takePhoto },
   { name: 'Save', prepare: observed, run: save_data },
   { name: 'Send', prepare: saved, run: send },
   {
