@@ -64,4 +64,21 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'server/**'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // The dashboard's browser script is served as it is written: plain JavaScript, linted untyped.
+    files: ['server/public/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { project: false, projectService: false, program: null },
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        fetch: 'readonly',
+        URLSearchParams: 'readonly',
+        L: 'readonly',
+      },
+    },
+  },
 );

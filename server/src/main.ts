@@ -1,12 +1,41 @@
-// Serves the built phone app. Receiving uploads is added by the upload routes.
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+// Starts the Collection Server with the settings of the environment; stops it cleanly on
+// SIGTERM or SIGINT, letting uploads in flight finish and closing the catalogue.
+import { buildApp } from './app.ts';
+import { readSettings, type Settings } from './settings.ts';
 
-const port = Number(process.env['PORT'] ?? 8080);
-const host = process.env['HOST'] ?? '0.0.0.0';
-const root = fileURLToPath(new URL('../../dist', import.meta.url));
+const SHUTDOWN_GRACE_MS = 30_000;
 
-const app = Fastify({ logger: true });
-await app.register(fastifyStatic, { root });
-await app.listen({ port, host });
+let settings: Settings;
+try {
+  settings = readSettings(process.env);
+} catch (e) {
+  console.error(`Collection Server not started: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
+const app = await buildApp(settings);
+if (settings.adminToken === undefined && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+  app.log.warn('ADMIN_TOKEN is not set: the dashboard and /api are open to anyone who can reach this server');
+}
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => {
+      app.log.error('uploads still running after the grace period; stopping anyway');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });

@@ -14,17 +14,17 @@ function checkBoxes(app: App, name: string): HTMLInputElement[] {
 }
 
 /**
- * The specify field of a group's "Others" box: the first field "Otherstxt" after that box, so that
- * two check-box parameters that both offer "Others" each keep their own text.
+ * The specify field of a group's "Others" box: the first specify field after that box. Found by its
+ * place rather than its id "Otherstxt", which only one of several groups offering "Others" can hold.
  */
 function othersSpecify(app: App, boxes: readonly HTMLInputElement[]): string {
   const others = boxes.find((box) => box.value === 'Others');
   if (!others) return '';
   const FOLLOWING = 4; // Node.DOCUMENT_POSITION_FOLLOWING
   const field = Array.from(app.doc.getElementsByName('specify1')).find(
-    (el) => el.id === 'Otherstxt' && (others.compareDocumentPosition(el) & FOLLOWING) !== 0,
+    (el) => (others.compareDocumentPosition(el) & FOLLOWING) !== 0,
   ) as HTMLInputElement | undefined;
-  return field?.value ?? inputValue(app, 'Otherstxt') ?? '';
+  return field?.value ?? '';
 }
 
 /** The value of one parameter, or undefined when the form has no control for it. */

@@ -79,6 +79,9 @@ describe('reading the form', () => {
       { kind: 'checkbox', name: 'A', label: 'A', options: ['Others'], ticked: ['Others'], specify: 'first' },
       { kind: 'checkbox', name: 'B', label: 'B', options: ['Others'], ticked: ['Others'], specify: 'second' },
     ]);
+    // The form gives an id only once: the second group's box and field go without.
+    for (const el of Array.from(app.doc.getElementsByName('B'))) el.removeAttribute('id');
+    app.doc.getElementsByName('specify1')[1]!.removeAttribute('id');
     expect(readParamValues(app, ['A', 'B'], ['checkbox', 'checkbox'])).toEqual(['Others,:-first', 'Others,:-second']);
   });
 

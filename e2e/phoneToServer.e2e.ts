@@ -1,0 +1,54 @@
+// The phone sends a queued sample to the real Collection Server, which catalogues it.
+import { createHash } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import { answerBox, DIR, fakeJpeg, received, seedFiles, startApp, watchConsole } from './support/sendApp.ts';
+import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
+
+const UPLOADED_TWO =
+  'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+
+interface Catalogued {
+  file: string;
+  sha256: string;
+  observer: string;
+  photos: { name: string; arrived: boolean }[];
+}
+
+test('a sample sent from the Send-Later queue is catalogued with both photos', async ({ page, context }) => {
+  const errors = watchConsole(page);
+  await context.grantPermissions(['geolocation']);
+  await startApp(page);
+  const spec: SampleSpec = { ...POINT, project: `E2Eserver${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
+  const files = new Map<string, Buffer>([
+    [sampleName(spec), sampleBytes(spec)],
+    [photoName(spec, 1), fakeJpeg('one')],
+    [photoName(spec, 2), fakeJpeg('two')],
+  ]);
+  await seedFiles(page, {
+    [`${DIR.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
+    [`${DIR.phoSendlater}/${photoName(spec, 1)}`]: files.get(photoName(spec, 1)) ?? '',
+    [`${DIR.phoSendlater}/${photoName(spec, 2)}`]: files.get(photoName(spec, 2)) ?? '',
+  });
+
+  await page.locator('#btnResend').click();
+  await page.locator('#btnSendLaterQueue').click();
+  await page.locator(`input[id="${sampleName(spec)}"]`).check();
+  await page.locator('#resend1').click();
+  await answerBox(page, " Upload of selected 'Send Later' sample started... Wait for next message");
+  await answerBox(page, UPLOADED_TWO);
+
+  for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
+  const observations = (await (await page.request.get('/api/observations')).json()) as Catalogued[];
+  const mine = observations.find((o) => o.file === sampleName(spec));
+  expect(mine).toMatchObject({
+    observer: 'Zoë Čapek',
+    sha256: createHash('sha256')
+      .update(files.get(sampleName(spec)) ?? '')
+      .digest('hex'),
+    photos: [
+      { name: photoName(spec, 1), arrived: true },
+      { name: photoName(spec, 2), arrived: true },
+    ],
+  });
+  expect(errors).toEqual([]);
+});

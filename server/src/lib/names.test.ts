@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { checkFileName, cleanContentType, kindOfName, stemOfDocument } from './names.ts';
+
+describe('checkFileName', () => {
+  it.each([
+    'sample_kel_TAVICrop_Crop_OSMIR_Point_0f8e2c1a-9b7d-4e3f-8a6b-5c4d3e2f1a0b_9_5_3_6_10_2013.xml',
+    'photo1_kel_TAVICrop_Crop_OSMIR_Poly_D_23_59_59_31_12_2026.jpg',
+    'a',
+    'x'.repeat(200),
+    'sample_kel_Rabi Survey_Crop_OSMIR_Point_D_9_5_3_6_10_2013.xml',
+    'photo1_kel_फसल_Crop_OSMIR_Point_D_9_5_3_6_10_2013.jpg',
+    "sample_kel_O'Brien & Sons (2026)_Crop_OSMIR_Line_D_1_2_3_4_5_2026.xml",
+  ])('accepts %s', (name) => {
+    expect(checkFileName(name)).toEqual({ ok: true, name });
+  });
+
+  it.each([
+    ['../../etc/passwd', 'path'],
+    ['..', 'relative'],
+    ['/etc/passwd', 'path'],
+    ['C:\\Windows\\win.ini', 'path'],
+    ['a\\b.xml', 'path'],
+    ['a\u0000.xml', 'characters'],
+    ['a\nb.xml', 'characters'],
+    ['%2e%2e%2fetc', 'characters'],
+    ['.hidden', 'relative'],
+    ['x'.repeat(201), 'longer'],
+    ['x'.repeat(300), 'longer'],
+    ['', 'empty'],
+    ['a"b.xml', 'characters'],
+    ['a:stream.xml', 'characters'],
+    ['a\u202egpj.xml', 'characters'],
+    [' lead.xml', 'characters'],
+    ['a|b.xml', 'characters'],
+  ])('refuses %j', (name, why) => {
+    const r = checkFileName(name);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toContain(why);
+  });
+});
+
+describe('names of files', () => {
+  it.each([
+    ['sample_x.xml', 'document'],
+    ['PHOTO1_X.JPG', 'photo'],
+    ['a.jpeg', 'photo'],
+    ['notes.txt', 'other'],
+  ] as const)('kind of %s is %s', (name, kind) => {
+    expect(kindOfName(name)).toBe(kind);
+  });
+
+  it.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['Application/XML', 'application/xml'],
+    ['text/html; charset=utf-8', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('content type %j is kept as %s', (declared, kept) => {
+    expect(cleanContentType(declared)).toBe(kept);
+  });
+
+  it.each([
+    ['sample_kel_P_T_O_Point_D_9_5_3_6_10_2013.xml', 'kel_P_T_O_Point_D_9_5_3_6_10_2013'],
+    ['photo1_kel.jpg', undefined],
+    ['sample_.xml', undefined],
+  ])('stem of %s', (name, stem) => {
+    expect(stemOfDocument(name)).toBe(stem);
+  });
+});

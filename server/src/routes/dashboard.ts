@@ -1,0 +1,88 @@
+// GET /dashboard: the programme staff's page. The page itself holds no data; its script fetches
+// /api/observations and builds the table and the map with textContent and attributes.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { adminGuard } from '../plugins/auth.ts';
+import { xmlText } from '../exports/kml.ts';
+import '../fastifyTypes.ts';
+
+const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
+const leafletDir = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
+
+/** The image sources the map may load tiles from: the tile template's origin, "{s}" as any subdomain. */
+export function tileSource(template: string | undefined): string {
+  if (template === undefined) return '';
+  const m = /^(https?):\/\/([^/?#]+)/.exec(template);
+  if (!m) return '';
+  return ` ${m[1]}://${(m[2] ?? '').replace(/\{s\}/g, '*')}`;
+}
+
+export function dashboardPage(mapTileUrl: string | undefined): string {
+  const tiles = mapTileUrl === undefined ? '' : ` data-tiles="${xmlText(mapTileUrl)}"`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Observations</title>
+<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
+<link rel="stylesheet" href="/dashboard-assets/dashboard.css">
+</head>
+<body>
+<header>
+<h1>Observations</h1>
+<form id="filter">
+<label>From <input type="date" id="from" name="from"></label>
+<label>To <input type="date" id="to" name="to"></label>
+<label>Observer <input type="text" id="observer" name="observer"></label>
+<button type="submit">Show</button>
+</form>
+<nav id="exports">Export:
+<a id="export-geojson" href="/api/observations.geojson">GeoJSON</a>
+<a id="export-csv" href="/api/observations.csv">CSV</a>
+<a id="export-kml" href="/api/observations.kml">KML</a>
+</nav>
+</header>
+<div id="map"${tiles}></div>
+<p id="status" role="status"></p>
+<table id="observations">
+<thead><tr><th>Created</th><th>Observer</th><th>Organisation</th><th>Feature</th><th>Project / theme / profile</th><th>Seq.</th><th>Parameters</th><th>Photos</th><th>Document</th></tr></thead>
+<tbody id="rows"></tbody>
+</table>
+<script src="/vendor/leaflet/leaflet.js"></script>
+<script src="/dashboard-assets/dashboard.js"></script>
+</body>
+</html>
+`;
+}
+
+export const dashboardRoutes: FastifyPluginAsync = async (app) => {
+  const { settings } = app;
+  const page = dashboardPage(settings.mapTileUrl);
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${tileSource(settings.mapTileUrl)}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+  app.get('/dashboard', { onRequest: adminGuard(settings.adminToken) }, async (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', csp)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(page),
+  );
+
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/dashboard-assets/', decorateReply: false });
+  await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false });
+};

@@ -1,0 +1,241 @@
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { phoneUpload, startServer, type TestServer } from '../../test/harness.ts';
+import {
+  jpegBytes,
+  LINE,
+  photoName,
+  POINT,
+  POLY,
+  sampleBytes,
+  sampleName,
+  type SampleSpec,
+} from '../../test/samples.ts';
+import type { ObservationRecord } from '../catalogue/types.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+type Upload = 'doc' | 'p1' | 'p2';
+
+async function send(spec: SampleSpec, order: readonly Upload[] = ['doc', 'p1', 'p2']): Promise<void> {
+  for (const what of order) {
+    const [name, bytes] =
+      what === 'doc'
+        ? [sampleName(spec), sampleBytes(spec)]
+        : [photoName(spec, what === 'p1' ? 1 : 2), jpegBytes(what === 'p1' ? 1 : 2)];
+    const res = await phoneUpload(`${s.url}/upload`, name, bytes);
+    expect(res.status).toBe(201);
+  }
+}
+
+async function observations(query = ''): Promise<ObservationRecord[]> {
+  const res = await s.app.inject({ url: `/api/observations${query}` });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+/** RFC 4180 rows. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+describe('the catalogue', () => {
+  it.each([[['doc', 'p1', 'p2']], [['p2', 'doc', 'p1']], [['p1', 'p2', 'doc']]] as const)(
+    'links a document and its two photos arriving in the order %j',
+    async (order) => {
+      await send(POINT, order);
+      const [o] = await observations();
+      expect(o?.photos.map((p) => [p.name, p.arrived, p.heading])).toEqual([
+        [photoName(POINT, 1), true, 90],
+        [photoName(POINT, 2), true, 180],
+      ]);
+      const kinds = s.app.catalogue.files().map((f) => [f.name, f.kind]);
+      expect(kinds).toEqual(
+        expect.arrayContaining([
+          [sampleName(POINT), 'sample'],
+          [photoName(POINT, 1), 'photo'],
+        ]),
+      );
+    },
+  );
+
+  it('shows a photo as not arrived until it comes', async () => {
+    await send(POINT, ['doc', 'p2']);
+    const [o] = await observations();
+    expect(o?.photos.map((p) => [p.arrived, (p as { url?: string | null }).url])).toEqual([
+      [false, null],
+      [true, `/api/files/${photoName(POINT, 2)}`],
+    ]);
+    expect(o).toMatchObject({
+      observer: 'Asha Rao',
+      organisation: 'Field Unit',
+      mobileNo: '9876543210',
+      deviceId: 'dev-7',
+      uuid: 'D1',
+      imei: 'D1',
+      creationTime: '2013-10-6 9:5:3',
+      createdAt: '2013-10-06T09:05:03',
+      seqNo: '12',
+      featureType: 'Point',
+      geometry: { type: 'Point', coordinates: [77.5946, 12.9716] },
+      vertices: [{ lon: 77.5946, lat: 12.9716, accuracy: '20', altitude: '512.5', speed: '', time: '6-10-2013 9:5:3' }],
+      params: [
+        { label: 'Crop Type', value: 'Wheat' },
+        { label: 'Crop Condition', value: 'Good,Poor,' },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'XXE',
+      '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><paramcollected>&x;</paramcollected>',
+    ],
+    [
+      'entity bomb',
+      `<?xml version="1.0"?><!DOCTYPE b [<!ENTITY a "${'x'.repeat(100)}"><!ENTITY b "${'&a;'.repeat(100)}">]><paramcollected>${'&b;'.repeat(100)}</paramcollected>`,
+    ],
+    ['another kind of XML', '<?xml version="1.0"?><gpx/>'],
+    ['broken XML', '<paramcollected><oops></paramcollected>'],
+  ])('keeps a %s document as an unparsed file', async (_what, xml) => {
+    const res = await phoneUpload(`${s.url}/upload`, 'sample_bad.xml', Buffer.from(xml));
+    expect(res.status).toBe(201);
+    expect(s.app.catalogue.files()).toMatchObject([{ name: 'sample_bad.xml', kind: 'unparsed' }]);
+    expect(s.app.catalogue.files()[0]?.parseError).toBeTruthy();
+    expect(await observations()).toEqual([]);
+    const back = await s.app.inject({ url: '/api/files/sample_bad.xml' });
+    expect(back.body).toBe(xml);
+  });
+
+  it('shows the newer version of a document that was sent again with other bytes', async () => {
+    await send(POINT, ['doc']);
+    await phoneUpload(`${s.url}/upload`, sampleName(POINT), sampleBytes({ ...POINT, observer: 'Asha R. Rao' }));
+    expect((await observations()).map((o) => o.observer)).toEqual(['Asha R. Rao']);
+    expect(s.app.catalogue.files()).toHaveLength(2);
+  });
+
+  it('lists newest first and filters by date range and observer', async () => {
+    await send(POINT, ['doc']); // 6 Oct, Asha Rao
+    await send(LINE, ['doc']); // 7 Oct, Ben Okafor
+    await send(POLY, ['doc']); // 8 Oct, Asha Rao
+    const files = async (q: string): Promise<string[]> => (await observations(q)).map((o) => o.featureType);
+    expect(await files('')).toEqual(['Poly', 'Line', 'Point']);
+    expect(await files('?from=2013-10-07')).toEqual(['Poly', 'Line']);
+    expect(await files('?to=2013-10-07')).toEqual(['Line', 'Point']);
+    expect(await files('?from=2013-10-07&to=2013-10-07')).toEqual(['Line']);
+    expect(await files('?observer=Asha%20Rao')).toEqual(['Poly', 'Point']);
+    expect((await s.app.inject({ url: '/api/observations?from=7-10-2013' })).statusCode).toBe(400);
+  });
+});
+
+describe('exports', () => {
+  beforeEach(async () => {
+    await send(POINT);
+    await send({
+      ...LINE,
+      params: [
+        ['Crop Type', '=HYPERLINK("http://x")'],
+        ['Note', 'a "quoted", text\nover lines'],
+      ],
+    });
+    await send({
+      ...POLY,
+      params: [
+        ['Crop Type', 'Rice'],
+        ['Note', '<b>&amp;</b>'],
+      ],
+    });
+  });
+
+  it('GeoJSON has a Point, a LineString and a Polygon with a closed ring, and flat properties', async () => {
+    const res = await s.app.inject({ url: '/api/observations.geojson' });
+    expect(res.headers['content-type']).toContain('application/geo+json');
+    const fc = res.json<{
+      type: string;
+      features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, string> }[];
+    }>();
+    expect(fc.type).toBe('FeatureCollection');
+    expect(fc.features.map((f) => f.geometry.type)).toEqual(['Polygon', 'LineString', 'Point']);
+    const ring = (fc.features[0]?.geometry.coordinates as number[][][])[0] ?? [];
+    expect(ring.length).toBeGreaterThanOrEqual(4);
+    expect(ring[0]).toEqual(ring[ring.length - 1]);
+    const point = fc.features[2]?.properties ?? {};
+    expect(point).toMatchObject({ observer: 'Asha Rao', 'Crop Type': 'Wheat', photo1: photoName(POINT, 1) });
+    expect(point['photo1_url']).toBe(`http://localhost:80/api/files/${photoName(POINT, 1)}`);
+    for (const v of Object.values(point)) expect(typeof v).toBe('string');
+  });
+
+  it('CSV reads back with a WKT column, one column per parameter label, and formulas defused', async () => {
+    const res = await s.app.inject({ url: '/api/observations.csv' });
+    expect(res.headers['content-type']).toContain('text/csv');
+    const [head, ...rows] = parseCsv(res.body);
+    expect(head?.[0]).toBe('WKT');
+    expect(head).toEqual(expect.arrayContaining(['Crop Type', 'Crop Condition', 'Note', 'observer', 'photo1_url']));
+    expect(rows).toHaveLength(3);
+    for (const r of rows) expect(r).toHaveLength(head?.length ?? 0);
+    const col = (name: string): string[] => rows.map((r) => r[head?.indexOf(name) ?? -1] ?? '');
+    expect(col('WKT')).toEqual([
+      'POLYGON ((77.1 12.1, 77.3 12.1, 77.3 12.3, 77.1 12.1))',
+      'LINESTRING (77.1 12.1, 77.2 12.2)',
+      'POINT (77.5946 12.9716)',
+    ]);
+    expect(col('Crop Type')).toEqual(['Rice', `'=HYPERLINK("http://x")`, 'Wheat']);
+    expect(col('Note')).toEqual(['<b>&amp;</b>', 'a "quoted", text\nover lines', '']);
+    expect(col('seq_no')).toEqual(['12', '12', '12']);
+  });
+
+  it('KML is well-formed with one escaped Placemark per observation', async () => {
+    const res = await s.app.inject({ url: '/api/observations.kml' });
+    const doc = new DOMParser({
+      onError: (level, msg) => {
+        if (level !== 'warning') throw new Error(msg);
+      },
+    }).parseFromString(res.body, 'application/xml');
+    const placemarks: Element[] = Array.from(doc.getElementsByTagName('Placemark'));
+    expect(placemarks).toHaveLength(3);
+    expect(
+      placemarks.map((p) => ['Polygon', 'LineString', 'Point'].find((t) => p.getElementsByTagName(t).length === 1)),
+    ).toEqual(['Polygon', 'LineString', 'Point']);
+    const ring = placemarks[0]?.getElementsByTagName('coordinates')[0]?.textContent?.trim().split(' ') ?? [];
+    expect(ring[0]).toBe(ring[ring.length - 1]);
+    const note = Array.from(placemarks[0]?.getElementsByTagName('Data') ?? []).find(
+      (d) => d.getAttribute('name') === 'Note',
+    );
+    expect(note?.textContent).toBe('<b>&amp;</b>');
+  });
+
+  it('exports honour the filters', async () => {
+    const res = await s.app.inject({ url: '/api/observations.geojson?observer=Ben%20Okafor' });
+    expect(res.json<{ features: unknown[] }>().features).toHaveLength(1);
+  });
+});

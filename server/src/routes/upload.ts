@@ -1,0 +1,116 @@
+// POST /upload: one multipart request carrying one file in the part "file".
+import { readFile } from 'node:fs/promises';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { uploadGuard } from '../plugins/auth.ts';
+import { HttpError } from '../plugins/errors.ts';
+import { checkFileName, cleanContentType, kindOfName } from '../lib/names.ts';
+import { MAX_DOCUMENT_BYTES, parseSampleDocument } from '../lib/sampleDocument.ts';
+import type { Received } from '../storage/fileStore.ts';
+import type { NewFile } from '../catalogue/catalogue.ts';
+import '../fastifyTypes.ts';
+
+interface Accepted {
+  readonly name: string;
+  readonly contentType: string;
+  readonly received: Received;
+}
+
+function drain(part: MultipartFile): void {
+  part.file.resume();
+}
+
+const LIMIT_CODES = ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'];
+
+export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { store, catalogue, settings } = app;
+
+  // Any other body is answered by the handler with 400, not by the framework with 415.
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(null);
+  });
+
+  /** Reads the parts; the one acceptable file is streamed to a temporary file, nothing else is kept. */
+  async function readParts(request: FastifyRequest): Promise<Accepted> {
+    let accepted: Accepted | undefined;
+    let refusal: HttpError | undefined;
+    let files = 0;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        files += 1;
+        if (files > 1 || part.fieldname !== 'file') {
+          refusal ??= new HttpError(
+            400,
+            files > 1 ? 'Send one file per request' : 'The file must be in the part "file"',
+          );
+          drain(part);
+          continue;
+        }
+        const name = checkFileName(part.filename);
+        if (!name.ok) {
+          refusal ??= new HttpError(400, `${name.reason}; nothing was stored`);
+          drain(part);
+          continue;
+        }
+        const received = await store.receive(part.file);
+        accepted = { name: name.name, contentType: cleanContentType(part.mimetype), received };
+        if (part.file.truncated) refusal = tooLarge();
+      }
+    } catch (e) {
+      if (accepted) await store.discard(accepted.received);
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (LIMIT_CODES.includes(code)) throw new HttpError(400, 'Send one file per request');
+      throw e;
+    }
+    if (refusal) {
+      if (accepted) await store.discard(accepted.received);
+      throw refusal;
+    }
+    if (!accepted) throw new HttpError(400, 'The request carries no file in the part "file"');
+    return accepted;
+  }
+
+  function tooLarge(): HttpError {
+    return new HttpError(
+      413,
+      `The file is larger than ${settings.maxUploadBytes / 1024 / 1024} MB; nothing was stored`,
+    );
+  }
+
+  async function describe(
+    name: string,
+    path: string,
+    size: number,
+  ): Promise<Pick<NewFile, 'kind' | 'parseError' | 'observation'>> {
+    const kind = kindOfName(name);
+    if (kind !== 'document') return { kind };
+    if (size > MAX_DOCUMENT_BYTES)
+      return { kind: 'unparsed', parseError: 'The document is too large to be a Sample Document' };
+    const parsed = parseSampleDocument(await readFile(path));
+    return parsed.ok
+      ? { kind: 'sample', observation: parsed.observation }
+      : { kind: 'unparsed', parseError: parsed.reason };
+  }
+
+  app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens) }, async (request, reply) => {
+    if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
+    const { name, contentType, received } = await readParts(request);
+    const path = await store.commit(received);
+    const { file, created } = catalogue.recordFile({
+      name,
+      sha256: received.sha256,
+      size: received.size,
+      contentType,
+      receivedAt: new Date().toISOString(),
+      ...(await describe(name, path, received.size)),
+    });
+    request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
+    return reply
+      .code(created ? 201 : 200)
+      .header('X-Content-SHA256', file.sha256)
+      .send({ name: file.name, size: file.size, sha256: file.sha256 });
+  });
+  done();
+};

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('has safe defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: './data',
+      maxUploadBytes: 50 * 1024 * 1024,
+      uploadTokens: [],
+      adminToken: undefined,
+      tls: undefined,
+      corsOrigins: [],
+      mapTileUrl: undefined,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = readSettings({
+      PORT: '8443',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/srv/kel',
+      MAX_UPLOAD_MB: '5',
+      UPLOAD_TOKENS: ' a, b ,,c',
+      ADMIN_TOKEN: 'adm',
+      TLS_CERT: 'c.pem',
+      TLS_KEY: 'k.pem',
+      CORS_ORIGINS: 'https://x.org,https://y.org',
+      MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+      LOG_LEVEL: 'silent',
+    });
+    expect(s).toMatchObject({
+      port: 8443,
+      maxUploadBytes: 5 * 1024 * 1024,
+      uploadTokens: ['a', 'b', 'c'],
+      adminToken: 'adm',
+      tls: { certFile: 'c.pem', keyFile: 'k.pem' },
+      corsOrigins: ['https://x.org', 'https://y.org'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ MAX_UPLOAD_MB: '0' }, 'MAX_UPLOAD_MB'],
+    [{ MAX_UPLOAD_MB: '1.5' }, 'MAX_UPLOAD_MB'],
+    [{ TLS_CERT: 'c.pem' }, 'TLS_CERT and TLS_KEY'],
+    [{ MAP_TILE_URL: 'javascript:alert(1)' }, 'MAP_TILE_URL'],
+    [{ MAP_TILE_URL: 'https://x/"><script>' }, 'MAP_TILE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,136 @@
+// A server killed with SIGKILL in the middle of an upload, then started again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { phoneUpload, tempDir } from '../../test/harness.ts';
+import { jpegBytes, POINT, sampleBytes, sampleName } from '../../test/samples.ts';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function startChild(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  children.push(child);
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/files`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+async function partSize(tmp: string): Promise<number> {
+  const names = await readdir(tmp).catch(() => [] as string[]);
+  const sizes = await Promise.all(names.map(async (n) => (await stat(join(tmp, n))).size));
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+describe('a crash during an upload', () => {
+  it('leaves no partial file and every earlier file intact', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const first = await startChild(dataDir, port);
+    const earlier = [
+      [sampleName(POINT), sampleBytes(POINT)],
+      ['photo1_early.jpg', jpegBytes(1, 500_000)],
+    ] as const;
+    for (const [name, bytes] of earlier) expect((await phoneUpload(`${url}/upload`, name, bytes)).status).toBe(201);
+
+    // A 40 MB upload, sent slowly enough to be caught half-way.
+    const boundary = 'crashBoundary';
+    const req = request(`${url}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    req.on('error', () => {});
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo2_big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
+    const chunk = jpegBytes(9, 1024 * 1024);
+    let sent = 0;
+    while ((await partSize(join(dataDir, 'tmp'))) < 4 * 1024 * 1024 && sent < 40) {
+      req.write(chunk);
+      sent += 1;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await partSize(join(dataDir, 'tmp'))).toBeGreaterThan(0);
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    req.destroy();
+
+    await startChild(dataDir, port);
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    const files = (await (await fetch(`${url}/api/files`)).json()) as { name: string; sha256: string }[];
+    expect(files.map((f) => [f.name, f.sha256])).toEqual(earlier.map(([n, b]) => [n, sha(b)]));
+    expect((await readdir(join(dataDir, 'files'))).sort()).toEqual(earlier.map(([, b]) => sha(b)).sort());
+    for (const [name, bytes] of earlier) {
+      const back = Buffer.from(await (await fetch(`${url}/api/files/${name}`)).arrayBuffer());
+      expect(back.equals(bytes)).toBe(true);
+    }
+    expect((await fetch(`${url}/api/files/photo2_big.jpg`)).status).toBe(404);
+    const observations = (await (await fetch(`${url}/api/observations`)).json()) as unknown[];
+    expect(observations).toHaveLength(1);
+  }, 60_000);
+
+  it('lets an upload in flight finish on SIGTERM, then exits cleanly', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const child = await startChild(dataDir, port);
+    const boundary = 'termBoundary';
+    const body = jpegBytes(4, 2 * 1024 * 1024);
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`http://127.0.0.1:${port}/upload`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo1_t.jpg"\r\n\r\n`);
+      req.write(body.subarray(0, 1024 * 1024));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(
+          () => req.end(Buffer.concat([body.subarray(1024 * 1024), Buffer.from(`\r\n--${boundary}--\r\n`)])),
+          300,
+        );
+      }, 300);
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const { status, text } = await answer;
+    expect(status).toBe(201);
+    expect(JSON.parse(text)).toMatchObject({ name: 'photo1_t.jpg', sha256: sha(body) });
+    expect(await exited).toBe(0);
+    expect(await readdir(join(dataDir, 'files'))).toEqual([sha(body)]);
+  }, 60_000);
+});
