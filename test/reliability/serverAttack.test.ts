@@ -15,9 +15,10 @@ let landed = false;
 /** Every file the server confirmed, by name, with the SHA-256 it confirmed. */
 const confirmed = new Map<string, string>();
 
-const url = (token: string | undefined = TOKENS[0]) =>
-  `${server.origin}/upload${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
-const path = (token: string | undefined = TOKENS[0]) => new URL(url(token)).pathname + new URL(url(token)).search;
+/** The upload address with a token; null for none. */
+const url = (token: string | null = TOKENS[0] ?? null) =>
+  `${server.origin}/upload${token === null ? '' : `?token=${encodeURIComponent(token)}`}`;
+const path = () => new URL(url()).pathname + new URL(url()).search;
 
 async function sendOk(name: string, bytes: Buffer): Promise<number> {
   const answer = await upload(url(), name, bytes);
@@ -134,18 +135,21 @@ const ROWS: Row[] = [
     right: [0, 400],
   },
   {
-    name: 'a malformed part head',
+    name: 'a part without its Content-Disposition',
+    send: () => rawUpload(Buffer.from(`--${BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\nx\r\n--${BOUNDARY}--\r\n`)),
+    right: [400],
+  },
+  {
+    name: 'a part head that never ends',
     send: () =>
       rawUpload(
-        Buffer.from(
-          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_h.xml\r\n\r\nx\r\n--${BOUNDARY}--\r\n`,
-        ),
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_h.xml"\r\n`),
       ),
     right: [400],
   },
   {
     name: 'no token',
-    send: () => upload(url(undefined), 'sample_nt.xml', Buffer.from('x')).then((a) => a.status),
+    send: () => upload(url(null), 'sample_nt.xml', Buffer.from('x')).then((a) => a.status),
     right: [401, 403],
   },
   {
@@ -175,7 +179,12 @@ describe('the Collection Server under attack', () => {
     if (!landed) return ctx.skip();
     const body = multipart([filePart('photo1_trickle.jpg', jpeg(40))]);
     tally('hostile', 5);
-    const trickles = Array.from({ length: 5 }, () => rawUpload(body, { chunk: 1, pauseMs: 25, timeoutMs: 40_000 }));
+    const trickles = Array.from({ length: 5 }, () =>
+      rawUpload(body, { chunk: 1, pauseMs: 25, timeoutMs: 40_000 }).then((status) => {
+        if (status === 201 || status === 200) confirmed.set('photo1_trickle.jpg', sha256(jpeg(40)));
+        return status;
+      }),
+    );
     const others = await Promise.all(
       Array.from({ length: 10 }, (_, i) => sendOk(`photo2_busy${i}.jpg`, jpeg(50_000, i + 2))),
     );

@@ -2,7 +2,9 @@
 // uploads and a restart. Every confirmed file is there byte for byte, and no partial file shows.
 import { describe, expect, it } from 'vitest';
 import { multipart, part, rawRequest, sha256, upload, uploadHead } from '../helpers/rawHttp.ts';
-import { startServer, type ServerProcess } from '../helpers/serverProcess.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { filesUnder, startServer, type ServerProcess } from '../helpers/serverProcess.ts';
 import { tally } from '../helpers/tally.ts';
 
 const TOKEN = 'soak-token';
@@ -104,6 +106,12 @@ describe('the Collection Server under load', () => {
           if (original) expect(digest, name).toBe(sha256(original));
           const back = await stored(restarted, name);
           expect(back && sha256(back), name).toBe(digest);
+        }
+        // On disk: no temporary file left after the restart, and every kept file whole under its digest.
+        const tmp = join(restarted.dataDir, 'tmp');
+        if (existsSync(tmp)) expect(filesUnder(tmp)).toEqual([]);
+        for (const f of filesUnder(join(restarted.dataDir, 'files'))) {
+          expect(sha256(readFileSync(join(restarted.dataDir, 'files', f))), f).toBe(f.split('/').pop());
         }
         expect((await upload(uploadUrl(restarted), 'sample_after_restart.xml', Buffer.from('<ok/>'))).status).toBe(201);
       } finally {
