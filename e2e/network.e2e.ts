@@ -1,6 +1,7 @@
 // The network failing under the phone: a server that drops the connection in the middle of a
 // photograph, answers 500, answers a captive portal's page, or never answers. Each send ends as a
 // failure with the sample whole in its queue, and a later send delivers it once.
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
@@ -28,6 +29,8 @@ const QUEUES = {
   },
 } as const;
 type QueueName = keyof typeof QUEUES;
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
@@ -114,8 +117,9 @@ async function whereIs(page: Page, queue: QueueName, sample: Sample): Promise<'q
 let server: FaultyServer;
 let pageErrors: string[] = [];
 
-test.beforeEach(async ({ page }) => {
-  server = await startFaultyServer();
+test.beforeEach(async ({ page, baseURL }) => {
+  // Uploads that get through reach the real Collection Server behind the faulty one.
+  server = await startFaultyServer(`${baseURL ?? ''}/upload`);
   const faulty = new URL(server.url).origin;
   pageErrors = [];
   page.on('console', (m) => {
@@ -153,6 +157,7 @@ for (const queue of ['later', 'failed'] as const) {
   for (const fault of FAULTS) {
     test(`${queue} queue, ${fault.name}: a failure, the sample whole in the queue, a later send delivers it once`, async ({
       page,
+      request,
     }) => {
       const sample = await queueSample(page, queue, `N${queue}${FAULTS.indexOf(fault)}`);
       server.modes.push(...fault.modes);
@@ -167,9 +172,16 @@ for (const queue of ['later', 'failed'] as const) {
       const again = await sendFromQueue(page, queue, sample.xml);
       expect(again.at(-1)).toBe(UPLOADED_TWO);
       expect(await whereIs(page, queue, sample)).toBe('sent');
+      // The Collection Server holds each file once, with the bytes the phone kept.
+      const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
       for (const [name, bytes] of sample.files) {
-        expect(server.stored.get(name)?.bytes.equals(bytes), name).toBe(true);
-        expect(server.stored.get(name)?.writes, name).toBe(1);
+        expect(
+          listed.filter((f) => f.name === name).map((f) => f.sha256),
+          name,
+        ).toEqual([sha256(bytes)]);
+        expect(
+          Buffer.from(await (await request.get(`/api/files/${encodeURIComponent(name)}`)).body()).equals(bytes),
+        ).toBe(true);
       }
       expect(await filesIn(page, QUEUES[queue].samples)).toEqual([]);
     });

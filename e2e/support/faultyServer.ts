@@ -1,7 +1,8 @@
 // A small upload server of the tests' own that fails as it is told: it closes the connection in
 // the middle of a body, answers 500, answers a captive portal's page with 200, or never answers.
 // Answered uploads are kept by name, as the Collection Server keeps them, and answer with the
-// received bytes' SHA-256.
+// received bytes' SHA-256; given the real server's upload address, they are passed on to it and
+// its answer is relayed.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,7 +53,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startFaultyServer(): Promise<FaultyServer> {
+export async function startFaultyServer(forwardTo?: string): Promise<FaultyServer> {
   const modes: Mode[] = [];
   const requests: { fileName: string; mode: Mode }[] = [];
   const stored = new Map<string, { bytes: Buffer; writes: number }>();
@@ -89,6 +90,22 @@ export async function startFaultyServer(): Promise<FaultyServer> {
     }
     if (!part) {
       res.writeHead(400, CORS).end();
+      return;
+    }
+    if (forwardTo !== undefined) {
+      const answer = await fetch(forwardTo, {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: new Uint8Array(body),
+      });
+      const digest = answer.headers.get('x-content-sha256');
+      res
+        .writeHead(answer.status, {
+          ...CORS,
+          'content-type': answer.headers.get('content-type') ?? 'application/json',
+          ...(digest === null ? {} : { 'X-Content-SHA256': digest }),
+        })
+        .end(await answer.text());
       return;
     }
     const sha256 = createHash('sha256').update(part.bytes).digest('hex');
