@@ -36,7 +36,10 @@ async function device(page: Page): Promise<void> {
       );
     }, 100);
     const proto = FileSystemWritableFileStream.prototype;
-    const write = proto.write;
+    const write = Object.getOwnPropertyDescriptor(proto, 'write')?.value as (
+      this: FileSystemWritableFileStream,
+      data: FileSystemWriteChunkType,
+    ) => Promise<void>;
     proto.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
       if ((window as unknown as { __kelFull?: boolean }).__kelFull)
         return Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
