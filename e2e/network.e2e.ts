@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { bundleForPage } from './support/bundle.ts';
+import { answerAll as answerBoxes, device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { startFaultyServer, type FaultyServer, type Mode } from './support/faultyServer.ts';
 import { DIR, filesIn, readFile, seedFiles, startApp, SYSCONFIG, uniqueStem } from './support/sendApp.ts';
 import type * as UploaderEntry from './support/uploader.entry.ts';
@@ -186,6 +187,64 @@ for (const queue of ['later', 'failed'] as const) {
       expect(await filesIn(page, QUEUES[queue].samples)).toEqual([]);
     });
   }
+}
+
+const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+
+for (const fault of [
+  { name: 'the connection closed in the middle of photograph 1', modes: ['ok', 'close'] as Mode[] },
+  { name: "a captive portal's page for photograph 2", modes: ['ok', 'ok', 'portal'] as Mode[] },
+]) {
+  test(`Send after Save, ${fault.name}: the sample whole in the Failed Queue, a later send delivers it once`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
+    await device(page);
+    await startApp(page);
+    await observe(page, 2);
+    await page.locator('#save').click();
+    expect((await answerBoxes(page)).at(-1)).toBe(SAVED_TEXT);
+    const saved = new Map<string, Buffer>();
+    for (const [folder, names] of [
+      [DIR.saveSamples, await filesIn(page, DIR.saveSamples)],
+      [DIR.savePhotos, await filesIn(page, DIR.savePhotos)],
+    ] as const) {
+      for (const name of names) saved.set(name, (await readFile(page, `${folder}/${name}`))!);
+    }
+    expect(saved.size).toBe(3);
+    const xml = [...saved.keys()].find((n) => n.endsWith('.xml'))!;
+
+    server.modes.push(...fault.modes);
+    tally('faults');
+    await page.locator('#send').click();
+    const texts = await answerBoxes(page);
+    expect(texts).toContain(SEND_FAILED);
+    expect(texts.join('\n')).not.toMatch(/Successfully/);
+    // The whole sample in the Failed Queue (what did get through also has its copy in the sent
+    // folders), and the save area as it was.
+    let lost = 0;
+    for (const [name, bytes] of saved) {
+      const xmlFile = name.endsWith('.xml');
+      const queued = await readFile(page, `${xmlFile ? DIR.samUnsent : DIR.phoUnsent}/${name}`);
+      const kept = await readFile(page, `${xmlFile ? DIR.saveSamples : DIR.savePhotos}/${name}`);
+      if (!queued?.equals(bytes) || !kept?.equals(bytes)) lost++;
+    }
+    tally('lost', lost);
+    expect(lost).toBe(0);
+
+    const again = await sendFromQueue(page, 'failed', xml);
+    expect(again.at(-1)).toBe(UPLOADED_TWO);
+    const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+    for (const [name, bytes] of saved) {
+      expect(
+        listed.filter((f) => f.name === name).map((f) => f.sha256),
+        name,
+      ).toEqual([sha256(bytes)]);
+    }
+  });
 }
 
 const uploaderEntry = fileURLToPath(new URL('./support/uploader.entry.ts', import.meta.url));

@@ -66,10 +66,11 @@ export async function startFaultyServer(forwardTo?: string): Promise<FaultyServe
     const mode = modes.shift() ?? 'ok';
     if (mode === 'close') {
       // Lets part of the body arrive, then drops the connection under the sender.
+      const half = Number(req.headers['content-length'] ?? 0) / 2;
       let received = 0;
       req.on('data', (c: Buffer) => {
         received += c.length;
-        if (received >= 16 * 1024) req.socket.destroy();
+        if (received >= Math.min(16 * 1024, half)) req.socket.destroy();
       });
       requests.push({ fileName: '(closed before the part was read)', mode });
       return;
