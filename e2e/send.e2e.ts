@@ -1,43 +1,46 @@
-// Sending in Chromium: queued samples go to the server byte for byte and move into the sent folders.
-import { expect, test, type Page } from '@playwright/test';
+// Sending in Chromium: samples go to the server byte for byte under their own names, and their
+// files end in the sent folders or the queues as the outcome says.
+import { createServer, type AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { KelApp } from './pages/kelApp.ts';
+import { QueuePage, type QueueName } from './pages/queuePage.ts';
+import { StartPage } from './pages/startPage.ts';
+import { UploadMenuPage } from './pages/uploadMenuPage.ts';
+import { expect, opfsRead, opfsTree, opfsWrite, test } from './support/fixtures.ts';
 import {
   answerBox,
   DIR,
   fakeJpeg,
   filesIn,
   readFile,
+  received,
+  ROOT,
   seedFiles,
-  startApp,
+  SYSCONFIG,
   uniqueStem,
-  watchConsole,
 } from './support/sendApp.ts';
-import { collectUploads } from './support/uploadCollector.ts';
+import { saveObservation, fieldDevice } from './support/observation.ts';
+import { collectUploads, observeUploads } from './support/uploadCollector.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const UPLOADED_ONE =
+  'Uploaded Data (with 1 photo) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 const SELECT_FILE = 'Failed! Select File to Upload(Radio Button)';
 const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
 
 const QUEUES = {
   later: {
-    menu: '#btnSendLaterQueue',
-    page: '#kel_sendlaterpage',
-    send: '#resend1',
     samples: DIR.samSendlater,
     photos: DIR.phoSendlater,
     started: " Upload of selected 'Send Later' sample started... Wait for next message",
   },
   failed: {
-    menu: '#btnFailedQueue',
-    page: '#kel_unsentpage',
-    send: '#resend2',
     samples: DIR.samUnsent,
     photos: DIR.phoUnsent,
     started: " Upload of selected 'Failed Samples' sample started... Wait for next message",
   },
 } as const;
-
-type QueueName = keyof typeof QUEUES;
 
 interface Sample {
   readonly xml: string;
@@ -62,22 +65,22 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   return { xml, photos, bytes };
 }
 
-async function openQueue(page: Page, queue: QueueName, xml: string): Promise<void> {
-  const q = QUEUES[queue];
-  await page.locator('#btnResend').click();
-  await page.locator(q.menu).click();
-  await expect(page.locator(q.page)).toBeVisible();
-  await page.locator(`input[id="${xml}"]`).check();
+/** From the start page into a queue, with one of its samples selected. */
+async function openQueue(page: Page, queue: QueueName, xml: string): Promise<QueuePage> {
+  const menu = new UploadMenuPage(page);
+  await new StartPage(page).sendCollected.click();
+  await (queue === 'later' ? menu.sendLaterSamples : menu.failedSamples).click();
+  const queuePage = new QueuePage(page, queue);
+  await expect(queuePage.root).toBeVisible();
+  await queuePage.entry(xml).check();
+  return queuePage;
 }
 
-let consoleErrors: string[] = [];
-test.beforeEach(async ({ page, context }) => {
-  consoleErrors = watchConsole(page);
-  await context.grantPermissions(['geolocation']);
-  await startApp(page);
-});
-test.afterEach(() => {
-  expect(consoleErrors).toEqual([]);
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 1, accuracy: 100 } });
+
+test.beforeEach(async ({ page }) => {
+  await fieldDevice(page);
+  await new KelApp(page).open();
 });
 
 for (const queue of ['later', 'failed'] as const) {
@@ -85,13 +88,13 @@ for (const queue of ['later', 'failed'] as const) {
     page,
   }) => {
     const q = QUEUES[queue];
-    const requests = await collectUploads(page, '**/upload');
+    const requests = await observeUploads(page, '**/upload');
     const sample = await queueSample(page, queue, `Q${queue}`);
-    await openQueue(page, queue, sample.xml);
-    await page.locator(q.send).click();
+    const queuePage = await openQueue(page, queue, sample.xml);
+    await queuePage.send.click();
     await answerBox(page, q.started);
     await answerBox(page, UPLOADED_TWO);
-    await expect(page.locator('#kel_startpage')).toBeVisible();
+    await new KelApp(page).expectPage('kel_startpage');
 
     expect(requests).toHaveLength(3);
     expect(requests[0]?.parts.map((p) => p.fileName)).toEqual([sample.xml]);
@@ -114,34 +117,225 @@ for (const queue of ['later', 'failed'] as const) {
     expect(await filesIn(page, q.photos)).toEqual([]);
     expect(await filesIn(page, DIR.samSent)).toEqual([sample.xml]);
     expect(await filesIn(page, DIR.phoSent)).toEqual(sample.photos);
-    for (const p of sample.photos)
+    for (const p of sample.photos) {
       expect((await readFile(page, `${DIR.phoSent}/${p}`))?.equals(sample.bytes.get(p)!)).toBe(true);
+    }
   });
 }
 
 test('an answer that confirms other bytes than were sent is a failure, and nothing moves', async ({ page }) => {
   const requests = await collectUploads(page, '**/upload', ['wrong digest']);
   const sample = await queueSample(page, 'failed', 'Digest');
-  await openQueue(page, 'failed', sample.xml);
-  await page.locator(QUEUES.failed.send).click();
+  const queuePage = await openQueue(page, 'failed', sample.xml);
+  await queuePage.send.click();
   await answerBox(page, QUEUES.failed.started);
   await answerBox(page, SELECT_FILE);
   expect(requests).toHaveLength(1);
   expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
   expect(await filesIn(page, DIR.phoUnsent)).toEqual(sample.photos);
-  await expect(page.locator('#resend2')).toBeDisabled();
+  await expect(queuePage.send).toBeDisabled();
 });
 
 test('offline, a queue says there is no network and nothing moves', async ({ page, context }) => {
   const requests = await collectUploads(page, '**/upload');
   const sample = await queueSample(page, 'later', 'Offline');
-  await openQueue(page, 'later', sample.xml);
+  const queuePage = await openQueue(page, 'later', sample.xml);
   await context.setOffline(true);
-  await page.locator(QUEUES.later.send).click();
+  await queuePage.send.click();
   await answerBox(page, QUEUES.later.started);
   await answerBox(page, QUEUE_NO_NETWORK);
   await context.setOffline(false);
   expect(requests).toHaveLength(0);
   expect(await filesIn(page, DIR.samSendlater)).toEqual([sample.xml]);
-  await expect(page.locator('#resend1')).toBeDisabled();
+  await expect(queuePage.send).toBeDisabled();
+});
+
+test('an upload that makes no progress for half a minute is given up as a failure', async ({ page }) => {
+  test.setTimeout(90_000);
+  let stalled = 0;
+  await page.route('**/upload', () => {
+    stalled++;
+    // Never answered: the request hangs until the uploader gives up on it.
+  });
+  const sample = await queueSample(page, 'failed', 'Stall');
+  const queuePage = await openQueue(page, 'failed', sample.xml);
+  await queuePage.send.click();
+  await answerBox(page, QUEUES.failed.started);
+  await expect(page.locator('dialog[open]')).toBeHidden();
+  await expect(page.locator('dialog[open]')).toBeVisible({ timeout: 45_000 });
+  await answerBox(page, SELECT_FILE);
+  expect(stalled).toBe(1);
+  expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
+});
+
+const SENDING_STARTED = ' Data Sending Started... Wait for next message';
+const SENT_SUCCESSFULLY =
+  'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+const SEND_NO_NETWORK =
+  'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
+const SAVED_FOR_LATER = ' Data saved for Sending Later';
+
+/** The upload address in sysconfig.xml; the app reads it at its next start. */
+async function setUploadAddress(page: Page, url: string): Promise<void> {
+  const text = await opfsRead(page, SYSCONFIG);
+  if (text === null) throw new Error('start-up wrote no sysconfig.xml');
+  await opfsWrite(
+    page,
+    SYSCONFIG,
+    text.replace(/<webserverurlport>[^<]*<\/webserverurlport>/, `<webserverurlport>${url}</webserverurlport>`),
+  );
+}
+
+/** A port on this machine that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await new KelApp(page).waitStarted();
+}
+
+/** The bytes of each named file in a folder. */
+async function bytesIn(page: Page, folder: string, names: readonly string[]): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const n of names) {
+    const b = await readFile(page, `${folder}/${n}`);
+    if (b) out.set(n, b);
+  }
+  return out;
+}
+
+test.describe('a saved observation', () => {
+  test.beforeEach(async ({ page }) => {
+    await new KelApp(page).openWithObserverDetails();
+  });
+
+  test('sent at once reaches the server byte for byte under its own names, and the sent folders hold copies', async ({
+    page,
+    context,
+  }) => {
+    const requests = await observeUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 2);
+    const original = await bytesIn(page, DIR.savePhotos, saved.photos);
+    original.set(saved.xml, (await readFile(page, `${DIR.saveSamples}/${saved.xml}`))!);
+
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SENT_SUCCESSFULLY);
+    await new KelApp(page).expectPage('kel_startpage');
+
+    const sent = requests.map((r) => r.parts.map((p) => [p.field, p.fileName, p.contentType]));
+    expect(sent).toEqual([
+      [['file', saved.xml, 'application/xml']],
+      [['file', saved.photos[0], 'image/jpeg']],
+      [['file', saved.photos[1], 'image/jpeg']],
+    ]);
+    for (const r of requests) expect(r.parts[0]!.bytes.equals(original.get(r.parts[0]!.fileName)!)).toBe(true);
+    for (const [name, bytes] of original) expect((await received(page.request, name))?.equals(bytes), name).toBe(true);
+
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+    for (const [name, bytes] of await bytesIn(page, DIR.phoSent, saved.photos)) {
+      expect(bytes.equals(original.get(name)!)).toBe(true);
+    }
+    expect(await filesIn(page, DIR.saveSamples)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+  });
+
+  test('sent to a closed port lands in the Failed Queue, which sends it once the address is restored', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    const good = (await opfsRead(page, SYSCONFIG))?.match(/<webserverurlport>([^<]*)</)?.[1] ?? '';
+    expect(good).toMatch(/\/upload$/);
+    await setUploadAddress(page, `http://127.0.0.1:${await closedPort()}/upload`);
+    await restart(page);
+    const saved = await saveObservation(page, context, 2);
+
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SEND_FAILED);
+    await expect.poll(() => filesIn(page, DIR.samUnsent)).toEqual([saved.xml]);
+    await expect.poll(() => filesIn(page, DIR.phoUnsent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.samSent)).toEqual([]);
+    for (const id of ['#send', '#sendlater', '#save']) await expect(page.locator(id)).toBeDisabled();
+    // The refused connection is the browser's own report of the failure this test provokes.
+    const refused = consoleErrors.filter((e) => e.includes('ERR_CONNECTION_REFUSED'));
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !refused.includes(e)));
+
+    await setUploadAddress(page, good);
+    await restart(page);
+    const requests = await observeUploads(page, '**/upload');
+    const queuePage = await openQueue(page, 'failed', saved.xml);
+    await queuePage.send.click();
+    await answerBox(page, QUEUES.failed.started);
+    await answerBox(page, UPLOADED_TWO);
+    expect(requests.map((r) => r.parts[0]?.fileName).sort()).toEqual([...saved.photos, saved.xml].sort());
+    for (const name of [saved.xml, ...saved.photos]) {
+      const kept = (await readFile(page, `${name.endsWith('.xml') ? DIR.samSent : DIR.phoSent}/${name}`))!;
+      expect((await received(page.request, name))?.equals(kept), name).toBe(true);
+    }
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(await filesIn(page, DIR.phoUnsent)).toEqual([]);
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+  });
+
+  test('kept by Send Later is sent from the Send-Later Queue and moved into the sent folders', async ({
+    page,
+    context,
+  }) => {
+    const requests = await observeUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 1);
+    await page.locator('#sendlater').click();
+    await answerBox(page, SAVED_FOR_LATER);
+    await new KelApp(page).expectPage('kel_startpage');
+    await expect.poll(() => filesIn(page, DIR.phoSendlater)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.samSendlater)).toEqual([saved.xml]);
+    expect(requests).toEqual([]);
+
+    const queuePage = await openQueue(page, 'later', saved.xml);
+    await queuePage.send.click();
+    await answerBox(page, QUEUES.later.started);
+    await answerBox(page, UPLOADED_ONE);
+    expect(requests.map((r) => r.parts[0]?.fileName)).toEqual([saved.xml, saved.photos[0]]);
+    const photo = (await readFile(page, `${DIR.savePhotos}/${saved.photos[0]}`))!;
+    expect((await received(page.request, saved.photos[0]!))?.equals(photo)).toBe(true);
+    expect(await filesIn(page, DIR.samSendlater)).toEqual([]);
+    expect(await filesIn(page, DIR.phoSendlater)).toEqual([]);
+    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIR.savePhotos)).toEqual(saved.photos);
+  });
+
+  test('offline, Send says there is no network, nothing moves, and Send and Send Later stay available', async ({
+    page,
+    context,
+  }) => {
+    const requests = await observeUploads(page, '**/upload');
+    const saved = await saveObservation(page, context, 1);
+    const before = await opfsTree(page, ROOT);
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await answerBox(page, SENDING_STARTED);
+    await answerBox(page, SEND_NO_NETWORK);
+    await expect(page.locator('#send')).toBeEnabled();
+    await expect(page.locator('#sendlater')).toBeEnabled();
+    await expect(page.locator('#save')).toBeDisabled();
+    await expect(page.locator('#busy')).toBeHidden();
+    expect(requests).toEqual([]);
+    expect(await opfsTree(page, ROOT)).toEqual(before);
+    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(saved.photos).toHaveLength(1);
+  });
 });

@@ -3,7 +3,9 @@ import './styles.css';
 import { createApp } from './app.ts';
 import { allCommands } from './commandTable.ts';
 import { browserPorts } from './platform/browser/index.ts';
+import { offlineServices } from './platform/browser/offline.ts';
 import { wireCommands } from './shell/commands.ts';
+import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
 
@@ -29,6 +31,7 @@ const start = (): void => {
     .finally(() => {
       document.body.dataset['startup'] = 'ended';
     });
+  startOffline(app, offlineServices(window), onError);
 };
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

@@ -146,6 +146,14 @@ export interface State {
   unslsPhoCnt: number;
   unsephoto1_name: string;
   unsephoto2_name: string;
+
+  // Offline-first shell.
+  /** Whether the browser keeps the store from eviction; undefined until it has answered. */
+  storagePersisted: boolean | undefined;
+  /** A new version of the app is installed and waits to be taken up. */
+  updateWaiting: boolean;
+  /** A backup is being written. */
+  backupRunning: boolean;
 }
 
 export function initialState(): State {
@@ -253,5 +261,9 @@ export function initialState(): State {
     unslsPhoCnt: 0,
     unsephoto1_name: '',
     unsephoto2_name: '',
+
+    storagePersisted: undefined,
+    updateWaiting: false,
+    backupRunning: false,
   };
 }

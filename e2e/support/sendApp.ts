@@ -1,6 +1,7 @@
-// Page helpers for the sending tests: start the app, read and seed its files in OPFS, answer its
-// message boxes, and see what the Collection Server received.
+// Helpers for the sending tests: the queue and sent folders, files in OPFS as bytes, message
+// boxes answered in a chain, and what the Collection Server received.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { MessageBox } from '../pages/messageBox.ts';
 
 export const ROOT = 'KELapp/ORVELv2';
 export const DIR = {
@@ -14,28 +15,21 @@ export const DIR = {
   phoUnsent: `${ROOT}/kel/photos/unsent`,
 } as const;
 export const SYSCONFIG = `${ROOT}/sysconfig/sysconfig.xml`;
-export const SAVECONF = `${ROOT}/guiconfig/saveconf.xml`;
 
 /** Collects the page's console errors and uncaught errors; the test expects none. */
 export function watchConsole(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {
-    // The browser's own look-up of a site icon is not the application's doing.
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
-      errors.push(`${m.text()} at ${m.location().url}`);
+    if (m.type() === 'error') errors.push(`${m.text()} at ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('response', (r) => {
-    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
-  });
   return errors;
 }
 
-/** Opens the app and waits until start-up has removed its loading notice. */
+/** Opens the app and waits until every branch of start-up has ended. */
 export async function startApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#kel_startpage')).toBeVisible();
-  await expect(page.locator('#waitDiv')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended', { timeout: 15_000 });
 }
 
 /** Writes files into OPFS (folders made as needed); paths are from the top of the store. */
@@ -51,8 +45,7 @@ export async function seedFiles(page: Page, files: Record<string, Uint8Array | s
       const name = parts.pop()!;
       let dir = root;
       for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-      const file = await dir.getFileHandle(name, { create: true });
-      const w = await file.createWritable();
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await w.close();
     }
@@ -93,23 +86,16 @@ export async function filesIn(page: Page, folder: string): Promise<string[]> {
   }, folder);
 }
 
-/** The open message box's text, a line feed for each line break. */
-async function boxText(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    Array.from(document.getElementById('msgtext')?.childNodes ?? [], (n) =>
-      n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''),
-    ).join(''),
-  );
-}
-
-/** Waits for a message box with exactly this text and answers it. */
+/**
+ * Waits for a box with exactly this text and answers it. The chain may open its next box at
+ * once, so answered means: the box has closed, or it shows another text.
+ */
 export async function answerBox(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  const box = page.locator('dialog[open]');
-  await expect(box).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => boxText(page)).toBe(text);
-  await box.getByRole('button', { name: button, exact: true }).click();
-  // Answered: the box has closed, or the next one shows another text.
-  await expect.poll(async () => (await box.count()) === 0 || (await boxText(page)) !== text).toBe(true);
+  const box = new MessageBox(page);
+  await expect(box.box).toBeVisible({ timeout: 15_000 });
+  await box.expectMessage(text);
+  await (button === 'OK' ? box.ok : box.cancel).click();
+  await expect.poll(async () => (await box.box.count()) === 0 || (await box.message()) !== text).toBe(true);
 }
 
 /** What the server says it received under a name: its bytes, or null. */
@@ -118,10 +104,9 @@ export async function received(request: APIRequestContext, name: string): Promis
   return res.ok() ? Buffer.from(await res.body()) : null;
 }
 
-/** A name stem as Save builds it, unique per test so that the shared server keeps tests apart. */
+/** A name stem as Save builds it, unique per test run so that tests sharing the server stay apart. */
 export function uniqueStem(tag: string): string {
-  const t = Date.now() % 1_000_000;
-  return `kel_E2E${tag}_Crop_OSMIR_Point_D${t}_14_5_9_3_10_2013`;
+  return `kel_E2E${tag}${Date.now() % 1_000_000}_Crop_OSMIR_Point_D_14_5_9_3_10_2013`;
 }
 
 /** Some distinct bytes standing for a JPEG. */

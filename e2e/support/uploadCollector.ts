@@ -1,5 +1,5 @@
 // Stands in front of the Collection Server's upload address inside the browser: parses each
-// multipart request, records its parts, and answers as told.
+// multipart request and records its parts; passes it on to the real server, or answers as told.
 import { createHash } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 
@@ -64,6 +64,16 @@ export async function collectUploads(page: Page, url: string, answers: Answer[] 
       headers: { 'X-Content-SHA256': digest, 'content-type': 'application/json' },
       body: JSON.stringify({ name: file?.fileName ?? '', size: file?.bytes.length ?? 0, sha256: digest }),
     });
+  });
+  return received;
+}
+
+/** Records every post to `url` and lets it through to the real Collection Server. */
+export async function observeUploads(page: Page, url: string): Promise<ReceivedRequest[]> {
+  const received: ReceivedRequest[] = [];
+  await page.route(url, async (route) => {
+    received.push({ method: route.request().method(), parts: multipartParts(route.request()) });
+    await route.continue();
   });
   return received;
 }

@@ -26,7 +26,7 @@ describe('navigation', () => {
 
   it('opens on the start page with its four buttons enabled', () => {
     expect(currentPage(app)).toBe('kel_startpage');
-    const buttons = Array.from(app.doc.querySelectorAll<HTMLButtonElement>('#kel_startpage button'));
+    const buttons = Array.from(app.doc.querySelectorAll<HTMLButtonElement>('#kel_startpage .page-content > button'));
     expect(buttons.map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
       ['Collect Field Data', false],
       ['Send Already Collected Data', false],
