@@ -10,6 +10,7 @@ import { kel_managesave } from '../../src/observer/save.ts';
 import { MemoryFileStore } from '../../src/platform/memory/fileStore.ts';
 import { memoryPorts, reading } from '../../src/platform/memory/fakes.ts';
 import { FileErrorCode } from '../../src/platform/ports.ts';
+import { kel_backup } from '../../src/shell/backupCommand.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../../src/upload/queueSteps.ts';
 import { send } from '../../src/upload/send.ts';
@@ -71,6 +72,16 @@ const documentRead = (op: string, code: number) =>
  */
 const uploaderRead = (op: string) => op.startsWith('readBytes ');
 
+/** A backup file that keeps what it is given. */
+const backupTarget = {
+  open: () =>
+    Promise.resolve({
+      write: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+      abort: () => Promise.resolve(),
+    }),
+};
+
 const FLOWS: SweepFlow[] = [
   {
     name: 'first start',
@@ -120,6 +131,7 @@ const FLOWS: SweepFlow[] = [
     silent: uploaderRead,
   },
   { name: 'Send Later', prepare: saved, run: sendLater },
+  { name: 'backup of the whole tree', prepare: startedApp, run: (app) => kel_backup(app, backupTarget) },
   { name: 'Send-Later Queue send', prepare: queued(sendlaterSend, EARLIER.later, []), run: slsendProcess1 },
   {
     name: 'Send-Later Queue send with photograph 2 refused (roll-back)',
