@@ -20,6 +20,8 @@ export const CAMERA_OPTIONS = { quality: 60, correctOrientation: true } as const
 
 /** Opens the camera for the next photograph, unless the observation has its two. */
 export async function takePhoto(app: App): Promise<void> {
+  // Still inside the tap: the one moment some browsers allow asking for the compass.
+  app.ports.compass.prepare();
   if (app.state.photoCnt >= PHOTO_LIMIT) {
     await app.ports.dialogs.alert(LIMIT_TEXT);
     return;

@@ -126,6 +126,8 @@ export interface CompassFailure {
 }
 
 export interface Compass {
+  /** Asks for leave to read the orientation where the browser wants it asked from a tap. */
+  prepare(): void;
   /** One magnetic heading in degrees; rejects with a CompassFailure. */
   heading(): Promise<number>;
   /** Drops any listener the compass holds. */

@@ -46,6 +46,18 @@ describe('browser compass', () => {
     await expect(next).resolves.toBe(12);
   });
 
+  it('asks for leave to read the orientation where the browser wants it asked, and only there', () => {
+    const asked: string[] = [];
+    const requestPermission = () => {
+      asked.push('asked');
+      return Promise.resolve('denied');
+    };
+    const ios = { DeviceOrientationEvent: { requestPermission } } as unknown as globalThis.Window;
+    createCompass(ios, fs).prepare();
+    expect(asked).toEqual(['asked']);
+    expect(() => createCompass(new Window() as unknown as globalThis.Window, fs).prepare()).not.toThrow();
+  });
+
   it('fails with the time-out code when no reading comes', async () => {
     const win = new Window();
     const compass = createCompass(win as unknown as globalThis.Window, fs, 20);

@@ -20,9 +20,20 @@ export function headingOf(e: OrientationFields, absoluteEvent: boolean): number 
   return (360 - e.alpha) % 360;
 }
 
+/** Browsers (iOS Safari) that send orientation events only once the user has allowed them from a tap. */
+interface OrientationPermission {
+  requestPermission?: () => Promise<string>;
+}
+
 export function createCompass(win: Window, _fs: FileStore, timeoutMs = COMPASS_TIMEOUT_MS): Compass {
   const stops = new Set<() => void>();
   return {
+    prepare() {
+      const events = (win as unknown as { DeviceOrientationEvent?: OrientationPermission }).DeviceOrientationEvent;
+      // A refusal shows later as the heading's own failure.
+      if (typeof events?.requestPermission === 'function') events.requestPermission().catch(() => undefined);
+    },
+
     heading() {
       return new Promise<number>((resolve, reject) => {
         const controller = new AbortController();

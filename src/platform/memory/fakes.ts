@@ -190,6 +190,11 @@ export class FakeCompass implements Compass {
   readonly script: (number | CompassFailure)[] = [];
   readonly pending: Deferred<number>[] = [];
   stopped = 0;
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   heading(): Promise<number> {
     const next = this.script.shift();
