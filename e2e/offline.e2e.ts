@@ -4,8 +4,9 @@ import { readFile as readLocalFile } from 'node:fs/promises';
 import { expect, test } from './support/fixtures.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { StartPage } from './pages/startPage.ts';
-import { APP_ROOT, expectSameTree, noise, opfsSnapshot, waitControlled, zipSnapshot } from './support/offline.ts';
+import { expectSameTree, noise, opfsSnapshot, waitControlled, zipSnapshot } from './support/offline.ts';
 import { readFile, seedFiles } from './support/sendApp.ts';
+import { APP_ROOT } from '../test/helpers/folders.ts';
 
 const BACKUP_DONE = /^The backup is written: \d+ files, .+\.$/;
 

@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
 import { fieldPhoto, steadyDevice } from './support/device.ts';
-import { DIR, seedFiles } from './support/sendApp.ts';
+import { seedFiles } from './support/sendApp.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -93,10 +94,10 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   // The upload menu and both queues, each holding two samples.
   const stem = 'kel_Prj_Thm_OSMIR_Point_PHONE-7_09_05_03_6_10_2013';
   await seedFiles(page, {
-    [`${DIR.samSendlater}/sample_${stem}.xml`]: '<s/>',
-    [`${DIR.samSendlater}/sample_${stem.replace('Point', 'Line')}.xml`]: '<s/>',
-    [`${DIR.samUnsent}/sample_${stem.replace('Point', 'Poly')}.xml`]: '<s/>',
-    [`${DIR.samUnsent}/sample_${stem.replace('09_05', '10_15')}.xml`]: '<s/>',
+    [`${DIRS.samSendlater}/sample_${stem}.xml`]: '<s/>',
+    [`${DIRS.samSendlater}/sample_${stem.replace('Point', 'Line')}.xml`]: '<s/>',
+    [`${DIRS.samUnsent}/sample_${stem.replace('Point', 'Poly')}.xml`]: '<s/>',
+    [`${DIRS.samUnsent}/sample_${stem.replace('09_05', '10_15')}.xml`]: '<s/>',
   });
   await page.locator('#btnResend').click();
   await app.expectPage('kel_resendpage');

@@ -3,26 +3,6 @@ import { expect, type Page } from '@playwright/test';
 
 export const STILL_STARTING = 'The application is still starting.';
 
-/** Fails the test on any console error or uncaught error of the page. */
-export function failOnPageErrors(page: Page): void {
-  page.on('console', (msg) => {
-    // Chromium asks for a favicon by itself; the app has none.
-    if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico'))
-      throw new Error(`console error: ${msg.text()}`);
-  });
-  page.on('pageerror', (error) => {
-    throw error;
-  });
-}
-
-/** Opens the app on a fresh store and waits for the loading notice to go. */
-export async function openApp(page: Page): Promise<void> {
-  failOnPageErrors(page);
-  await page.goto('/');
-  await expect(page.locator('#waitDiv')).toHaveCount(0);
-  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended');
-}
-
 export function box(page: Page) {
   return page.locator('dialog[open]');
 }
@@ -69,14 +49,4 @@ export async function setUpObserver(
   await dismiss(page, 'Update your profile.');
   await expect(page.locator('#kel_managepage')).toBeVisible();
   await saveDetails(page, values);
-}
-
-/** Text of a file under the App Root in the page's OPFS. */
-export function readAppFile(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (segments) => {
-    let dir = await navigator.storage.getDirectory();
-    const name = segments.pop() ?? '';
-    for (const s of ['KELapp', 'ORVELv2', ...segments]) dir = await dir.getDirectoryHandle(s);
-    return (await (await dir.getFileHandle(name)).getFile()).text();
-  }, path.split('/'));
 }

@@ -1,36 +1,7 @@
-// Helpers for the sending tests: the queue and sent folders, files in OPFS as bytes, message
-// boxes answered in a chain, and what the Collection Server received.
+// Helpers for the sending tests: files in OPFS as bytes, message boxes answered in a chain, and
+// what the Collection Server received.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { MessageBox } from '../pages/messageBox.ts';
-
-export const ROOT = 'KELapp/ORVELv2';
-export const DIR = {
-  saveSamples: `${ROOT}/kel/savedb/samples`,
-  savePhotos: `${ROOT}/kel/savedb/photos`,
-  samSent: `${ROOT}/kel/samples/sent`,
-  phoSent: `${ROOT}/kel/photos/sent`,
-  samSendlater: `${ROOT}/kel/samples/sendlater`,
-  phoSendlater: `${ROOT}/kel/photos/sendlater`,
-  samUnsent: `${ROOT}/kel/samples/unsent`,
-  phoUnsent: `${ROOT}/kel/photos/unsent`,
-} as const;
-export const SYSCONFIG = `${ROOT}/sysconfig/sysconfig.xml`;
-
-/** Collects the page's console errors and uncaught errors; the test expects none. */
-export function watchConsole(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`${m.text()} at ${m.location().url}`);
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-/** Opens the app and waits until every branch of start-up has ended. */
-export async function startApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended', { timeout: 15_000 });
-}
 
 /** Writes files into OPFS (folders made as needed); paths are from the top of the store. */
 export async function seedFiles(page: Page, files: Record<string, Uint8Array | string>): Promise<void> {
