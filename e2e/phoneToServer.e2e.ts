@@ -1,8 +1,8 @@
 // The phone sends a queued sample to the real Collection Server, which catalogues it.
 import { createHash } from 'node:crypto';
 import { KelApp } from './pages/kelApp.ts';
-import { expect, test } from './support/fixtures.ts';
-import { answerBox, fakeJpeg, received, seedFiles } from './support/sendApp.ts';
+import { expect, seedFiles, test } from './support/fixtures.ts';
+import { answerBox, fakeJpeg, received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 

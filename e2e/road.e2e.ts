@@ -8,9 +8,8 @@ import { QueuePage } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { fieldPhoto, placeDevice, steadyDevice, type Place } from './support/device.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, filesIn, readFile, test } from './support/fixtures.ts';
 import { waitControlled } from './support/offline.ts';
-import { filesIn, readFile } from './support/sendApp.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 const SAVED = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';

@@ -2,11 +2,10 @@
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, filesIn, readFile, test } from './support/fixtures.ts';
 import { fieldPhoto, steadyDevice } from './support/device.ts';
 import { SAVED_TEXT } from './support/observation.ts';
 import { saveDetails, tapCollect, tapManage } from './support/observer.ts';
-import { filesIn, readFile } from './support/sendApp.ts';
 import { APP_ROOT, DIRS } from '../test/helpers/folders.ts';
 
 /** A file's bytes read as ISO-8859-1 text: each byte is the code point of the same number. */

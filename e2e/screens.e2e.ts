@@ -1,12 +1,11 @@
 // The phone-first look: every page and each kind of message box at 360 x 640, saved as
 // screenshots under test-results/screenshots/ to be looked at, with the layout rules checked:
 // no horizontal scrolling, no button under the footer, large targets.
-import { expect, test } from './support/fixtures.ts';
+import { expect, seedFiles, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
 import { fieldPhoto, steadyDevice } from './support/device.ts';
-import { seedFiles } from './support/sendApp.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });

@@ -1,18 +1,9 @@
 // The application's window as a whole: which of the six pages shows, and the message box.
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { PageId } from '../../src/shell/dom.ts';
 import { SAVECONF } from '../../test/helpers/folders.ts';
 import { opfsRead, opfsWrite } from '../support/opfs.ts';
 import { MessageBox } from './messageBox.ts';
-
-export const PAGE_IDS = [
-  'kel_startpage',
-  'kel_managepage',
-  'kel_collectpage',
-  'kel_resendpage',
-  'kel_sendlaterpage',
-  'kel_unsentpage',
-] as const;
-export type PageId = (typeof PAGE_IDS)[number];
 
 export interface ObserverDetails {
   deviceid: string;

@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { CollectPage } from '../pages/collectPage.ts';
 import { fieldPhoto } from './device.ts';
-import { answerBox, filesIn } from './sendApp.ts';
+import { filesIn } from './opfs.ts';
+import { answerBox } from './sendApp.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 
 export const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
