@@ -12,6 +12,7 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   outputDir: 'test-results',
+  globalSetup: './e2e/support/figures.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'off',

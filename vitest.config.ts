@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Stopping a spawned server lets its uploads in flight finish; on a loaded machine that takes a while.
+    hookTimeout: 45000,
+    globalSetup: ['test/reliability/figures.setup.ts'],
   },
 });

@@ -35,32 +35,43 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx server/src/main.ts` and waits until it answers. */
+/** Starts the server as `npm run serve` does and waits until it answers. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-'));
   const root = join(import.meta.dirname, '..');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // node itself with the tsx loader and the serve script's flags, not the tsx wrapper, so that
+  // `process.pid` is the server's.
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+  let ready = false;
+  for (let i = 0; i < 300 && !ready && exited === undefined; i++) {
     try {
-      const res = await fetch(`${url}/`);
-      if (res.ok) break;
+      ready = (await fetch(`${url}/`)).ok;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
+  }
+  if (!ready) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`the server did not start (exit ${String(exited)})`);
   }
   return {
     url,
     dataDir,
     process: child,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

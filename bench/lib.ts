@@ -12,8 +12,8 @@ export interface BenchRow {
   readonly ratio?: number;
   /** The goal as a text, e.g. "≤ 1.5×". */
   readonly goal: string;
-  /** Whether the goal is met. */
-  readonly met: boolean;
+  /** Whether the goal is met; undefined for a diagnostic row, which has no goal of its own. */
+  readonly met?: boolean;
   /** Spread of the measurements: (max - min) / median of the system's runs. */
   readonly spread?: number;
   readonly note?: string;
@@ -45,7 +45,7 @@ export async function timeRuns(runs: number, body: () => Promise<void>, warmup =
 
 function fmt(n: number | undefined, digits = 1): string {
   if (n === undefined || Number.isNaN(n)) return '—';
-  return n >= 100 ? n.toFixed(0) : n.toFixed(digits);
+  return n >= 1000 ? n.toFixed(0) : n.toFixed(digits);
 }
 
 export function resultsTable(rows: readonly BenchRow[]): string {
@@ -57,8 +57,56 @@ export function resultsTable(rows: readonly BenchRow[]): string {
     lines.push(
       `| ${r.measure} | ${fmt(r.value)} ${r.unit} | ${r.baseline === undefined ? '—' : `${fmt(r.baseline)} ${r.unit}`} | ${
         r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`
-      } | ${r.goal} | ${r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
+      } | ${r.goal} | ${r.met === undefined ? '—' : r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
     );
   }
   return lines.join('\n');
+}
+
+/** A row of durations against a baseline of durations, where the goal is a ratio no higher than `maxRatio`. */
+export function ratioRow(
+  measure: string,
+  system: readonly number[],
+  baseline: readonly number[],
+  maxRatio: number,
+  note = '',
+  unit = 'ms',
+): BenchRow {
+  const value = median(system);
+  const base = median(baseline);
+  const ratio = value / base;
+  return {
+    measure,
+    value,
+    baseline: base,
+    unit,
+    ratio,
+    goal: `≤ ${maxRatio}×`,
+    met: ratio <= maxRatio,
+    spread: spread(system),
+    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, note]
+      .filter((t) => t !== '')
+      .join('; '),
+  };
+}
+
+/** The row without a goal: a figure that explains another row. */
+export function diagnostic(row: BenchRow): BenchRow {
+  const rest: BenchRow & { met?: boolean } = { ...row, goal: '—' };
+  delete rest.met;
+  return rest;
+}
+
+/** For a row that misses its goal, how far off it is, e.g. "1.82× against ≤ 1.3×: 40 % over"; else undefined. */
+export function missedBy(row: BenchRow): string | undefined {
+  if (row.met !== false) return undefined;
+  const goal = /([≤≥<>])\s*([\d.]+)\s*(×)?/.exec(row.goal);
+  if (!goal) return `${row.measure}: failed to run`;
+  const limit = Number(goal[2]);
+  const ratioGoal = goal[3] === '×' || row.unit === '';
+  const actual = ratioGoal ? row.ratio : row.value;
+  if (actual === undefined || Number.isNaN(actual)) return `${row.measure}: no figure`;
+  const shown = ratioGoal ? `${actual.toFixed(2)}${goal[3] ?? ''}` : `${actual.toFixed(1)} ${row.unit}`;
+  const off = goal[1] === '≥' || goal[1] === '>' ? 1 - actual / limit : actual / limit - 1;
+  return `${row.measure}: ${shown} against ${row.goal}, ${(off * 100).toFixed(Math.abs(off) < 0.1 ? 1 : 0)} % ${off > 0 && (goal[1] === '≥' || goal[1] === '>') ? 'short' : 'over'}`;
 }

@@ -1,9 +1,9 @@
 // Runs every benchmark under bench/ and prints one table of ratios against baselines measured
 // in the same run; the table is also written to bench/RESULTS.md. Nothing here fails on a number.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { resultsTable, type BenchRow } from './lib.ts';
+import { missedBy, resultsTable, type BenchRow } from './lib.ts';
 
 const only = process.argv.slice(2);
 const dir = import.meta.dirname;
@@ -13,6 +13,7 @@ const modules = readdirSync(dir)
   .sort();
 
 const rows: BenchRow[] = [];
+const began = performance.now();
 for (const file of modules) {
   const started = performance.now();
   process.stdout.write(`running ${file} ... `);
@@ -23,13 +24,31 @@ for (const file of modules) {
   } catch (error) {
     console.log('failed');
     console.error(error);
-    rows.push({ measure: file, value: NaN, unit: '', goal: '—', met: false, note: `failed: ${String(error)}` });
+    rows.push({
+      measure: file,
+      value: NaN,
+      unit: '',
+      goal: '—',
+      met: false,
+      note: `failed: ${(String(error).split('\n')[0] ?? '').replace(/\|/g, '\\|')}`,
+    });
   }
 }
 
 const table = resultsTable(rows);
-console.log(`\n${table}\n`);
-writeFileSync(
-  join(dir, 'RESULTS.md'),
-  `# Benchmark results\n\nMeasured ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}.\nMedians of several runs; spread is (max − min) / median.\n\n${table}\n`,
-);
+const missed = rows.flatMap((r) => missedBy(r) ?? []);
+const missedText = missed.length === 0 ? 'Every goal is met.' : missed.map((m) => `- ${m}`).join('\n');
+console.log(`\n${table}\n\nGoals missed:\n${missedText}\n`);
+console.log(`all benchmarks in ${((performance.now() - began) / 1000).toFixed(0)} s`);
+
+// The hand-written reading of the figures (what the profiles show, what would close a gap).
+const notesFile = join(dir, 'notes.md');
+const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
+// Only a run of every benchmark replaces the results file; a partial run prints its rows.
+if (only.length === 0)
+  writeFileSync(
+    join(dir, 'RESULTS.md'),
+    `# Benchmark results\n\nMeasured ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}, ` +
+      `in ${((performance.now() - began) / 1000).toFixed(0)} s.\nMedians of several runs; spread is (max − min) / median.\n\n` +
+      `${table}\n\n## Goals missed in this run\n\n${missedText}\n${notes}`,
+  );

@@ -91,12 +91,12 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   await app.expectPage('kel_startpage');
 
   // The upload menu and both queues, each holding two samples.
-  const stem = 'kel_Prj_Thm_OSMIR_Point_PHONE-7_09_05_03_6_10_2013';
+  const stem = 'kel_Prj_Thm_OSMIR_Point_PHONE-7_9_5_3_6_10_2013';
   await seedFiles(page, {
     [`${DIRS.samSendlater}/sample_${stem}.xml`]: '<s/>',
     [`${DIRS.samSendlater}/sample_${stem.replace('Point', 'Line')}.xml`]: '<s/>',
     [`${DIRS.samUnsent}/sample_${stem.replace('Point', 'Poly')}.xml`]: '<s/>',
-    [`${DIRS.samUnsent}/sample_${stem.replace('09_05', '10_15')}.xml`]: '<s/>',
+    [`${DIRS.samUnsent}/sample_${stem.replace('9_5', '10_15')}.xml`]: '<s/>',
   });
   await page.locator('#btnResend').click();
   await app.expectPage('kel_resendpage');

@@ -1,7 +1,7 @@
 // The three stores of a Save: the Sample Document, the photograph copies and the sequence number.
 // Each reports its own failure and resolves true when it completed.
 import type { App } from '../app.ts';
-import type { FileEntry, FileWriter } from '../platform/ports.ts';
+import { FileErrorCode, type FileEntry, type FileWriter } from '../platform/ports.ts';
 import { errorCode, fail123, RFSError, success123 } from '../shell/reports.ts';
 import { saveseqText } from './saveSeq.ts';
 
@@ -9,8 +9,15 @@ export const FAIL1_TEXT = 'Error.1....';
 export const FAIL2_TEXT = 'Error.2....';
 export const FAIL3_TEXT = 'Error...fail3..';
 
+export const STORAGE_FULL_TEXT = "The phone's storage is full: free some space on the phone first.";
+
+/** The store's refusal in plain words where the code alone would not say it (storage full). */
+function plainWords(error: unknown): string {
+  return errorCode(error) === String(FileErrorCode.QUOTA_EXCEEDED) ? `\n${STORAGE_FULL_TEXT}` : '';
+}
+
 export function writeFailedText(error: unknown): string {
-  return `The sample could not be written: Error fail  no: ${errorCode(error)}\nTap "Save" to try again.`;
+  return `The sample could not be written: Error fail  no: ${errorCode(error)}${plainWords(error)}\nTap "Save" to try again.`;
 }
 
 export function seqWriteFailedText(n: number, error: unknown): string {

@@ -251,6 +251,21 @@ describe('failures of the folder chain and the documents', () => {
     expect(fs.has(SAVESEQ_PATH)).toBe(false);
   });
 
+  it.each([
+    ['sysconfig.xml', SYSCONFIG_PATH, 'Error : failscxml2'],
+    ['saveconf.xml', SAVECONF_PATH, 'Error : failscxml3'],
+    ['saveseq.xml', SAVESEQ_PATH, 'Error : failscxml5'],
+  ])('an existing %s whose probe fails other than "not found" is not overwritten', async (_name, path, message) => {
+    for (const code of [FileErrorCode.QUOTA_EXCEEDED, FileErrorCode.NO_MODIFICATION_ALLOWED, FileErrorCode.SECURITY]) {
+      const fs = await startedStore();
+      fs.seed(path, '<?xml version="1.0"?><edited/>');
+      failNth(fs, 'getFile', 1, code, path);
+      const app = await start(fs);
+      expect(app.ports.dialogs.texts).toEqual([message]);
+      expect(fs.text(path)).toBe('<?xml version="1.0"?><edited/>');
+    }
+  });
+
   it('an existing document that does not open for reading is "RFS Error-C2"', async () => {
     const fs = await startedStore();
     failNth(fs, 'getFile', 2, FileErrorCode.NOT_READABLE, SYSCONFIG_PATH);

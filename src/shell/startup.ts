@@ -1,7 +1,7 @@
 // Start-up: makes sure of the folder tree, writes each missing configuration document, then
 // reads the configuration into the state in branches that run side by side.
 import type { App } from '../app.ts';
-import type { DirHandle } from '../platform/ports.ts';
+import { FileErrorCode, type DirHandle } from '../platform/ports.ts';
 import type { State } from '../state.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
@@ -133,8 +133,14 @@ async function ensureDocument(app: App, doc: DefaultDocument, origin: string): P
   try {
     await fs.getFile(doc.path, { create: false });
     return true;
-  } catch {
-    // Missing, or not openable for whatever reason: create it below.
+  } catch (error) {
+    // Only a missing document gets the default text. One that is there but does not open now
+    // (a refused or failing store) would be overwritten, and the Observer Details or the
+    // sequence number with it: start-up stops with the creation message and leaves it alone.
+    if (errorCode(error) !== String(FileErrorCode.NOT_FOUND)) {
+      await fail(app, doc.createFailed);
+      return false;
+    }
   }
   if (!(await attempt(app, () => fs.getFile(doc.path, { create: true }), doc.createFailed)).ok) return false;
   const writer = await attempt(app, () => fs.openWriter(doc.path), doc.writerFailed);

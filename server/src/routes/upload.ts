@@ -22,6 +22,11 @@ function drain(part: MultipartFile): void {
 
 const LIMIT_CODES = ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'];
 
+/** A failure of the machine (disk full, no access), not of the request: a server fault. */
+function isSystemError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'syscall' in e;
+}
+
 export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { store, catalogue, settings } = app;
 
@@ -62,7 +67,9 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const code = (e as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (LIMIT_CODES.includes(code)) throw new HttpError(400, 'Send one file per request');
-      throw e;
+      if (e instanceof HttpError || code === 'ECONNRESET' || isSystemError(e)) throw e;
+      // What is left is the parser's: no boundary, another boundary, a body or part head cut short.
+      throw new HttpError(400, 'The multipart body is malformed; nothing was stored');
     }
     if (refusal) {
       if (accepted) await store.discard(accepted.received);

@@ -50,6 +50,10 @@ type MovableHandle = FileSystemFileHandle & {
 export function createFileStore(win: Window): FileStore {
   let queue: Promise<unknown> = Promise.resolve();
   let root: Promise<FileSystemDirectoryHandle> | undefined;
+  // Folders already walked, by path: each look-up through OPFS costs most of a millisecond.
+  // A folder removed behind the store's back answers NotFoundError through its old handle;
+  // the operation is then run once more with the cache emptied, so it sees what a fresh walk sees.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
 
   function top(): Promise<FileSystemDirectoryHandle> {
     const storage = win.navigator.storage as StorageManager | undefined;
@@ -63,7 +67,17 @@ export function createFileStore(win: Window): FileStore {
   }
 
   function run<T>(body: () => Promise<T>): Promise<T> {
-    const result = queue.then(body).catch((error: unknown) => {
+    const once = async (): Promise<T> => {
+      const cached = folders.size > 0;
+      try {
+        return await body();
+      } catch (error) {
+        if (!cached || toFileError(error).code !== FileErrorCode.NOT_FOUND) throw error;
+        folders.clear();
+        return body();
+      }
+    };
+    const result = queue.then(once).catch((error: unknown) => {
       throw toFileError(error);
     });
     queue = result.catch(() => undefined);
@@ -72,8 +86,18 @@ export function createFileStore(win: Window): FileStore {
 
   async function folderAt(segments: readonly string[], createLast = false): Promise<FileSystemDirectoryHandle> {
     let dir = await top();
-    for (const [i, segment] of segments.entries()) {
-      dir = await dir.getDirectoryHandle(segment, { create: createLast && i === segments.length - 1 });
+    let start = 0;
+    for (let i = segments.length; i > 0; i--) {
+      const known = folders.get(segments.slice(0, i).join('/'));
+      if (known) {
+        dir = known;
+        start = i;
+        break;
+      }
+    }
+    for (let i = start; i < segments.length; i++) {
+      dir = await dir.getDirectoryHandle(segments[i]!, { create: createLast && i === segments.length - 1 });
+      folders.set(segments.slice(0, i + 1).join('/'), dir);
     }
     return dir;
   }

@@ -1,7 +1,8 @@
 // Browser adapter of the Uploader port: one multipart POST per file with XMLHttpRequest, so that
-// upload progress is reported. Success is a 2xx answer whose confirmed SHA-256, when the server
-// gives one, equals that of the bytes sent; a network error, any other status, a mismatch, or a
-// transfer that makes no progress for STALL_MS is failure.
+// upload progress is reported. Success is a 2xx answer that confirms the SHA-256 of the bytes
+// sent (X-Content-SHA256 or the JSON answer's sha256). A network error, any other status, an
+// answer without that confirmation (a captive portal's page answers 200 too), a mismatch, or a
+// transfer that makes no progress for the stall time is failure.
 import type { FileStore, UploadRequest, Uploader } from '../ports.ts';
 import { confirmedDigest, hex, storePathOf } from './uploadCheck.ts';
 
@@ -13,16 +14,25 @@ interface Answer {
   readonly body: string;
 }
 
-export function createUploader(win: Window, fs: FileStore): Uploader {
+export interface UploaderOptions {
+  /** Milliseconds without progress after which a transfer is given up; STALL_MS unless given. */
+  readonly stallMs?: number;
+}
+
+export function createUploader(win: Window, fs: FileStore, options: UploaderOptions = {}): Uploader {
+  const stallMs = options.stallMs ?? STALL_MS;
   return {
     async upload(request: UploadRequest): Promise<void> {
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
       const bytes = new Uint8Array(await fs.readBytes(path));
       const sent = await sha256(win, bytes);
-      const answer = await post(win, request, bytes);
+      const answer = await post(win, request, bytes, stallMs);
       const confirmed = confirmedDigest(answer.digestHeader, answer.body);
-      if (sent !== undefined && confirmed !== undefined && confirmed !== sent) {
+      if (confirmed === undefined) {
+        throw new Error(`the answer to ${request.fileName} is not the Collection Server's: it confirms no bytes`);
+      }
+      if (sent !== undefined && confirmed !== sent) {
         throw new Error(`the server received other bytes than were sent for ${request.fileName}`);
       }
     },
@@ -36,7 +46,7 @@ async function sha256(win: Window, bytes: Uint8Array<ArrayBuffer>): Promise<stri
   return hex(await subtle.digest('SHA-256', bytes));
 }
 
-function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffer>): Promise<Answer> {
+function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffer>, stallMs: number): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -49,9 +59,10 @@ function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffe
     const arm = (): void => {
       stop();
       timer = win.setTimeout(() => {
+        // Failed first, so that the abort's own report does not hide why.
+        fail(`no progress for ${stallMs / 1000} s`);
         xhr.abort();
-        fail(`no progress for ${STALL_MS / 1000} s`);
-      }, STALL_MS);
+      }, stallMs);
     };
 
     xhr.open('POST', request.url);

@@ -1,0 +1,68 @@
+// Upload clients for the server benchmarks: multipart POSTs of one file in the part "file",
+// many at once over keep-alive connections.
+import { request, Agent } from 'node:http';
+
+/** A multipart body carrying `bytes` as the file `name`, and its content type. */
+export function multipart(
+  name: string,
+  type: string,
+  bytes: Uint8Array,
+): { body: Buffer[]; type: string; length: number } {
+  const boundary = `----kelbench${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    body: [head, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), tail],
+    type: `multipart/form-data; boundary=${boundary}`,
+    length: head.length + bytes.byteLength + tail.length,
+  };
+}
+
+/** Posts one file; resolves to the status, rejects on a transport error. */
+export function post(url: string, agent: Agent, name: string, type: string, bytes: Uint8Array): Promise<number> {
+  const { body, type: contentType, length } = multipart(name, type, bytes);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': contentType, 'content-length': length } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+        res.once('error', reject);
+      },
+    );
+    req.once('error', reject);
+    for (const part of body) req.write(part);
+    req.end();
+  });
+}
+
+/**
+ * `clients` clients each posting `count` files one after another, all at once; the time taken
+ * in ms. Any answer other than 2xx rejects.
+ */
+export async function concurrentUploads(
+  url: string,
+  clients: number,
+  count: number,
+  bytes: Uint8Array,
+  tag: string,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const t0 = performance.now();
+  try {
+    await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        for (let i = 0; i < count; i++) {
+          const status = await post(url, agent, `photo1_bench_${tag}_${c}_${i}.jpg`, 'image/jpeg', bytes);
+          if (status < 200 || status > 299) throw new Error(`upload answered ${status}`);
+        }
+      }),
+    );
+    return performance.now() - t0;
+  } finally {
+    agent.destroy();
+  }
+}

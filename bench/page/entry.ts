@@ -1,0 +1,477 @@
+// What the in-page benchmarks run: the app's own flows with the real browser adapters, and the
+// bare OPFS baselines doing the same work. Bundled by bench/page.ts and reached from Node as
+// `KelBench.<name>(...)`; every function resolves to durations in milliseconds.
+import { createApp, type App } from '../../src/app.ts';
+import { allCommands } from '../../src/commandTable.ts';
+import { kel_collect } from '../../src/collect/collectPage.ts';
+import { SAVED_TEXT } from '../../src/collect/saveFlow.ts';
+import { browserPorts } from '../../src/platform/browser/index.ts';
+import { wireCommands } from '../../src/shell/commands.ts';
+import { onDeviceReady } from '../../src/shell/startup.ts';
+import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
+import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
+import { enterQueue } from '../../src/upload/queueList.ts';
+import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
+import { SENDING_STARTED, SENT_SUCCESSFULLY } from '../../src/upload/messages.ts';
+import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './bytes.ts';
+
+const QUEUE_FOLDER = 'KELapp/ORVELv2/kel/samples/sendlater';
+
+// ---------------------------------------------------------------- timed spans
+
+/** OPFS calls counted while countOpfs has its counters installed; empty otherwise. */
+const opfsCalls: Record<string, number> = {};
+const span: { start: Record<string, number>; calls: Record<string, number> } = { start: {}, calls: {} };
+
+/** The start of a timed span. */
+function begin(): number {
+  span.start = { ...opfsCalls };
+  return performance.now();
+}
+
+/** The end of a timed span; keeps the OPFS calls made within it. */
+function finish(): number {
+  const t = performance.now();
+  span.calls = Object.fromEntries(
+    Object.entries(opfsCalls)
+      .map(([k, v]): [string, number] => [k, v - (span.start[k] ?? 0)])
+      .filter(([, v]) => v > 0),
+  );
+  return t;
+}
+
+// ---------------------------------------------------------------- bare OPFS helpers
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+async function folder(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const part of path.split('/').filter((p) => p !== '')) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function writeFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  data: Blob | string | Uint8Array,
+): Promise<void> {
+  const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await w.write(data as FileSystemWriteChunkType);
+  await w.close();
+}
+
+function split(path: string): [string, string] {
+  const at = path.lastIndexOf('/');
+  return [path.slice(0, at), path.slice(at + 1)];
+}
+
+/** Empties the whole store. */
+export async function clearStore(): Promise<void> {
+  const top = await root();
+  const names: string[] = [];
+  for await (const name of top.keys()) names.push(name);
+  for (const name of names) await top.removeEntry(name, { recursive: true });
+}
+
+// ---------------------------------------------------------------- message boxes
+
+/** Resolves when the message box opens showing `text` (line breaks as "\n"). */
+function boxShowing(text: string, timeoutMs = 60_000): Promise<void> {
+  const box = document.getElementById('msgbox') as HTMLDialogElement;
+  const message = document.getElementById('msgtext') as HTMLElement;
+  const current = (): string =>
+    Array.from(message.childNodes, (n) => (n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''))).join('');
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      if (box.open && current() === text) {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+        return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver(() => void check());
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`no message box "${text}" (showing: ${box.open ? current() : 'none'})`));
+    }, timeoutMs);
+    if (!check()) observer.observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+}
+
+function tapOk(): void {
+  (document.getElementById('msgok') as HTMLButtonElement).click();
+}
+
+/** Lets queued tasks run, so that answered boxes close before the next step. */
+function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+// ---------------------------------------------------------------- start-up
+
+/** A fresh app on the page's document, started on the current store; resolves when start-up has ended. */
+async function startedApp(): Promise<App> {
+  const app = createApp(browserPorts(window), document);
+  await onDeviceReady(app, location.origin);
+  if (app.state.s_paramname === undefined) throw new Error('start-up did not set the Profile Definition');
+  return app;
+}
+
+/** Device ready until start-up has ended, the Profile Definition set, on an empty store. */
+export async function startupApp(): Promise<number> {
+  await clearStore();
+  const t0 = begin();
+  await startedApp();
+  return finish() - t0;
+}
+
+/** The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store. */
+export async function startupBare(): Promise<number> {
+  await clearStore();
+  const docs: [string, string][] = [
+    [SYSCONFIG_PATH, sysconfigxml(location.origin)],
+    [SAVECONF_PATH, saveconfxml(location.origin)],
+    [SAVESEQ_PATH, saveseqxml],
+  ];
+  const t0 = begin();
+  const top = await root();
+  for (const f of FOLDER_CHAIN) {
+    let dir = top;
+    for (const part of f.path.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+  }
+  for (const [path, text] of docs) {
+    const [dir, name] = split(path);
+    await writeFile(await folder(dir), name, text);
+  }
+  const texts = await Promise.all(
+    docs.map(async ([path]) => {
+      const [dir, name] = split(path);
+      return (await (await (await folder(dir)).getFileHandle(name)).getFile()).text();
+    }),
+  );
+  const t1 = finish();
+  if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
+  return t1 - t0;
+}
+
+// ---------------------------------------------------------------- save
+
+interface Bench {
+  app?: App;
+  readonly errors: unknown[];
+}
+const bench: Bench = { errors: [] };
+
+/** One app for the save and send runs, started on an empty store, its controls wired once. */
+export async function prepareCollecting(): Promise<void> {
+  await clearStore();
+  const app = await startedApp();
+  wireCommands(app, allCommands, (error) => bench.errors.push(error));
+  bench.app = app;
+}
+
+function collectingApp(): App {
+  if (!bench.app) throw new Error('prepareCollecting first');
+  const error = bench.errors.shift();
+  if (error !== undefined) throw error instanceof Error ? error : new Error(JSON.stringify(error));
+  return bench.app;
+}
+
+/** A new observation: a point and two 3 MB photographs in the temporary folder, as capture leaves them. */
+async function newObservation(app: App): Promise<void> {
+  await kel_collect(app);
+  // The removals of the previous photographs queue their second step when the first completes.
+  for (let i = 0; i < 3; i++) {
+    await app.ports.fs.settled();
+    await settle();
+  }
+  const s = app.state;
+  const temp = s.path_photos_temp ?? '';
+  for (const [i, seed] of PHOTO_SEEDS.entries()) {
+    const path = `${temp}photo${i + 1}.jpg`;
+    await app.ports.fs.getFile(path, { create: true });
+    await (await app.ports.fs.openWriter(path)).write(photoBytes(PHOTO_SIZE, seed));
+  }
+  s.ptCnt = 1;
+  s.pointFeature = { lat: 48.1374, lon: 11.5755, acc: 4, alt: 519, spd: null, tsp: '2026-12-23T02:00:00Z' };
+  s.photoCnt = 2;
+  s.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
+  s.photLat = [48.1374, 48.1375];
+  s.photLon = [11.5755, 11.5756];
+  s.photAcc = [4, 5];
+  s.photCom = [90, 180];
+  await app.ports.fs.settled();
+}
+
+/** Taps Save and waits for the success message; answers it. */
+async function tapSave(): Promise<number> {
+  const shown = boxShowing(SAVED_TEXT);
+  const t0 = begin();
+  (document.getElementById('save') as HTMLButtonElement).click();
+  await shown;
+  const t1 = finish();
+  tapOk();
+  await settle();
+  return t1 - t0;
+}
+
+/** Save of an observation with two 3 MB photographs: tap until the success message. */
+export async function saveApp(): Promise<number> {
+  const app = collectingApp();
+  await newObservation(app);
+  const ms = await tapSave();
+  await app.ports.fs.settled();
+  return ms;
+}
+
+/** Bare OPFS: the same document bytes written and the two photographs copied into the save area. */
+export async function saveBare(): Promise<number> {
+  const app = collectingApp();
+  await newObservation(app);
+  const s = app.state;
+  const temp = await folder(s.path_photos_temp ?? '');
+  // The bytes of the Sample Document the app saved last, or a document of typical size.
+  const saved = s.fn_xml
+    ? await (await (await folder(`${s.path_savedb_base ?? ''}samples`)).getFileHandle(s.fn_xml)).getFile()
+    : undefined;
+  const docBytes = saved
+    ? new Uint8Array(await saved.arrayBuffer())
+    : new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  const t0 = begin();
+  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
+  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
+  await Promise.all([
+    writeFile(samples, 'bare_sample.xml', docBytes),
+    ...['photo1.jpg', 'photo2.jpg'].map(async (name, i) =>
+      writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile()),
+    ),
+  ]);
+  return finish() - t0;
+}
+
+/**
+ * The app's own four stores (document, two copies, sequence number) on bare OPFS one after
+ * another, each folder looked up once: what is left of the gap once the order is the app's.
+ */
+export async function saveBareSerial(): Promise<number> {
+  const app = collectingApp();
+  await newObservation(app);
+  const s = app.state;
+  const temp = await folder(s.path_photos_temp ?? '');
+  const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  const [seqDir, seqName] = split(s.fpath_saveseq ?? '');
+  const t0 = begin();
+  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
+  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
+  await writeFile(samples, 'bare_sample.xml', docBytes);
+  for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
+    await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
+  await writeFile(await folder(seqDir), seqName, saveseqxml);
+  return finish() - t0;
+}
+
+// ---------------------------------------------------------------- send
+
+/** A saved observation, then Send tapped: answers the start message and times until the success message. */
+export async function sendApp(): Promise<number> {
+  const app = collectingApp();
+  await newObservation(app);
+  await tapSave();
+  await app.ports.fs.settled();
+  const started = boxShowing(SENDING_STARTED);
+  const sent = boxShowing(SENT_SUCCESSFULLY);
+  const t0 = begin();
+  (document.getElementById('send') as HTMLButtonElement).click();
+  await started;
+  tapOk();
+  await sent;
+  const t1 = finish();
+  tapOk(); // OK: back to the start page
+  await settle();
+  await app.ports.fs.settled();
+  return t1 - t0;
+}
+
+/** The bytes that Send uploads for the last saved observation: the document, then both photographs. */
+export async function lastSentSizes(): Promise<number[]> {
+  const app = collectingApp();
+  const s = app.state;
+  const base = s.path_savedb_base ?? '';
+  return Promise.all(
+    [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`].map((p) =>
+      app.ports.fs.size(p),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------- queue listing
+
+function queueName(i: number): string {
+  const n = String(i).padStart(6, '0');
+  return `sample_kel_Q${n}_Crop_OSMIR_Point_D${n}_14_5_9_3_10_2013.xml`;
+}
+
+/** Adds empty Sample Documents to the Send-Later folder until it holds `count`; resolves to the time taken. */
+export async function fillQueue(count: number): Promise<number> {
+  const t0 = begin();
+  const dir = await folder(QUEUE_FOLDER, true);
+  let have = 0;
+  for await (const name of dir.keys()) if (name.endsWith('.xml')) have++;
+  const WIDTH = 32;
+  for (let i = have; i < count; i += WIDTH) {
+    const batch = Array.from({ length: Math.min(WIDTH, count - i) }, (_, k) =>
+      dir.getFileHandle(queueName(i + k), { create: true }),
+    );
+    await Promise.all(batch);
+  }
+  return finish() - t0;
+}
+
+/** Entering the Send-Later queue page: listing its folder and building the list. */
+export async function queueApp(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  await enterQueue(app, SEND_LATER_QUEUE);
+  const t1 = finish();
+  const listed = document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
+  if (listed === 0) throw new Error('the queue page listed nothing');
+  return t1 - t0;
+}
+
+/** The number of entries the queue page shows. */
+export function queueShown(): number {
+  return document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
+}
+
+/** Bare OPFS: entries() over the same folder, names collected. */
+export async function queueBare(): Promise<number> {
+  const t0 = begin();
+  const dir = await folder(QUEUE_FOLDER);
+  const names: string[] = [];
+  for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+  const t1 = finish();
+  if (names.length === 0) throw new Error('bare listing found nothing');
+  return t1 - t0;
+}
+
+/** The bytes of the last saved Sample Document, in base64, for the baseline to post the same. */
+export async function lastDocumentBase64(): Promise<string> {
+  const s = collectingApp().state;
+  const bytes = await collectingApp().ports.fs.readBytes(`${s.path_savedb_base ?? ''}samples/${s.fn_xml}`);
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+// ---------------------------------------------------------------- probes for the closing notes
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const t0 = begin();
+  await body();
+  return finish() - t0;
+}
+
+/** The parts of sending one 3 MB photograph, each timed alone. */
+export async function probeSendParts(): Promise<Record<string, number>> {
+  const app = collectingApp();
+  const s = app.state;
+  const path = `${s.path_savedb_base ?? ''}photos/${s.fn_phodest1}`;
+  let bytes = new Uint8Array();
+  const read = await timed(async () => (bytes = new Uint8Array(await app.ports.fs.readBytes(path))));
+  const digest = await timed(() => crypto.subtle.digest('SHA-256', bytes));
+  const form = (): FormData => {
+    const f = new FormData();
+    f.append(
+      'file',
+      new Blob([bytes], { type: 'image/jpeg' }),
+      `probe_${Date.now()}_${Math.random().toString(16).slice(2)}.jpg`,
+    );
+    return f;
+  };
+  const xhr = await timed(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', '/upload');
+        x.upload.onprogress = () => undefined;
+        x.onload = () => (x.status === 201 ? resolve() : reject(new Error(`status ${x.status}`)));
+        x.onerror = () => reject(new Error('network error'));
+        x.send(form());
+      }),
+  );
+  const fetched = await timed(async () => {
+    const res = await fetch('/upload', { method: 'POST', body: form() });
+    if (res.status !== 201) throw new Error(`status ${res.status}`);
+  });
+  const copy = await timed(() => app.ports.fs.copy(path, s.d_pho_sent!, `probe_${Date.now()}.jpg`));
+  return { read, digest, xhr, fetch: fetched, copy };
+}
+
+/** The browser's own floor for Send: the same three saved files posted from bare OPFS, one after another. */
+export async function sendBare(): Promise<number> {
+  const s = collectingApp().state;
+  const base = s.path_savedb_base ?? '';
+  const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
+  const t0 = begin();
+  for (const [i, path] of paths.entries()) {
+    const [dir, name] = split(path);
+    const file = await (await (await folder(dir)).getFileHandle(name)).getFile();
+    const form = new FormData();
+    form.append('file', file, `bare${Date.now()}_${i}_${name}`);
+    const res = await fetch('/upload', { method: 'POST', body: form });
+    if (res.status < 200 || res.status > 299) throw new Error(`bare upload answered ${res.status}`);
+    await res.arrayBuffer();
+  }
+  return finish() - t0;
+}
+
+type Probe = () => Promise<unknown>;
+
+/**
+ * Runs one of this module's benchmarks with every OPFS call counted, and resolves to the count
+ * per call within its timed span, e.g. { getDirectoryHandle: 96, createWritable: 4 }: where an
+ * app's time goes beyond the baseline's.
+ */
+export async function countOpfs(name: string): Promise<Record<string, number>> {
+  const probes: Record<string, Probe> = {
+    startupApp,
+    startupBare,
+    saveApp,
+    saveBare,
+    saveBareSerial,
+    sendApp,
+    sendBare,
+    queueApp,
+    queueBare,
+  };
+  const probe = probes[name];
+  if (!probe) throw new Error(`no probe ${name}`);
+  const restore: (() => void)[] = [];
+  const wrap = (proto: object, method: string): void => {
+    const target = proto as Record<string, unknown>;
+    const original = target[method];
+    if (typeof original !== 'function') return;
+    target[method] = function (this: unknown, ...args: unknown[]): unknown {
+      opfsCalls[method] = (opfsCalls[method] ?? 0) + 1;
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    };
+    restore.push(() => (target[method] = original));
+  };
+  const wrapped: [object, string[]][] = [
+    [FileSystemDirectoryHandle.prototype, ['getDirectoryHandle', 'getFileHandle', 'removeEntry', 'entries']],
+    [FileSystemFileHandle.prototype, ['getFile', 'createWritable']],
+    [FileSystemWritableFileStream.prototype, ['write', 'close']],
+    [Object.getPrototypeOf(navigator.storage) as object, ['getDirectory']],
+  ];
+  for (const [proto, methods] of wrapped) for (const m of methods) wrap(proto, m);
+  try {
+    await probe();
+  } finally {
+    for (const undo of restore) undo();
+  }
+  return span.calls;
+}

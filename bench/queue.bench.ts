@@ -1,0 +1,55 @@
+// Entering the Send-Later queue page with 10,000 and 20,000 queued Sample Documents: the app's
+// listing and list-building against bare OPFS entries() over the same folder. The fixture is
+// built once per run, 10,000 files and then 10,000 more.
+import { launchChromium, startServer } from './browser.ts';
+import { median, ratioRow, spread, type BenchRow } from './lib.ts';
+import { call, openBenchPage, opfsNote, pairedRuns } from './page.ts';
+
+const RUNS = 9;
+const SIZES = [10_000, 20_000] as const;
+const LINEAR = 2.2;
+
+export async function run(): Promise<BenchRow[]> {
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const { page } = await openBenchPage(browser, server.url);
+    await call(page, 'prepareCollecting');
+    const rows: BenchRow[] = [];
+    const medians: number[] = [];
+    const runs: number[][] = [];
+    for (const size of SIZES) {
+      const built = await call<number>(page, 'fillQueue', size);
+      const r = await pairedRuns(page, 'queueApp', 'queueBare', RUNS, 1);
+      const shown = await call<number>(page, 'queueShown');
+      if (shown !== size) throw new Error(`the queue page listed ${shown} of ${size}`);
+      const calls = size === SIZES[0] ? `; ${await opfsNote(page, 'queueApp', 'queueBare')}` : '';
+      medians.push(median(r.system));
+      runs.push(r.system);
+      rows.push(
+        ratioRow(
+          `Queue page list, ${size.toLocaleString('en')} samples`,
+          r.system,
+          r.baseline,
+          2,
+          `fixture: ${(built / 1000).toFixed(1)} s to add ${(size - (SIZES[SIZES.indexOf(size) - 1] ?? 0)).toLocaleString('en')} files${calls}`,
+        ),
+      );
+    }
+    const ratio = medians[1]! / medians[0]!;
+    rows.push({
+      measure: 'Queue page list, 20k / 10k',
+      value: ratio,
+      unit: '',
+      ratio,
+      goal: `≤ ${LINEAR}`,
+      met: ratio <= LINEAR,
+      spread: Math.max(spread(runs[0]!), spread(runs[1]!)),
+      note: 'ratio of the medians above; 2.0 is linear',
+    });
+    return rows;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,186 @@
+// Every flow of the phone under a failing file store: each file operation in turn fails with each
+// of several codes, and nothing the observer saved before may be lost.
+import { describe, expect, it } from 'vitest';
+import { kel_collect } from '../../src/collect/collectPage.ts';
+import { takePhoto } from '../../src/collect/photos.ts';
+import { save_data } from '../../src/collect/saveFlow.ts';
+import { kel_manage } from '../../src/observer/editor.ts';
+import { kel_collectO } from '../../src/observer/gate.ts';
+import { kel_managesave } from '../../src/observer/save.ts';
+import { MemoryFileStore } from '../../src/platform/memory/fileStore.ts';
+import { memoryPorts, reading } from '../../src/platform/memory/fakes.ts';
+import { FileErrorCode } from '../../src/platform/ports.ts';
+import { kel_backup } from '../../src/shell/backupCommand.ts';
+import { onDeviceReady } from '../../src/shell/startup.ts';
+import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../../src/upload/queueSteps.ts';
+import { send } from '../../src/upload/send.ts';
+import { sendLater } from '../../src/upload/sendLater.ts';
+import { cloneStore, sweep, type SweepFlow } from '../helpers/faultSweep.ts';
+import { baseStore, bytes, EARLIER, observedIn, ORIGIN, ROOT, savedIn, started } from '../helpers/fieldStore.ts';
+import { testApp, type TestApp } from '../helpers/page.ts';
+
+const CODES = [FileErrorCode.NOT_FOUND, FileErrorCode.QUOTA_EXCEEDED, FileErrorCode.NO_MODIFICATION_ALLOWED];
+
+const base = await baseStore();
+const startedApp = () => started(cloneStore(base));
+const observed = () => observedIn(base);
+const saved = () => savedIn(base);
+
+/** The collection page open with `taken` photographs taken, and the camera ready for one more. */
+function photographing(taken: number) {
+  return async (): Promise<TestApp> => {
+    const app = await startedApp();
+    await kel_collect(app);
+    await app.ports.fs.settled();
+    const { camera, compass, position } = app.ports;
+    for (let n = 1; n <= taken + 1; n++) {
+      camera.willReturn(Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]));
+      compass.script.push(90 * n);
+      position.queued.push(reading(20 + n, 10 + n, 5));
+    }
+    for (let n = 1; n <= taken; n++) await takePhoto(app);
+    await app.ports.fs.settled();
+    return app;
+  };
+}
+
+/** A queue entered with its earlier sample selected. */
+function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: ('ok' | 'fail')[]) {
+  return async (): Promise<TestApp> => {
+    const app = await startedApp();
+    await enter(app);
+    (app.doc.getElementById(`sample_${name}.xml`) as HTMLInputElement).click();
+    app.ports.uploader.outcomes.push(...uploads);
+    return app;
+  };
+}
+
+/** Removal of the previous temporary photographs: a missing one is looked up with create and is no error. */
+const tempPhotoRemoval = (op: string) => / KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo[34]\.jpg$/.test(op);
+
+/**
+ * A document that opens but cannot be read yields empty values, unreported; a document the probe
+ * does not find is missing, and gets its default text.
+ */
+const documentRead = (op: string, code: number) =>
+  /^readText KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op) ||
+  (code === FileErrorCode.NOT_FOUND && /^getFile KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op));
+
+/**
+ * The uploader's own read of a file: its failure is that upload's failure, told by the chain's
+ * failure message, which a flow whose server already refuses a file shows anyway.
+ */
+const uploaderRead = (op: string) => op.startsWith('readBytes ');
+
+/** A backup file that keeps what it is given. */
+const backupTarget = {
+  open: () =>
+    Promise.resolve({
+      write: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+      abort: () => Promise.resolve(),
+    }),
+};
+
+const FLOWS: SweepFlow[] = [
+  {
+    name: 'first start',
+    prepare: () => Promise.resolve(testApp(memoryPorts(new MemoryFileStore()))),
+    run: (app) => onDeviceReady(app, ORIGIN),
+    silent: documentRead,
+  },
+  {
+    name: 'a later start',
+    prepare: () => Promise.resolve(testApp(memoryPorts(cloneStore(base)))),
+    run: (app) => onDeviceReady(app, ORIGIN),
+    silent: documentRead,
+  },
+  {
+    name: 'observer save',
+    prepare: async () => {
+      const app = await startedApp();
+      await kel_manage(app);
+      (app.doc.getElementById('observeridt') as HTMLInputElement).value = 'Bea';
+      return app;
+    },
+    run: kel_managesave,
+  },
+  {
+    name: 'collection page opening',
+    prepare: async () => {
+      const app = await startedApp();
+      app.ports.fs.seed(`${ROOT}/kel/photos/tempphoto/photo1.jpg`, bytes('old 1'));
+      app.ports.fs.seed(`${ROOT}/kel/photos/tempphoto/photo2.jpg`, bytes('old 2'));
+      return app;
+    },
+    run: kel_collectO,
+    silent: tempPhotoRemoval,
+  },
+  { name: 'photograph 1 taken', prepare: photographing(0), run: takePhoto },
+  { name: 'photograph 2 taken', prepare: photographing(1), run: takePhoto },
+  { name: 'Save', prepare: observed, run: save_data },
+  { name: 'Send', prepare: saved, run: send },
+  {
+    name: 'Send with photograph 2 refused by the server',
+    prepare: async () => {
+      const app = await saved();
+      app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+      return app;
+    },
+    run: send,
+    silent: uploaderRead,
+  },
+  { name: 'Send Later', prepare: saved, run: sendLater },
+  { name: 'backup of the whole tree', prepare: startedApp, run: (app) => kel_backup(app, backupTarget) },
+  { name: 'Send-Later Queue send', prepare: queued(sendlaterSend, EARLIER.later, []), run: slsendProcess1 },
+  {
+    name: 'Send-Later Queue send with photograph 2 refused (roll-back)',
+    prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
+    run: slsendProcess1,
+    silent: uploaderRead,
+  },
+  { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
+  {
+    name: 'Failed Queue send with photograph 1 refused (roll-back)',
+    prepare: queued(sendUnsent, EARLIER.failed, ['ok', 'fail']),
+    run: slsendProcess2,
+    silent: uploaderRead,
+  },
+];
+
+describe.each(FLOWS)('$name under a failing file store', (flow) => {
+  it('tells every failure, keeps running and loses no file', { timeout: 120_000 }, async () => {
+    const report = await sweep(flow, CODES);
+    expect(report.operations).toBeGreaterThan(0);
+    expect(report.problems).toEqual([]);
+    expect(report.lost).toBe(0);
+  });
+});
+
+describe('the sweep', () => {
+  it('catches a flow that drops a queued file, passes over a failure or rejects', async () => {
+    const queued = `${ROOT}/kel/samples/sendlater/sample_${EARLIER.later}.xml`;
+    const careless: SweepFlow = {
+      name: 'careless',
+      prepare: startedApp,
+      run: async (app) => {
+        try {
+          await app.ports.fs.readText(queued);
+        } catch {
+          app.ports.fs.delete(queued);
+        }
+        await app.ports.fs.size(queued);
+      },
+    };
+    const report = await sweep(careless, [FileErrorCode.QUOTA_EXCEEDED], false);
+    expect(report.operations).toBe(2);
+    expect(report.lost).toBe(1);
+    expect(report.problems.map((p) => p.replace(/: FileError.*/, ''))).toEqual([
+      `operation 0 (readText ${queued}) failing with 10: the flow rejected`,
+      `operation 0 (readText ${queued}) failing with 10: lost ${queued}`,
+      `operation 0 (readText ${queued}) failing with 10: no message told the failure`,
+      `operation 1 (size ${queued}) failing with 10: the flow rejected`,
+      `operation 1 (size ${queued}) failing with 10: no message told the failure`,
+    ]);
+  });
+});
