@@ -6,10 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { bundleForPage } from './support/bundle.ts';
-import { answerAll as answerBoxes, device, observe, SAVED_TEXT } from './support/fieldSave.ts';
+import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { startFaultyServer, type FaultyServer, type Mode } from './support/faultyServer.ts';
 import { DIRS, SYSCONFIG } from '../test/helpers/folders.ts';
 import { KelApp } from './pages/kelApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
 import { filesIn, readFile, seedFiles } from './support/opfs.ts';
 import { uniqueStem } from './support/sendApp.ts';
 import type * as UploaderEntry from './support/uploader.entry.ts';
@@ -70,28 +71,6 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   return { xml, files };
 }
 
-/** Answers every box with OK until none comes for a while; the texts, in order. */
-async function answerAll(page: Page): Promise<string[]> {
-  const texts: string[] = [];
-  const box = page.locator('dialog[open]');
-  for (;;) {
-    try {
-      await box.waitFor({ state: 'visible', timeout: 4_000 });
-    } catch {
-      return texts;
-    }
-    texts.push(
-      await page.evaluate(() =>
-        Array.from(document.getElementById('msgtext')?.childNodes ?? [], (n) =>
-          n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''),
-        ).join(''),
-      ),
-    );
-    await box.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.waitForTimeout(100);
-  }
-}
-
 async function sendFromQueue(page: Page, queue: QueueName, xml: string): Promise<string[]> {
   const q = QUEUES[queue];
   await new KelApp(page).open();
@@ -100,7 +79,7 @@ async function sendFromQueue(page: Page, queue: QueueName, xml: string): Promise
   await expect(page.locator(q.page)).toBeVisible();
   await page.locator(`input[id="${xml}"]`).check();
   await page.locator(q.send).click();
-  return answerAll(page);
+  return new MessageBox(page).answerEveryBox(4_000, 100);
 }
 
 /** The sample's files where they are: the queue, or the sent folders; with their bytes checked. */
@@ -209,7 +188,7 @@ for (const fault of [
     await new KelApp(page).open();
     await observe(page, 2);
     await page.locator('#save').click();
-    expect((await answerBoxes(page)).at(-1)).toBe(SAVED_TEXT);
+    expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
     const saved = new Map<string, Buffer>();
     for (const [folder, names] of [
       [DIRS.saveSamples, await filesIn(page, DIRS.saveSamples)],
@@ -223,7 +202,7 @@ for (const fault of [
     server.modes.push(...fault.modes);
     tally('faults');
     await page.locator('#send').click();
-    const texts = await answerBoxes(page);
+    const texts = await new MessageBox(page).answerEveryBox();
     expect(texts).toContain(SEND_FAILED);
     expect(texts.join('\n')).not.toMatch(/Successfully/);
     // The whole sample in the Failed Queue (what did get through also has its copy in the sent

@@ -4,8 +4,9 @@
 import type { Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { KelApp } from './pages/kelApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
 import { expect, filesIn, readFile, seedFiles, test } from './support/fixtures.ts';
-import { answerAll, device, observe, SAVED_TEXT } from './support/fieldSave.ts';
+import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 process.env['KEL_TALLY_RUNNER'] ??= 'e2e';
@@ -40,7 +41,7 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
   await full(page, true);
   tally('faults');
   await page.locator('#save').click();
-  const texts = await answerAll(page);
+  const texts = await new MessageBox(page).answerEveryBox();
   expect(texts.some((t) => t.includes(STORAGE_FULL) && t.includes('Tap "Save" to try again.'))).toBe(true);
   expect(texts).not.toContain(SAVED_TEXT);
   await expect(page.locator('#save')).toBeEnabled();
@@ -54,7 +55,7 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
 
   await full(page, false);
   await page.locator('#save').click();
-  expect((await answerAll(page)).at(-1)).toBe(SAVED_TEXT);
+  expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
   expect(await filesIn(page, DIRS.saveSamples)).toHaveLength(2);
   expect(await filesIn(page, DIRS.savePhotos)).toHaveLength(2);
   for (const [path, text] of Object.entries(EARLIER)) expect((await readFile(page, path))?.toString('utf8')).toBe(text);

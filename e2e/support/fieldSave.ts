@@ -49,27 +49,6 @@ export async function jpeg(page: Page, seed: number): Promise<Buffer> {
 
 export { SAVED_TEXT } from './observation.ts';
 
-/** The open box's text, a line feed for each line break; answers every box with OK until none shows. */
-export async function answerAll(page: Page, waitMs = 2_000): Promise<string[]> {
-  const texts: string[] = [];
-  const box = page.locator('dialog[open]');
-  for (;;) {
-    try {
-      await box.waitFor({ state: 'visible', timeout: waitMs });
-    } catch {
-      return texts;
-    }
-    texts.push(
-      await page.evaluate(() =>
-        Array.from(document.getElementById('msgtext')?.childNodes ?? [], (n) =>
-          n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''),
-        ).join(''),
-      ),
-    );
-    await box.getByRole('button', { name: 'OK', exact: true }).click();
-  }
-}
-
 /** Sets the Observer Details, opens the collection page, picks a point and takes `photos` photographs. */
 export async function observe(page: Page, photos: number): Promise<void> {
   await tapManage(page);
