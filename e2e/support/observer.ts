@@ -1,17 +1,19 @@
 // Small helpers for driving the start, manage and collection pages in Chromium.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { MessageBox } from '../pages/messageBox.ts';
 
 export const STILL_STARTING = 'The application is still starting.';
 
-export function box(page: Page) {
-  return page.locator('dialog[open]');
+/** The open message box. */
+export function box(page: Page): Locator {
+  return new MessageBox(page).box;
 }
 
 /** Expects the open box to hold the text, and dismisses it with OK. */
 export async function dismiss(page: Page, text: string | RegExp): Promise<void> {
-  await expect(box(page)).toContainText(text);
-  await box(page).getByRole('button', { name: 'OK' }).click();
-  await expect(box(page)).toHaveCount(0);
+  const messageBox = new MessageBox(page);
+  await expect(messageBox.box).toContainText(text);
+  await messageBox.answerOk();
 }
 
 /** Taps a start-page button, again while start-up is still delivering; resolves once a box or the page shows. */
@@ -36,7 +38,9 @@ export const EDITOR_IDS = ['deviceidt', 'observeridt', 'mnumberidt', 'orgidt'] a
 export async function saveDetails(page: Page, values: readonly string[]): Promise<void> {
   for (const [i, id] of EDITOR_IDS.entries()) await page.locator(`#${id}`).fill(values[i] ?? '');
   await page.locator('#savechanges').click();
-  await dismiss(page, 'Observer details updated');
+  const messageBox = new MessageBox(page);
+  await messageBox.expectMessage('Observer details updated');
+  await messageBox.answerOk();
   await expect(page.locator('#kel_startpage')).toBeVisible();
 }
 
