@@ -2,22 +2,19 @@
 // synthetic compass events, and what lands in OPFS.
 import type { BrowserContext, Page } from '@playwright/test';
 import { CollectPage } from './pages/collectPage.ts';
-import { APP_ROOT, KelApp } from './pages/kelApp.ts';
+import { KelApp } from './pages/kelApp.ts';
 import { expect, opfsTree, test } from './support/fixtures.ts';
-import { answerOneOffFromWatch } from './support/geolocation.ts';
+import { answerOneOffFromWatch, steadyCompass } from './support/device.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
-const TEMP = `${APP_ROOT}/kel/photos/tempphoto`;
+const TEMP = DIRS.photoTemp;
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 1, accuracy: 100 } });
 
 test.beforeEach(async ({ page }) => {
   await answerOneOffFromWatch(page);
-  // A compass that points west, heard by any listener the app adds.
-  await page.addInitScript(() => {
-    setInterval(() => {
-      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 90, absolute: true }));
-    }, 100);
-  });
+  // A compass that points west.
+  await steadyCompass(page, 90);
 });
 
 async function opened(page: Page): Promise<{ app: KelApp; collect: CollectPage }> {

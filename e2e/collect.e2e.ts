@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { box, dismiss, openApp, setUpObserver, tapCollect } from './support/observer.ts';
+import { KelApp } from './pages/kelApp.ts';
+import { expect, test } from './support/fixtures.ts';
+import { box, dismiss, setUpObserver, tapCollect } from './support/observer.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 12.5, longitude: 77.25, accuracy: 10 } });
 
@@ -7,7 +8,7 @@ test('the live position line follows the position and the watch stops when the p
   page,
   context,
 }) => {
-  await openApp(page);
+  await new KelApp(page).open();
   await setUpObserver(page);
   await tapCollect(page);
   const line = page.locator('#geolocation');
@@ -29,7 +30,7 @@ test('the live position line follows the position and the watch stops when the p
 });
 
 test('Reset starts the observation afresh in Point mode with one watch', async ({ page, context }) => {
-  await openApp(page);
+  await new KelApp(page).open();
   await setUpObserver(page);
   await tapCollect(page);
   await page.locator('#cancel').click();

@@ -1,6 +1,8 @@
 // The dashboard in Chromium: observations in the table with their photos, features on the map,
 // texts from the data shown as text, and no request leaving the machine.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { fieldPhoto } from './support/device.ts';
+import { watchConsole } from './support/fixtures.ts';
 import { startOwnServer, type OwnServer } from './support/ownServer.ts';
 import { LINE, photoName, POINT, POLY, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 
@@ -11,21 +13,6 @@ test.beforeAll(async () => {
   server = await startOwnServer({ ADMIN_TOKEN: 'e2e-admin' });
 });
 test.afterAll(() => server.stop());
-
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const g = c.getContext('2d');
-    if (g) {
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 64, 48);
-    }
-    return c.toDataURL('image/jpeg', 0.6);
-  }, colour);
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
 
 async function upload(name: string, bytes: Buffer, type: string): Promise<void> {
   const form = new FormData();
@@ -45,17 +32,13 @@ test('the dashboard shows the observations, their photos and their features, all
     outside.push(route.request().url());
     return route.abort();
   });
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchConsole(page);
 
   await page.goto(`${server.url}/vendor/leaflet/leaflet.css`);
   const specs: SampleSpec[] = [POINT, { ...LINE, observer: HOSTILE }, POLY];
   for (const [i, spec] of specs.entries()) {
     await upload(sampleName(spec), sampleBytes(spec), 'application/xml');
-    await upload(photoName(spec, 1), await jpeg(page, ['#c33', '#3c3', '#33c'][i] ?? '#999'), 'image/jpeg');
+    await upload(photoName(spec, 1), await fieldPhoto(page, ['#c33', '#3c3', '#33c'][i] ?? '#999'), 'image/jpeg');
   }
 
   await page.goto(`${server.url}/dashboard?token=e2e-admin`);

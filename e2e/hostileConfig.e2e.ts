@@ -3,24 +3,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { hostileCases, PAYLOADS } from '../test/helpers/hostileDocs.ts';
-import { seedFiles, startApp, watchConsole } from './support/sendApp.ts';
+import { KelApp } from './pages/kelApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
+import { seedFiles, watchConsole } from './support/fixtures.ts';
 
 process.env['KEL_TALLY_RUNNER'] ??= 'e2e';
-
-/** Answers every open box with OK until none shows for a moment; the texts seen. */
-async function answerAll(page: Page, wait = 1_500): Promise<string[]> {
-  const texts: string[] = [];
-  const box = page.locator('dialog[open]');
-  for (;;) {
-    try {
-      await box.waitFor({ state: 'visible', timeout: wait });
-    } catch {
-      return texts;
-    }
-    texts.push((await page.locator('#msgtext').textContent()) ?? '');
-    await box.getByRole('button', { name: 'OK', exact: true }).click();
-  }
-}
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __kelPwned?: unknown }).__kelPwned);
 
@@ -29,14 +16,15 @@ for (const c of hostileCases()) {
     test.setTimeout(120_000);
     const errors = watchConsole(page);
     tally('hostile');
-    await startApp(page);
+    const boxes = new MessageBox(page);
+    await new KelApp(page).open();
     await seedFiles(page, c.files);
     await page.reload();
     await expect(page.locator('#kel_startpage')).toBeVisible();
-    await answerAll(page, 3_000);
+    await boxes.answerEveryBox(3_000);
 
     await page.locator('#btnManage').click();
-    await answerAll(page);
+    await boxes.answerEveryBox(1_500);
     if (await page.locator('#kel_managepage').isVisible()) {
       if (c.read) await expect(page.locator('#observeridt')).toHaveValue(PAYLOADS[2]);
       await page.locator('#homeid').click();
@@ -44,7 +32,7 @@ for (const c of hostileCases()) {
     await expect(page.locator('#kel_startpage')).toBeVisible();
 
     await page.locator('#btnCollect').click();
-    await answerAll(page);
+    await boxes.answerEveryBox(1_500);
     if (await page.locator('#kel_collectpage').isVisible()) {
       if (c.read) await expect(page.locator('#paramsDiv')).toContainText(PAYLOADS[1]);
       await expect(page.locator('#save')).toHaveText('Save');
@@ -54,7 +42,7 @@ for (const c of hostileCases()) {
         await field.focus();
       }
       await page.locator('#gohome').click();
-      await answerAll(page);
+      await boxes.answerEveryBox(1_500);
     }
     // Without Observer Details the gate has opened the editor instead.
     if (await page.locator('#kel_managepage').isVisible()) await page.locator('#homeid').click();
@@ -68,7 +56,7 @@ for (const c of hostileCases()) {
 }
 
 test('the flag the tests watch is set by a payload that does reach the page as markup', async ({ page }) => {
-  await startApp(page);
+  await new KelApp(page).open();
   await page.evaluate((markup) => {
     const probe = document.createElement('div');
     probe.innerHTML = markup;

@@ -1,9 +1,10 @@
 // The navigation map: every way between pages that the shell owns, and closing.
 import type { Page } from '@playwright/test';
-import { KelApp, SAVECONF } from './pages/kelApp.ts';
+import { KelApp } from './pages/kelApp.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { expect, opfsRead, test } from './support/fixtures.ts';
+import { SAVECONF } from '../test/helpers/folders.ts';
 
 const HOME_TEXT =
   'You may loose collected information in Kelmara page, if any \n\n Click on "OK" to go to start page \n\n Click on "Cancel" to stay without any changes';

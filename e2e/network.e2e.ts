@@ -6,9 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { bundleForPage } from './support/bundle.ts';
-import { answerAll as answerBoxes, device, observe, SAVED_TEXT } from './support/fieldSave.ts';
+import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { startFaultyServer, type FaultyServer, type Mode } from './support/faultyServer.ts';
-import { DIR, filesIn, readFile, seedFiles, startApp, SYSCONFIG, uniqueStem } from './support/sendApp.ts';
+import { DIRS, SYSCONFIG } from '../test/helpers/folders.ts';
+import { KelApp } from './pages/kelApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
+import { filesIn, readFile, seedFiles } from './support/opfs.ts';
+import { uniqueStem } from './support/sendApp.ts';
 import type * as UploaderEntry from './support/uploader.entry.ts';
 
 process.env['KEL_TALLY_RUNNER'] ??= 'e2e';
@@ -18,15 +22,15 @@ const QUEUES = {
     menu: '#btnSendLaterQueue',
     page: '#kel_sendlaterpage',
     send: '#resend1',
-    samples: DIR.samSendlater,
-    photos: DIR.phoSendlater,
+    samples: DIRS.samSendlater,
+    photos: DIRS.phoSendlater,
   },
   failed: {
     menu: '#btnFailedQueue',
     page: '#kel_unsentpage',
     send: '#resend2',
-    samples: DIR.samUnsent,
-    photos: DIR.phoUnsent,
+    samples: DIRS.samUnsent,
+    photos: DIRS.phoUnsent,
   },
 } as const;
 type QueueName = keyof typeof QUEUES;
@@ -67,37 +71,15 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   return { xml, files };
 }
 
-/** Answers every box with OK until none comes for a while; the texts, in order. */
-async function answerAll(page: Page): Promise<string[]> {
-  const texts: string[] = [];
-  const box = page.locator('dialog[open]');
-  for (;;) {
-    try {
-      await box.waitFor({ state: 'visible', timeout: 4_000 });
-    } catch {
-      return texts;
-    }
-    texts.push(
-      await page.evaluate(() =>
-        Array.from(document.getElementById('msgtext')?.childNodes ?? [], (n) =>
-          n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''),
-        ).join(''),
-      ),
-    );
-    await box.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.waitForTimeout(100);
-  }
-}
-
 async function sendFromQueue(page: Page, queue: QueueName, xml: string): Promise<string[]> {
   const q = QUEUES[queue];
-  await startApp(page);
+  await new KelApp(page).open();
   await page.locator('#btnResend').click();
   await page.locator(q.menu).click();
   await expect(page.locator(q.page)).toBeVisible();
   await page.locator(`input[id="${xml}"]`).check();
   await page.locator(q.send).click();
-  return answerAll(page);
+  return new MessageBox(page).answerEveryBox(4_000, 100);
 }
 
 /** The sample's files where they are: the queue, or the sent folders; with their bytes checked. */
@@ -107,7 +89,7 @@ async function whereIs(page: Page, queue: QueueName, sample: Sample): Promise<'q
   for (const [name, bytes] of sample.files) {
     const xml = name.endsWith('.xml');
     const inQueue = await readFile(page, `${xml ? q.samples : q.photos}/${name}`);
-    const inSent = await readFile(page, `${xml ? DIR.samSent : DIR.phoSent}/${name}`);
+    const inSent = await readFile(page, `${xml ? DIRS.samSent : DIRS.phoSent}/${name}`);
     if (inQueue?.equals(bytes) && inSent === null) places.push('queue');
     else if (inSent?.equals(bytes) && inQueue === null) places.push('sent');
     else places.push('scattered');
@@ -130,7 +112,7 @@ test.beforeEach(async ({ page, baseURL }) => {
     }
   });
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await startApp(page);
+  await new KelApp(page).open();
   const sysconfig = (await readFile(page, SYSCONFIG))?.toString('utf8') ?? '';
   const pointed = sysconfig.replace(
     /<webserverurlport>[^<]*<\/webserverurlport>/,
@@ -203,14 +185,14 @@ for (const fault of [
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
     await device(page);
-    await startApp(page);
+    await new KelApp(page).open();
     await observe(page, 2);
     await page.locator('#save').click();
-    expect((await answerBoxes(page)).at(-1)).toBe(SAVED_TEXT);
+    expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
     const saved = new Map<string, Buffer>();
     for (const [folder, names] of [
-      [DIR.saveSamples, await filesIn(page, DIR.saveSamples)],
-      [DIR.savePhotos, await filesIn(page, DIR.savePhotos)],
+      [DIRS.saveSamples, await filesIn(page, DIRS.saveSamples)],
+      [DIRS.savePhotos, await filesIn(page, DIRS.savePhotos)],
     ] as const) {
       for (const name of names) saved.set(name, (await readFile(page, `${folder}/${name}`))!);
     }
@@ -220,7 +202,7 @@ for (const fault of [
     server.modes.push(...fault.modes);
     tally('faults');
     await page.locator('#send').click();
-    const texts = await answerBoxes(page);
+    const texts = await new MessageBox(page).answerEveryBox();
     expect(texts).toContain(SEND_FAILED);
     expect(texts.join('\n')).not.toMatch(/Successfully/);
     // The whole sample in the Failed Queue (what did get through also has its copy in the sent
@@ -228,8 +210,8 @@ for (const fault of [
     let lost = 0;
     for (const [name, bytes] of saved) {
       const xmlFile = name.endsWith('.xml');
-      const queued = await readFile(page, `${xmlFile ? DIR.samUnsent : DIR.phoUnsent}/${name}`);
-      const kept = await readFile(page, `${xmlFile ? DIR.saveSamples : DIR.savePhotos}/${name}`);
+      const queued = await readFile(page, `${xmlFile ? DIRS.samUnsent : DIRS.phoUnsent}/${name}`);
+      const kept = await readFile(page, `${xmlFile ? DIRS.saveSamples : DIRS.savePhotos}/${name}`);
       if (!queued?.equals(bytes) || !kept?.equals(bytes)) lost++;
     }
     tally('lost', lost);

@@ -1,10 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { dismiss, EDITOR_IDS, openApp, readAppFile, saveDetails, tapCollect, tapManage } from './support/observer.ts';
+import { KelApp } from './pages/kelApp.ts';
+import { expect, opfsRead, test } from './support/fixtures.ts';
+import { dismiss, EDITOR_IDS, saveDetails, tapCollect, tapManage } from './support/observer.ts';
+import { SAVECONF } from '../test/helpers/folders.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 12.5, longitude: 77.25, accuracy: 10 } });
 
 test('a fresh install asks for the observer details, then collects with the built-in profile', async ({ page }) => {
-  await openApp(page);
+  await new KelApp(page).open();
   await tapCollect(page);
   await dismiss(page, 'Update your profile. To update click on "Observers Profile" in Start page of app.');
   await expect(page.locator('#kel_managepage')).toBeVisible();
@@ -29,17 +31,16 @@ test('a fresh install asks for the observer details, then collects with the buil
 });
 
 test('details with reserved characters survive a restart', async ({ page }) => {
-  await openApp(page);
+  await new KelApp(page).open();
   await tapManage(page);
   await expect(page.locator('#deviceidt')).toHaveValue('Unknown');
   await saveDetails(page, ['D<1>', 'Ann & Bo', '', 'R&D "Labs"']);
-  const saveconf = await readAppFile(page, 'guiconfig/saveconf.xml');
+  const saveconf = await opfsRead(page, SAVECONF);
   expect(saveconf).toContain('<deviceid>D&lt;1&gt;</deviceid><observer>Ann &amp; Bo</observer>');
   expect(saveconf).toContain('<org>R&amp;D "Labs"</org><mobileno></mobileno><theme>Crop</theme>');
 
   await page.reload();
-  await expect(page.locator('#waitDiv')).toHaveCount(0);
-  await expect(page.locator('body')).toHaveAttribute('data-startup', 'ended');
+  await new KelApp(page).waitStarted();
   await tapManage(page);
   await expect(page.locator('#deviceidt')).toHaveValue('D<1>');
   await expect(page.locator('#observeridt')).toHaveValue('Ann & Bo');

@@ -1,11 +1,11 @@
 // Offline first: the manifest, the service worker that precaches the app, a start with no
 // network, and the manage page's backup of the whole App Root as a ZIP.
 import { readFile as readLocalFile } from 'node:fs/promises';
-import { expect, test } from './support/fixtures.ts';
+import { expect, readFile, seedFiles, test } from './support/fixtures.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { StartPage } from './pages/startPage.ts';
-import { APP_ROOT, expectSameTree, noise, opfsSnapshot, waitControlled, zipSnapshot } from './support/offline.ts';
-import { readFile, seedFiles } from './support/sendApp.ts';
+import { expectSameTree, noise, opfsSnapshot, waitControlled, zipSnapshot } from './support/offline.ts';
+import { APP_ROOT } from '../test/helpers/folders.ts';
 
 const BACKUP_DONE = /^The backup is written: \d+ files, .+\.$/;
 

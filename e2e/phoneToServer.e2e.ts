@@ -1,8 +1,10 @@
 // The phone sends a queued sample to the real Collection Server, which catalogues it.
 import { createHash } from 'node:crypto';
-import { expect, test } from '@playwright/test';
-import { answerBox, DIR, fakeJpeg, received, seedFiles, startApp, watchConsole } from './support/sendApp.ts';
+import { KelApp } from './pages/kelApp.ts';
+import { expect, seedFiles, test } from './support/fixtures.ts';
+import { answerBox, fakeJpeg, received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
@@ -15,9 +17,8 @@ interface Catalogued {
 }
 
 test('a sample sent from the Send-Later queue is catalogued with both photos', async ({ page, context }) => {
-  const errors = watchConsole(page);
   await context.grantPermissions(['geolocation']);
-  await startApp(page);
+  await new KelApp(page).open();
   const spec: SampleSpec = { ...POINT, project: `E2Eserver${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
   const files = new Map<string, Buffer>([
     [sampleName(spec), sampleBytes(spec)],
@@ -25,9 +26,9 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
     [photoName(spec, 2), fakeJpeg('two')],
   ]);
   await seedFiles(page, {
-    [`${DIR.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
-    [`${DIR.phoSendlater}/${photoName(spec, 1)}`]: files.get(photoName(spec, 1)) ?? '',
-    [`${DIR.phoSendlater}/${photoName(spec, 2)}`]: files.get(photoName(spec, 2)) ?? '',
+    [`${DIRS.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
+    [`${DIRS.phoSendlater}/${photoName(spec, 1)}`]: files.get(photoName(spec, 1)) ?? '',
+    [`${DIRS.phoSendlater}/${photoName(spec, 2)}`]: files.get(photoName(spec, 2)) ?? '',
   });
 
   await page.locator('#btnResend').click();
@@ -50,5 +51,4 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
       { name: photoName(spec, 2), arrived: true },
     ],
   });
-  expect(errors).toEqual([]);
 });

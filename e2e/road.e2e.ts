@@ -8,9 +8,9 @@ import { QueuePage } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { fieldPhoto, placeDevice, steadyDevice, type Place } from './support/device.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, filesIn, readFile, test } from './support/fixtures.ts';
 import { waitControlled } from './support/offline.ts';
-import { DIR, filesIn, readFile } from './support/sendApp.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
 const SAVED = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
 const SENDING = ' Data Sending Started... Wait for next message';
@@ -163,27 +163,27 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await road.photo('green');
   await page.locator('#TypeofCrop').fill('Rice');
   await road.save();
-  const pointSample = (await filesIn(page, DIR.saveSamples))[0]!;
+  const pointSample = (await filesIn(page, DIRS.saveSamples))[0]!;
   await page.locator('#send').tap();
   await road.answer(SENDING);
   await road.answer(SENT);
   await road.app.expectPage('kel_startpage');
 
   // A line with two photographs, kept for later.
-  let saved = await filesIn(page, DIR.saveSamples);
+  let saved = await filesIn(page, DIRS.saveSamples);
   await road.openCollect();
   await road.collect.chooseType('Line');
   await road.vertices(EDGE.slice(0, 2));
   await road.photo('brown');
   await road.photo('yellow');
   await road.save();
-  const [lineSample] = await newIn(page, DIR.saveSamples, saved);
+  const [lineSample] = await newIn(page, DIRS.saveSamples, saved);
   await page.locator('#sendlater').tap();
   await road.answer(SAVED_FOR_LATER);
   await road.app.expectPage('kel_startpage');
   // The copies into the queue complete after the box; a reload before then would cut them off.
-  await expect.poll(() => filesIn(page, DIR.samSendlater)).toEqual([lineSample]);
-  await expect.poll(() => filesIn(page, DIR.phoSendlater)).toHaveLength(2);
+  await expect.poll(() => filesIn(page, DIRS.samSendlater)).toEqual([lineSample]);
+  await expect.poll(() => filesIn(page, DIRS.phoSendlater)).toHaveLength(2);
 
   // The network goes; the app is reloaded in the field and starts from the service worker.
   await context.setOffline(true);
@@ -192,13 +192,13 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await road.app.expectPage('kel_startpage');
 
   // A polygon with one photograph, saved offline; Send says there is no network.
-  saved = await filesIn(page, DIR.saveSamples);
+  saved = await filesIn(page, DIRS.saveSamples);
   await road.openCollect();
   await road.collect.chooseType('Polygon');
   await road.vertices(EDGE);
   await road.photo('blue');
   await road.save();
-  const [polySample] = await newIn(page, DIR.saveSamples, saved);
+  const [polySample] = await newIn(page, DIRS.saveSamples, saved);
   await page.locator('#send').tap();
   await road.answer(SENDING);
   await road.answer(SEND_NO_NETWORK);
@@ -209,7 +209,7 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await page.locator('#send').tap();
   await road.answer(SENDING);
   await road.answer(SEND_FAILED);
-  await expect.poll(() => filesIn(page, DIR.samUnsent)).toEqual([polySample]);
+  await expect.poll(() => filesIn(page, DIRS.samUnsent)).toEqual([polySample]);
   await page.unroute('**/upload');
   const dropped = consoleErrors.filter((e) => e.includes('net::ERR_CONNECTION_FAILED'));
   consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !dropped.includes(e)));
@@ -219,19 +219,19 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await road.sendFromQueue('later', lineSample!, 2);
   await road.sendFromQueue('failed', polySample!, 1);
   // The queues' files move into the sent folders (moves complete after the last box).
-  await expect.poll(() => filesIn(page, DIR.phoSent)).toHaveLength(4);
-  await expect.poll(() => filesIn(page, DIR.samSent)).toEqual([pointSample, lineSample!, polySample!].sort());
-  for (const folder of [DIR.samSendlater, DIR.samUnsent, DIR.phoSendlater, DIR.phoUnsent]) {
+  await expect.poll(() => filesIn(page, DIRS.phoSent)).toHaveLength(4);
+  await expect.poll(() => filesIn(page, DIRS.samSent)).toEqual([pointSample, lineSample!, polySample!].sort());
+  for (const folder of [DIRS.samSendlater, DIRS.samUnsent, DIRS.phoSendlater, DIRS.phoUnsent]) {
     expect(await filesIn(page, folder), folder).toEqual([]);
   }
 
   // Everything sent is at the server, byte for byte as the phone keeps it.
-  const sentSamples = await filesIn(page, DIR.samSent);
-  const sentPhotos = await filesIn(page, DIR.phoSent);
+  const sentSamples = await filesIn(page, DIRS.samSent);
+  const sentPhotos = await filesIn(page, DIRS.phoSent);
   const listed = (await (await request.get('/api/files')).json()) as { name: string }[];
   for (const [folder, names] of [
-    [DIR.samSent, sentSamples],
-    [DIR.phoSent, sentPhotos],
+    [DIRS.samSent, sentSamples],
+    [DIRS.phoSent, sentPhotos],
   ] as const) {
     for (const name of names) {
       expect(listed.map((f) => f.name)).toContain(name);

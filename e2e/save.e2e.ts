@@ -2,78 +2,17 @@
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, filesIn, readFile, test } from './support/fixtures.ts';
+import { fieldPhoto, steadyDevice } from './support/device.ts';
+import { SAVED_TEXT } from './support/observation.ts';
 import { saveDetails, tapCollect, tapManage } from './support/observer.ts';
+import { APP_ROOT, DIRS } from '../test/helpers/folders.ts';
 
-const ROOT = ['KELapp', 'ORVELv2'];
-const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
-
-/**
- * Device services the headless browser lacks or emulates oddly. One-off position readings: while a
- * watch runs, Chromium's emulation answers them only at a change of position, and then with a
- * failure (code 2); here they get the latest position the emulation reported. The compass: a
- * steady orientation, alpha 270 (counter-clockwise from north), that is a magnetic heading of 90.
- */
-async function steadyDevice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const geo = navigator.geolocation;
-    let latest: GeolocationPosition | undefined;
-    geo.watchPosition(
-      (p) => (latest = p),
-      () => undefined,
-    );
-    const original = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (ok, fail, options) => {
-      if (latest) setTimeout(() => ok(latest!), 0);
-      else original(ok, fail, options);
-    };
-    setInterval(() => {
-      const init = { alpha: 270, beta: 0, gamma: 0, absolute: true };
-      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', init));
-    }, 100);
-  });
-}
-
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 64, 48);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  }, colour);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Names of the files in an OPFS folder under the App Root, sorted. */
-function filesIn(page: Page, folder: string[]): Promise<string[]> {
-  return page.evaluate(
-    async (segments) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const s of segments) dir = await dir.getDirectoryHandle(s);
-      const names: string[] = [];
-      for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
-      return names.sort();
-    },
-    [...ROOT, ...folder],
-  );
-}
-
-function fileText(page: Page, path: string[]): Promise<string> {
-  return page.evaluate(
-    async (segments) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-      const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
-      // ISO-8859-1: each byte is the code point of the same number.
-      return Array.from(new Uint8Array(await file.arrayBuffer()), (b) => String.fromCharCode(b)).join('');
-    },
-    [...ROOT, ...path],
-  );
+/** A file's bytes read as ISO-8859-1 text: each byte is the code point of the same number. */
+async function fileText(page: Page, path: string): Promise<string> {
+  const bytes = await readFile(page, `${APP_ROOT}/${path}`);
+  if (bytes === null) throw new Error(`no file ${path}`);
+  return bytes.toString('latin1');
 }
 
 test('a point with two photographs and a filled form is saved into the save area', async ({ page, context }) => {
@@ -98,7 +37,9 @@ test('a point with two photographs and a filled form is saved into the save area
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#takePhoto').click();
-    await (await chooser).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(page, colour) });
+    await (
+      await chooser
+    ).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await fieldPhoto(page, colour) });
     await expect(page.locator(`#photoText${n}`)).toBeVisible();
   }
   await page.locator('#photoText1').fill('North edge & <bund>');
@@ -114,19 +55,19 @@ test('a point with two photographs and a filled form is saved into the save area
   await box.expectMessage(SAVED_TEXT);
   await box.answerOk();
 
-  const samples = await filesIn(page, ['kel', 'savedb', 'samples']);
+  const samples = await filesIn(page, DIRS.saveSamples);
   expect(samples).toHaveLength(1);
   const stem = /^sample_(kel_TAVICrop_Crop_OSMIR_Point_.+_\d+_\d+_\d+_\d+_\d+_\d{4})\.xml$/.exec(samples[0]!)?.[1];
   expect(stem).toBeDefined();
-  expect(await filesIn(page, ['kel', 'savedb', 'photos'])).toEqual([`photo1_${stem}.jpg`, `photo2_${stem}.jpg`]);
-  expect(await filesIn(page, ['kel', 'photos', 'tempphoto'])).toEqual(['photo1.jpg', 'photo2.jpg']);
+  expect(await filesIn(page, DIRS.savePhotos)).toEqual([`photo1_${stem}.jpg`, `photo2_${stem}.jpg`]);
+  expect(await filesIn(page, DIRS.photoTemp)).toEqual(['photo1.jpg', 'photo2.jpg']);
   for (const n of [1, 2]) {
-    const saved = await fileText(page, ['kel', 'savedb', 'photos', `photo${n}_${stem}.jpg`]);
+    const saved = await fileText(page, `kel/savedb/photos/photo${n}_${stem}.jpg`);
     expect(saved.startsWith('\xff\xd8')).toBe(true);
-    expect(saved).toBe(await fileText(page, ['kel', 'photos', 'tempphoto', `photo${n}.jpg`]));
+    expect(saved).toBe(await fileText(page, `kel/photos/tempphoto/photo${n}.jpg`));
   }
 
-  const doc = await fileText(page, ['kel', 'savedb', 'samples', samples[0]!]);
+  const doc = await fileText(page, `kel/savedb/samples/${samples[0]!}`);
   expect(doc.startsWith('<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected>')).toBe(true);
   expect(doc).toContain('<seqno>1</seqno><featuretype>Point</featuretype>');
   expect(doc).toContain('<org>Agri &amp; Soil &lt;Dept&gt;</org>');
@@ -138,7 +79,7 @@ test('a point with two photographs and a filled form is saved into the save area
     /<photolon>77\.5946<\/photolon><photolat>12\.9716<\/photolat><photoacc>8<\/photoacc><photodir>90<\/photodir>/,
   );
 
-  const seq = await fileText(page, ['guiconfig', 'saveseq.xml']);
+  const seq = await fileText(page, 'guiconfig/saveseq.xml');
   expect(seq).toBe('<?xml version="1.0"?> \n <saveseq>2</saveseq> \n');
 
   await expect(page.locator('#send')).toBeEnabled();

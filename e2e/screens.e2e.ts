@@ -1,12 +1,12 @@
 // The phone-first look: every page and each kind of message box at 360 x 640, saved as
 // screenshots under test-results/screenshots/ to be looked at, with the layout rules checked:
 // no horizontal scrolling, no button under the footer, large targets.
-import { expect, test } from './support/fixtures.ts';
+import { expect, seedFiles, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
 import { fieldPhoto, steadyDevice } from './support/device.ts';
-import { DIR, seedFiles } from './support/sendApp.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -93,10 +93,10 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   // The upload menu and both queues, each holding two samples.
   const stem = 'kel_Prj_Thm_OSMIR_Point_PHONE-7_9_5_3_6_10_2013';
   await seedFiles(page, {
-    [`${DIR.samSendlater}/sample_${stem}.xml`]: '<s/>',
-    [`${DIR.samSendlater}/sample_${stem.replace('Point', 'Line')}.xml`]: '<s/>',
-    [`${DIR.samUnsent}/sample_${stem.replace('Point', 'Poly')}.xml`]: '<s/>',
-    [`${DIR.samUnsent}/sample_${stem.replace('9_5', '10_15')}.xml`]: '<s/>',
+    [`${DIRS.samSendlater}/sample_${stem}.xml`]: '<s/>',
+    [`${DIRS.samSendlater}/sample_${stem.replace('Point', 'Line')}.xml`]: '<s/>',
+    [`${DIRS.samUnsent}/sample_${stem.replace('Point', 'Poly')}.xml`]: '<s/>',
+    [`${DIRS.samUnsent}/sample_${stem.replace('9_5', '10_15')}.xml`]: '<s/>',
   });
   await page.locator('#btnResend').click();
   await app.expectPage('kel_resendpage');

@@ -6,21 +6,12 @@ import { KelApp } from './pages/kelApp.ts';
 import { QueuePage, type QueueName } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
-import { expect, opfsRead, opfsTree, opfsWrite, test } from './support/fixtures.ts';
-import {
-  answerBox,
-  DIR,
-  fakeJpeg,
-  filesIn,
-  readFile,
-  received,
-  ROOT,
-  seedFiles,
-  SYSCONFIG,
-  uniqueStem,
-} from './support/sendApp.ts';
-import { saveObservation, fieldDevice } from './support/observation.ts';
+import { expect, filesIn, opfsRead, opfsTree, opfsWrite, readFile, seedFiles, test } from './support/fixtures.ts';
+import { answerBox, fakeJpeg, received, uniqueStem } from './support/sendApp.ts';
+import { fieldDevice } from './support/device.ts';
+import { saveObservation } from './support/observation.ts';
 import { collectUploads, observeUploads } from './support/uploadCollector.ts';
+import { APP_ROOT, DIRS, SYSCONFIG } from '../test/helpers/folders.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
@@ -31,13 +22,13 @@ const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring co
 
 const QUEUES = {
   later: {
-    samples: DIR.samSendlater,
-    photos: DIR.phoSendlater,
+    samples: DIRS.samSendlater,
+    photos: DIRS.phoSendlater,
     started: " Upload of selected 'Send Later' sample started... Wait for next message",
   },
   failed: {
-    samples: DIR.samUnsent,
-    photos: DIR.phoUnsent,
+    samples: DIRS.samUnsent,
+    photos: DIRS.phoUnsent,
     started: " Upload of selected 'Failed Samples' sample started... Wait for next message",
   },
 } as const;
@@ -115,10 +106,10 @@ for (const queue of ['later', 'failed'] as const) {
 
     expect(await filesIn(page, q.samples)).toEqual([]);
     expect(await filesIn(page, q.photos)).toEqual([]);
-    expect(await filesIn(page, DIR.samSent)).toEqual([sample.xml]);
-    expect(await filesIn(page, DIR.phoSent)).toEqual(sample.photos);
+    expect(await filesIn(page, DIRS.samSent)).toEqual([sample.xml]);
+    expect(await filesIn(page, DIRS.phoSent)).toEqual(sample.photos);
     for (const p of sample.photos) {
-      expect((await readFile(page, `${DIR.phoSent}/${p}`))?.equals(sample.bytes.get(p)!)).toBe(true);
+      expect((await readFile(page, `${DIRS.phoSent}/${p}`))?.equals(sample.bytes.get(p)!)).toBe(true);
     }
   });
 }
@@ -131,8 +122,8 @@ test('an answer that confirms other bytes than were sent is a failure, and nothi
   await answerBox(page, QUEUES.failed.started);
   await answerBox(page, SELECT_FILE);
   expect(requests).toHaveLength(1);
-  expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
-  expect(await filesIn(page, DIR.phoUnsent)).toEqual(sample.photos);
+  expect(await filesIn(page, DIRS.samUnsent)).toEqual([sample.xml]);
+  expect(await filesIn(page, DIRS.phoUnsent)).toEqual(sample.photos);
   await expect(queuePage.send).toBeDisabled();
 });
 
@@ -146,7 +137,7 @@ test('offline, a queue says there is no network and nothing moves', async ({ pag
   await answerBox(page, QUEUE_NO_NETWORK);
   await context.setOffline(false);
   expect(requests).toHaveLength(0);
-  expect(await filesIn(page, DIR.samSendlater)).toEqual([sample.xml]);
+  expect(await filesIn(page, DIRS.samSendlater)).toEqual([sample.xml]);
   await expect(queuePage.send).toBeDisabled();
 });
 
@@ -165,7 +156,7 @@ test('an upload that makes no progress for half a minute is given up as a failur
   await expect(page.locator('dialog[open]')).toBeVisible({ timeout: 45_000 });
   await answerBox(page, SELECT_FILE);
   expect(stalled).toBe(1);
-  expect(await filesIn(page, DIR.samUnsent)).toEqual([sample.xml]);
+  expect(await filesIn(page, DIRS.samUnsent)).toEqual([sample.xml]);
 });
 
 const SENDING_STARTED = ' Data Sending Started... Wait for next message';
@@ -225,8 +216,8 @@ test.describe('a saved observation', () => {
   }) => {
     const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 2);
-    const original = await bytesIn(page, DIR.savePhotos, saved.photos);
-    original.set(saved.xml, (await readFile(page, `${DIR.saveSamples}/${saved.xml}`))!);
+    const original = await bytesIn(page, DIRS.savePhotos, saved.photos);
+    original.set(saved.xml, (await readFile(page, `${DIRS.saveSamples}/${saved.xml}`))!);
 
     await page.locator('#send').click();
     await answerBox(page, SENDING_STARTED);
@@ -242,13 +233,13 @@ test.describe('a saved observation', () => {
     for (const r of requests) expect(r.parts[0]!.bytes.equals(original.get(r.parts[0]!.fileName)!)).toBe(true);
     for (const [name, bytes] of original) expect((await received(page.request, name))?.equals(bytes), name).toBe(true);
 
-    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
-    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
-    for (const [name, bytes] of await bytesIn(page, DIR.phoSent, saved.photos)) {
+    expect(await filesIn(page, DIRS.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIRS.phoSent)).toEqual(saved.photos);
+    for (const [name, bytes] of await bytesIn(page, DIRS.phoSent, saved.photos)) {
       expect(bytes.equals(original.get(name)!)).toBe(true);
     }
-    expect(await filesIn(page, DIR.saveSamples)).toEqual([saved.xml]);
-    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(await filesIn(page, DIRS.saveSamples)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIRS.samUnsent)).toEqual([]);
   });
 
   test('sent to a closed port lands in the Failed Queue, which sends it once the address is restored', async ({
@@ -265,9 +256,9 @@ test.describe('a saved observation', () => {
     await page.locator('#send').click();
     await answerBox(page, SENDING_STARTED);
     await answerBox(page, SEND_FAILED);
-    await expect.poll(() => filesIn(page, DIR.samUnsent)).toEqual([saved.xml]);
-    await expect.poll(() => filesIn(page, DIR.phoUnsent)).toEqual(saved.photos);
-    expect(await filesIn(page, DIR.samSent)).toEqual([]);
+    await expect.poll(() => filesIn(page, DIRS.samUnsent)).toEqual([saved.xml]);
+    await expect.poll(() => filesIn(page, DIRS.phoUnsent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIRS.samSent)).toEqual([]);
     for (const id of ['#send', '#sendlater', '#save']) await expect(page.locator(id)).toBeDisabled();
     // The refused connection is the browser's own report of the failure this test provokes.
     const refused = consoleErrors.filter((e) => e.includes('ERR_CONNECTION_REFUSED'));
@@ -282,13 +273,13 @@ test.describe('a saved observation', () => {
     await answerBox(page, UPLOADED_TWO);
     expect(requests.map((r) => r.parts[0]?.fileName).sort()).toEqual([...saved.photos, saved.xml].sort());
     for (const name of [saved.xml, ...saved.photos]) {
-      const kept = (await readFile(page, `${name.endsWith('.xml') ? DIR.samSent : DIR.phoSent}/${name}`))!;
+      const kept = (await readFile(page, `${name.endsWith('.xml') ? DIRS.samSent : DIRS.phoSent}/${name}`))!;
       expect((await received(page.request, name))?.equals(kept), name).toBe(true);
     }
-    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
-    expect(await filesIn(page, DIR.phoUnsent)).toEqual([]);
-    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
-    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIRS.samUnsent)).toEqual([]);
+    expect(await filesIn(page, DIRS.phoUnsent)).toEqual([]);
+    expect(await filesIn(page, DIRS.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIRS.phoSent)).toEqual(saved.photos);
   });
 
   test('kept by Send Later is sent from the Send-Later Queue and moved into the sent folders', async ({
@@ -300,8 +291,8 @@ test.describe('a saved observation', () => {
     await page.locator('#sendlater').click();
     await answerBox(page, SAVED_FOR_LATER);
     await new KelApp(page).expectPage('kel_startpage');
-    await expect.poll(() => filesIn(page, DIR.phoSendlater)).toEqual(saved.photos);
-    expect(await filesIn(page, DIR.samSendlater)).toEqual([saved.xml]);
+    await expect.poll(() => filesIn(page, DIRS.phoSendlater)).toEqual(saved.photos);
+    expect(await filesIn(page, DIRS.samSendlater)).toEqual([saved.xml]);
     expect(requests).toEqual([]);
 
     const queuePage = await openQueue(page, 'later', saved.xml);
@@ -309,13 +300,13 @@ test.describe('a saved observation', () => {
     await answerBox(page, QUEUES.later.started);
     await answerBox(page, UPLOADED_ONE);
     expect(requests.map((r) => r.parts[0]?.fileName)).toEqual([saved.xml, saved.photos[0]]);
-    const photo = (await readFile(page, `${DIR.savePhotos}/${saved.photos[0]}`))!;
+    const photo = (await readFile(page, `${DIRS.savePhotos}/${saved.photos[0]}`))!;
     expect((await received(page.request, saved.photos[0]!))?.equals(photo)).toBe(true);
-    expect(await filesIn(page, DIR.samSendlater)).toEqual([]);
-    expect(await filesIn(page, DIR.phoSendlater)).toEqual([]);
-    expect(await filesIn(page, DIR.samSent)).toEqual([saved.xml]);
-    expect(await filesIn(page, DIR.phoSent)).toEqual(saved.photos);
-    expect(await filesIn(page, DIR.savePhotos)).toEqual(saved.photos);
+    expect(await filesIn(page, DIRS.samSendlater)).toEqual([]);
+    expect(await filesIn(page, DIRS.phoSendlater)).toEqual([]);
+    expect(await filesIn(page, DIRS.samSent)).toEqual([saved.xml]);
+    expect(await filesIn(page, DIRS.phoSent)).toEqual(saved.photos);
+    expect(await filesIn(page, DIRS.savePhotos)).toEqual(saved.photos);
   });
 
   test('offline, Send says there is no network, nothing moves, and Send and Send Later stay available', async ({
@@ -324,7 +315,7 @@ test.describe('a saved observation', () => {
   }) => {
     const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 1);
-    const before = await opfsTree(page, ROOT);
+    const before = await opfsTree(page, APP_ROOT);
     await context.setOffline(true);
     await page.locator('#send').click();
     await answerBox(page, SENDING_STARTED);
@@ -334,8 +325,8 @@ test.describe('a saved observation', () => {
     await expect(page.locator('#save')).toBeDisabled();
     await expect(page.locator('#busy')).toBeHidden();
     expect(requests).toEqual([]);
-    expect(await opfsTree(page, ROOT)).toEqual(before);
-    expect(await filesIn(page, DIR.samUnsent)).toEqual([]);
+    expect(await opfsTree(page, APP_ROOT)).toEqual(before);
+    expect(await filesIn(page, DIRS.samUnsent)).toEqual([]);
     expect(saved.photos).toHaveLength(1);
   });
 });

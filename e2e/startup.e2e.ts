@@ -1,10 +1,12 @@
 // Start-up in real Chromium: the start page while it runs, the tree and documents it leaves in OPFS.
 import { saveconfxml, saveseqxml, sysconfigxml } from '../src/storage/defaults.ts';
-import { APP_ROOT, KelApp } from './pages/kelApp.ts';
+import { KelApp } from './pages/kelApp.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { expect, holdStartup, opfsEntries, opfsRead, opfsTree, opfsWrite, test } from './support/fixtures.ts';
+import { APP_ROOT, SAVECONF, SAVESEQ, SYSCONFIG } from '../test/helpers/folders.ts';
 
+// The 18 folders, written out here rather than taken from the app's own list so that a fault in it shows.
 const FOLDERS = [
   'KELapp/',
   'KELapp/ORVELv2/',
@@ -27,9 +29,6 @@ const FOLDERS = [
     'kel/savedb/samples',
   ].map((f) => `${APP_ROOT}/${f}/`),
 ];
-const SYSCONFIG = `${APP_ROOT}/sysconfig/sysconfig.xml`;
-const SAVECONF = `${APP_ROOT}/guiconfig/saveconf.xml`;
-const SAVESEQ = `${APP_ROOT}/guiconfig/saveseq.xml`;
 
 test('the start page and its four buttons are usable while the loading notice shows', async ({ page }) => {
   const hold = await holdStartup(page);

@@ -4,9 +4,10 @@
 import type { Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { KelApp } from './pages/kelApp.ts';
-import { expect, test } from './support/fixtures.ts';
-import { answerAll, device, observe, SAVED_TEXT } from './support/fieldSave.ts';
-import { DIR, filesIn, readFile, seedFiles } from './support/sendApp.ts';
+import { MessageBox } from './pages/messageBox.ts';
+import { expect, filesIn, readFile, seedFiles, test } from './support/fixtures.ts';
+import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
+import { DIRS } from '../test/helpers/folders.ts';
 
 process.env['KEL_TALLY_RUNNER'] ??= 'e2e';
 
@@ -15,14 +16,15 @@ const STORAGE_FULL = "The phone's storage is full: free some space on the phone 
 const full = (page: Page, on: boolean) => page.evaluate((v) => Object.assign(window, { __kelFull: v }), on);
 
 const EARLIER: Record<string, string> = {
-  [`${DIR.saveSamples}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_1_1_1_1_2020.xml`]:
+  [`${DIRS.saveSamples}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_1_1_1_1_2020.xml`]:
     '<paramcollected>saved</paramcollected>',
-  [`${DIR.savePhotos}/photo1_kel_TAVICrop_Crop_OSMIR_Point_D_8_1_1_1_1_2020.jpg`]: '\xff\xd8saved photo',
-  [`${DIR.samSendlater}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_2_2_2_2_2020.xml`]:
+  [`${DIRS.savePhotos}/photo1_kel_TAVICrop_Crop_OSMIR_Point_D_8_1_1_1_1_2020.jpg`]: '\xff\xd8saved photo',
+  [`${DIRS.samSendlater}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_2_2_2_2_2020.xml`]:
     '<paramcollected>later</paramcollected>',
-  [`${DIR.samUnsent}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_3_3_3_3_2020.xml`]:
+  [`${DIRS.samUnsent}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_3_3_3_3_2020.xml`]:
     '<paramcollected>failed</paramcollected>',
-  [`${DIR.samSent}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_4_4_4_4_2020.xml`]: '<paramcollected>sent</paramcollected>',
+  [`${DIRS.samSent}/sample_kel_TAVICrop_Crop_OSMIR_Point_D_8_4_4_4_4_2020.xml`]:
+    '<paramcollected>sent</paramcollected>',
 };
 
 test('Save on a full storage says so, touches nothing earlier, and saves once space is back', async ({
@@ -39,7 +41,7 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
   await full(page, true);
   tally('faults');
   await page.locator('#save').click();
-  const texts = await answerAll(page);
+  const texts = await new MessageBox(page).answerEveryBox();
   expect(texts.some((t) => t.includes(STORAGE_FULL) && t.includes('Tap "Save" to try again.'))).toBe(true);
   expect(texts).not.toContain(SAVED_TEXT);
   await expect(page.locator('#save')).toBeEnabled();
@@ -53,8 +55,8 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
 
   await full(page, false);
   await page.locator('#save').click();
-  expect((await answerAll(page)).at(-1)).toBe(SAVED_TEXT);
-  expect(await filesIn(page, DIR.saveSamples)).toHaveLength(2);
-  expect(await filesIn(page, DIR.savePhotos)).toHaveLength(2);
+  expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
+  expect(await filesIn(page, DIRS.saveSamples)).toHaveLength(2);
+  expect(await filesIn(page, DIRS.savePhotos)).toHaveLength(2);
   for (const [path, text] of Object.entries(EARLIER)) expect((await readFile(page, path))?.toString('utf8')).toBe(text);
 });

@@ -1,8 +1,6 @@
 // The collection page: feature type, capture buttons, the coordinates box and the photographs.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { MessageBox } from './messageBox.ts';
-
-export const DETAIL_FIELDS = ['deviceidt', 'observeridt', 'mnumberidt', 'orgidt'] as const;
+import { setUpObserver } from '../support/observer.ts';
 
 export class CollectPage {
   readonly root: Locator;
@@ -13,7 +11,6 @@ export class CollectPage {
   readonly end: Locator;
   readonly takePhoto: Locator;
   readonly captions: Locator;
-  private readonly box: MessageBox;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#kel_collectpage');
@@ -24,24 +21,12 @@ export class CollectPage {
     this.end = this.root.getByRole('button', { name: 'End Line/ Poly' });
     this.takePhoto = this.root.getByRole('button', { name: 'Take Photo' });
     this.captions = page.locator('#photoTextDiv');
-    this.box = new MessageBox(page);
   }
 
   /** From a fresh start: Collect (again while start-up still runs), the gate's message, the details saved, Collect. */
   async openFirstTime(details: readonly string[] = ['D-1', 'Ann', '0123', 'Org']): Promise<void> {
-    const collect = this.page.locator('#kel_startpage').getByRole('button', { name: 'Collect Field Data' });
-    await expect(async () => {
-      await collect.click();
-      const text = await this.box.message();
-      await this.box.answerOk();
-      expect(text).toContain('Update your profile.');
-    }).toPass({ timeout: 15_000 });
-    await expect(this.page.locator('#kel_managepage')).toBeVisible();
-    for (const [i, id] of DETAIL_FIELDS.entries()) await this.page.locator(`#${id}`).fill(details[i] ?? '');
-    await this.page.locator('#savechanges').click();
-    await this.box.expectMessage('Observer details updated');
-    await this.box.answerOk();
-    await collect.click();
+    await setUpObserver(this.page, details);
+    await this.page.locator('#kel_startpage').getByRole('button', { name: 'Collect Field Data' }).click();
     await expect(this.root).toBeVisible();
   }
 

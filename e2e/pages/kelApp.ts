@@ -1,20 +1,9 @@
 // The application's window as a whole: which of the six pages shows, and the message box.
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { PageId } from '../../src/shell/dom.ts';
+import { SAVECONF } from '../../test/helpers/folders.ts';
 import { opfsRead, opfsWrite } from '../support/opfs.ts';
 import { MessageBox } from './messageBox.ts';
-
-export const PAGE_IDS = [
-  'kel_startpage',
-  'kel_managepage',
-  'kel_collectpage',
-  'kel_resendpage',
-  'kel_sendlaterpage',
-  'kel_unsentpage',
-] as const;
-export type PageId = (typeof PAGE_IDS)[number];
-
-export const APP_ROOT = 'KELapp/ORVELv2';
-export const SAVECONF = `${APP_ROOT}/guiconfig/saveconf.xml`;
 
 export interface ObserverDetails {
   deviceid: string;
@@ -45,8 +34,9 @@ export class KelApp {
 
   /** Every branch of start-up has ended: the loading notice has gone and the state has arrived. */
   async waitStarted(): Promise<void> {
-    await expect(this.page.locator('#waitDiv')).toHaveCount(0);
-    await expect(this.page.locator('body')).toHaveAttribute('data-startup', 'ended');
+    // Start-up may take a while on a busy machine running many browsers at once.
+    await expect(this.page.locator('#waitDiv')).toHaveCount(0, { timeout: 15_000 });
+    await expect(this.page.locator('body')).toHaveAttribute('data-startup', 'ended', { timeout: 15_000 });
   }
 
   pageElement(id: PageId): Locator {

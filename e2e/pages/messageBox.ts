@@ -38,6 +38,24 @@ export class MessageBox {
     await expect(this.box).toHaveCount(0);
   }
 
+  /**
+   * Answers every box with OK until none shows within `waitMs`; the texts, in order. `pauseMs`
+   * after each answer gives a chain time to open its next box.
+   */
+  async answerEveryBox(waitMs = 2_000, pauseMs = 0): Promise<string[]> {
+    const texts: string[] = [];
+    for (;;) {
+      try {
+        await this.box.waitFor({ state: 'visible', timeout: waitMs });
+      } catch {
+        return texts;
+      }
+      texts.push(await this.message());
+      await this.ok.click();
+      if (pauseMs > 0) await this.page.waitForTimeout(pauseMs);
+    }
+  }
+
   async expectClosed(): Promise<void> {
     await expect(this.box).toHaveCount(0);
   }

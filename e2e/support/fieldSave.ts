@@ -2,6 +2,7 @@
 // compass, real JPEGs from the page's canvas, and a switch (`window.__kelFull`) that makes every
 // OPFS write fail as a full storage does.
 import { expect, type Page } from '@playwright/test';
+import { steadyDevice } from './device.ts';
 import { saveDetails, tapCollect, tapManage } from './observer.ts';
 
 /**
@@ -9,23 +10,8 @@ import { saveDetails, tapCollect, tapManage } from './observer.ts';
  * `window.__kelFull`, that makes every OPFS write fail as a full storage does.
  */
 export async function device(page: Page): Promise<void> {
+  await steadyDevice(page);
   await page.addInitScript(() => {
-    const geo = navigator.geolocation;
-    let latest: GeolocationPosition | undefined;
-    geo.watchPosition(
-      (p) => (latest = p),
-      () => undefined,
-    );
-    const original = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (ok, fail, options) => {
-      if (latest) setTimeout(() => ok(latest!), 0);
-      else original(ok, fail, options);
-    };
-    setInterval(() => {
-      window.dispatchEvent(
-        new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, beta: 0, gamma: 0, absolute: true }),
-      );
-    }, 100);
     const proto = FileSystemWritableFileStream.prototype;
     const write = Object.getOwnPropertyDescriptor(proto, 'write')?.value as (
       this: FileSystemWritableFileStream,
@@ -61,28 +47,7 @@ export async function jpeg(page: Page, seed: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-export const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
-
-/** The open box's text, a line feed for each line break; answers every box with OK until none shows. */
-export async function answerAll(page: Page, waitMs = 2_000): Promise<string[]> {
-  const texts: string[] = [];
-  const box = page.locator('dialog[open]');
-  for (;;) {
-    try {
-      await box.waitFor({ state: 'visible', timeout: waitMs });
-    } catch {
-      return texts;
-    }
-    texts.push(
-      await page.evaluate(() =>
-        Array.from(document.getElementById('msgtext')?.childNodes ?? [], (n) =>
-          n.nodeName === 'BR' ? '\n' : (n.textContent ?? ''),
-        ).join(''),
-      ),
-    );
-    await box.getByRole('button', { name: 'OK', exact: true }).click();
-  }
-}
+export { SAVED_TEXT } from './observation.ts';
 
 /** Sets the Observer Details, opens the collection page, picks a point and takes `photos` photographs. */
 export async function observe(page: Page, photos: number): Promise<void> {

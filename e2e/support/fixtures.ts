@@ -17,14 +17,23 @@ export const test = base.extend<Fixtures>({
     await use([]);
   },
   page: async ({ page, consoleErrors }, use) => {
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') consoleErrors.push(`console: ${msg.text()}`);
-    });
-    page.on('pageerror', (error) => consoleErrors.push(`page error: ${error.message}`));
+    watchConsole(page, consoleErrors);
     await use(page);
     expect(consoleErrors, 'console errors on the page').toEqual([]);
   },
 });
+
+/**
+ * Gathers the page's console errors and uncaught errors into `into` and returns it. The `page`
+ * fixture does this for every test; tests that use Playwright's own `test` call it themselves.
+ */
+export function watchConsole(page: Page, into: string[] = []): string[] {
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') into.push(`console: ${msg.text()} at ${msg.location().url}`);
+  });
+  page.on('pageerror', (error) => into.push(`page error: ${error.message}`));
+  return into;
+}
 
 /**
  * Makes the page's first request for the file store wait until `release()` is called, so that a

@@ -2,37 +2,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { CollectPage } from '../pages/collectPage.ts';
-import { answerOneOffFromWatch } from './geolocation.ts';
-import { answerBox, DIR, filesIn } from './sendApp.ts';
+import { fieldPhoto } from './device.ts';
+import { filesIn } from './opfs.ts';
+import { answerBox } from './sendApp.ts';
+import { DIRS } from '../../test/helpers/folders.ts';
 
 export const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
-
-/**
- * The device as a phone in the field: one-off position readings answered from the watch, and a
- * compass pointing west heard by any listener the app adds. Call before the page loads.
- */
-export async function fieldDevice(page: Page): Promise<void> {
-  await answerOneOffFromWatch(page);
-  await page.addInitScript(() => {
-    setInterval(() => {
-      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true }));
-    }, 100);
-  });
-}
-
-/** A small JPEG made by the page's own encoder, its colour given by `shade`. */
-async function jpeg(page: Page, shade: number): Promise<Buffer> {
-  const bytes = await page.evaluate(async (s) => {
-    const canvas = new OffscreenCanvas(40, 30);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.fillStyle = `rgb(${s}, 120, 60)`;
-    ctx.fillRect(0, 0, 40, 30);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  }, shade);
-  return Buffer.from(bytes);
-}
 
 export interface SavedObservation {
   readonly xml: string;
@@ -64,15 +39,19 @@ export async function saveObservation(
     await collect.takePhoto.click();
     await (
       await chooser
-    ).setFiles({ name: `IMG_000${n}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(page, n * 90) });
+    ).setFiles({
+      name: `IMG_000${n}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: await fieldPhoto(page, `rgb(${n * 90}, 120, 60)`),
+    });
     await expect(collect.frame(n)).toHaveAttribute('src', /^blob:/);
   }
 
   await page.locator('#save').click();
   await answerBox(page, SAVED_TEXT);
   await expect(page.locator('#send')).toBeEnabled();
-  const photos = await filesIn(page, DIR.savePhotos);
-  const samples = await filesIn(page, DIR.saveSamples);
+  const photos = await filesIn(page, DIRS.savePhotos);
+  const samples = await filesIn(page, DIRS.saveSamples);
   expect(photos).toHaveLength(photoCount);
   expect(samples).toHaveLength(1);
   return { xml: samples[0]!, photos };

@@ -3,8 +3,6 @@
 import { unzipSync } from 'fflate';
 import { expect, type Page } from '@playwright/test';
 
-export const APP_ROOT = 'KELapp/ORVELv2';
-
 /** Waits until a service worker is active and controls the page. */
 export async function waitControlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -85,3 +85,57 @@ export function opfsRemove(page: Page, path: string): Promise<void> {
     }
   }, path);
 }
+
+/** Writes files into OPFS (folders made as needed); paths are from the top of the store. */
+export async function seedFiles(page: Page, files: Record<string, Uint8Array | string>): Promise<void> {
+  const encoded = Object.entries(files).map(([path, content]): [string, string] => [
+    path,
+    Buffer.from(typeof content === 'string' ? Buffer.from(content, 'utf8') : content).toString('base64'),
+  ]);
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [path, b64] of entries) {
+      const parts = path.split('/');
+      const name = parts.pop()!;
+      let dir = root;
+      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+    }
+  }, encoded);
+}
+
+/** The bytes of a file in OPFS, or null when it is not there. */
+export async function readFile(page: Page, path: string): Promise<Buffer | null> {
+  const b64 = await page.evaluate(async (p) => {
+    try {
+      const parts = p.split('/');
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    } catch {
+      return null;
+    }
+  }, path);
+  return b64 === null ? null : Buffer.from(b64, 'base64');
+}
+
+/** Names of the files in an OPFS folder, sorted; empty when the folder is missing. */
+export async function filesIn(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (f) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of f.split('/')) dir = await dir.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  }, folder);
+}

@@ -1,18 +1,9 @@
 // The names and the time text that a Save gives an observation. Every value is joined unchanged.
 import type { FeatureType } from '../state.ts';
-
-/** The observation's start time, as the state keeps it. */
-export interface StartTime {
-  readonly kelYear: number;
-  readonly kelMonth: number;
-  readonly kelDay: number;
-  readonly kelHours: number;
-  readonly kelMinutes: number;
-  readonly kelSeconds: number;
-}
+import type { TimeStamp } from './timeStamp.ts';
 
 /** Year-month-day hours:minutes:seconds, no leading zeros: 2013-10-6 9:5:3. */
-export function creationTimeText(t: StartTime): string {
+export function creationTimeText(t: TimeStamp): string {
   return `${t.kelYear}-${t.kelMonth}-${t.kelDay} ${t.kelHours}:${t.kelMinutes}:${t.kelSeconds}`;
 }
 

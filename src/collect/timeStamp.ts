@@ -1,5 +1,6 @@
 // The observation's time stamp and name-stem texts, from a moment in local time.
 
+/** The observation's start time, as the state keeps it. */
 export interface TimeStamp {
   readonly kelYear: number;
   readonly kelMonth: number;

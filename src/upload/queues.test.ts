@@ -5,7 +5,8 @@ import { wireCommands } from '../shell/commands.ts';
 import { currentPage, showPage } from '../shell/dom.ts';
 import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
-import { bytesOf, DIRS, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
+import { DIRS } from '../../test/helpers/folders.ts';
+import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
 import {
   NO_RECORDS,
   QUEUE_NO_NETWORK,

@@ -5,7 +5,8 @@ import { currentPage, showPage } from '../shell/dom.ts';
 import { STILL_STARTING } from '../shell/ready.ts';
 import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
-import { bytesOf, DIRS, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';
+import { DIRS } from '../../test/helpers/folders.ts';
+import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';
 import {
   NOT_QUEUED_WHOLE,
   SAVED_FOR_LATER,

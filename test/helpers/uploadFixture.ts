@@ -1,20 +1,8 @@
 // The state that start-up and Save leave for the upload flows, set up directly on memory ports.
+import { APP_ROOT as ROOT, DIRS } from './folders.ts';
 import { testApp, type TestApp } from './page.ts';
 
-export const ROOT = 'KELapp/ORVELv2';
 export const URL = 'https://collect.test/upload';
-
-/** The folders the upload flows read and fill, below the top of the store. */
-export const DIRS = {
-  saveSamples: `${ROOT}/kel/savedb/samples`,
-  savePhotos: `${ROOT}/kel/savedb/photos`,
-  samSent: `${ROOT}/kel/samples/sent`,
-  phoSent: `${ROOT}/kel/photos/sent`,
-  samSendlater: `${ROOT}/kel/samples/sendlater`,
-  phoSendlater: `${ROOT}/kel/photos/sendlater`,
-  samUnsent: `${ROOT}/kel/samples/unsent`,
-  phoUnsent: `${ROOT}/kel/photos/unsent`,
-} as const;
 
 /** A name stem as Save builds it. */
 export function stem(time = '9_5_3_6_10_2013', project = 'TAVICrop'): string {
@@ -29,7 +17,6 @@ export async function startedApp(): Promise<TestApp> {
   const app = testApp();
   const { fs } = app.ports;
   for (const dir of Object.values(DIRS)) fs.seedDir(dir);
-  fs.seedDir(`${ROOT}/kel/photos/tempphoto`);
   const s = app.state;
   s.url_webserver = URL;
   s.path_savedb_base = `${ROOT}/kel/savedb/`;
@@ -39,7 +26,7 @@ export async function startedApp(): Promise<TestApp> {
   s.path_photos_sent = `${ROOT}/kel/photos/sent/`;
   s.path_photos_temp = `${ROOT}/kel/photos/tempphoto/`;
   const dir = (path: string) => fs.getDirectory(path, { create: false });
-  s.d_pho_temp = await dir(`${ROOT}/kel/photos/tempphoto`);
+  s.d_pho_temp = await dir(DIRS.photoTemp);
   s.d_savephoto = await dir(DIRS.savePhotos);
   s.d_sam_sent = await dir(DIRS.samSent);
   s.d_pho_sent = await dir(DIRS.phoSent);
