@@ -26,14 +26,16 @@ export async function enterQueue(app: App, q: Queue): Promise<void> {
 
 /** Appends one entry per Sample Document in listing order, or the empty-list paragraph. */
 export function buildList(app: App, q: Queue, entries: readonly ListEntry[]): void {
-  const area = byId(app, q.listArea);
   const samples = entries.filter(isSampleEntry);
-  for (const entry of samples) appendEntry(app, q, area, entry.name);
-  if (samples.length === 0) area.append(make(app, 'p', {}, NO_RECORDS));
+  // Built apart and put into the page at once: a queue can hold thousands of samples.
+  const list = app.doc.createDocumentFragment();
+  for (const entry of samples) appendEntry(app, q, list, entry.name);
+  if (samples.length === 0) list.append(make(app, 'p', {}, NO_RECORDS));
+  byId(app, q.listArea).append(list);
   setEnabled(app, q.sendButton, samples.length > 0);
 }
 
-function appendEntry(app: App, q: Queue, area: HTMLElement, fileName: string): void {
+function appendEntry(app: App, q: Queue, area: DocumentFragment, fileName: string): void {
   const label = listLabel(fileName);
   const radio = make(app, 'input', { type: 'radio', name: 'radioSLS', id: fileName, value: label });
   radio.addEventListener('change', () => {
