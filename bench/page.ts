@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundleForPage } from '../e2e/support/bundle.ts';
+import { launchChromium, startServer } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 let bundled: Promise<string> | undefined;
@@ -106,4 +107,17 @@ export async function opfsNote(page: Page, system: string, baseline: string): Pr
     a[k] || b[k] ? [`${label} ${a[k] ?? 0}/${b[k] ?? 0}`] : [],
   );
   return `OPFS calls system/baseline: ${parts.join(', ')}`;
+}
+
+/** Runs `body` on the bench page of a fresh server and Chromium, both stopped afterwards. */
+export async function withBenchPage<T>(body: (page: Page, serverUrl: string) => Promise<T>): Promise<T> {
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const { page } = await openBenchPage(browser, server.url);
+    return await body(page, server.url);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }

@@ -1,19 +1,15 @@
 // Entering the Send-Later queue page with 10,000 and 20,000 queued Sample Documents: the app's
 // listing and list-building against bare OPFS entries() over the same folder. The fixture is
 // built once per run, 10,000 files and then 10,000 more.
-import { launchChromium, startServer } from './browser.ts';
 import { median, ratioRow, spread, type BenchRow } from './lib.ts';
-import { call, openBenchPage, opfsNote, pairedRuns } from './page.ts';
+import { call, withBenchPage, opfsNote, pairedRuns } from './page.ts';
 
 const RUNS = 9;
 const SIZES = [10_000, 20_000] as const;
 const LINEAR = 2.2;
 
 export async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchChromium();
-  try {
-    const { page } = await openBenchPage(browser, server.url);
+  return withBenchPage(async (page) => {
     await call(page, 'prepareCollecting');
     const rows: BenchRow[] = [];
     const medians: number[] = [];
@@ -48,8 +44,5 @@ export async function run(): Promise<BenchRow[]> {
       note: 'ratio of the medians above; 2.0 is linear',
     });
     return rows;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

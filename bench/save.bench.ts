@@ -1,16 +1,12 @@
 // Save of an observation with two 3 MB photographs, from the tap on Save until the success
 // message, against bare OPFS writing a document of the same size and copying the same bytes.
-import { launchChromium, startServer } from './browser.ts';
 import { diagnostic, ratioRow, type BenchRow } from './lib.ts';
-import { call, openBenchPage, opfsNote, pairedRuns } from './page.ts';
+import { call, withBenchPage, opfsNote, pairedRuns } from './page.ts';
 
 const RUNS = 11;
 
 export async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchChromium();
-  try {
-    const { page } = await openBenchPage(browser, server.url);
+  return withBenchPage(async (page) => {
     await call(page, 'prepareCollecting');
     const r = await pairedRuns(page, 'saveApp', 'saveBare', RUNS, 2);
     const serial: number[] = [];
@@ -35,8 +31,5 @@ export async function run(): Promise<BenchRow[]> {
         ),
       ),
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

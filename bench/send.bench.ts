@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, startServer } from './browser.ts';
 import { diagnostic, ratioRow, type BenchRow } from './lib.ts';
-import { call, openBenchPage } from './page.ts';
+import { call, withBenchPage } from './page.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './page/bytes.ts';
 
 const RUNS = 9;
@@ -47,55 +46,52 @@ async function curlRun(url: string, files: readonly { path: string; type: string
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchChromium();
-  const dir = mkdtempSync(join(tmpdir(), 'kel-bench-curl-'));
-  try {
-    const { page } = await openBenchPage(browser, server.url);
-    await call(page, 'prepareCollecting');
-    await call<number>(page, 'sendApp'); // warm-up, and a saved document for curl to send
-    const doc = Buffer.from(await call<string>(page, 'lastDocumentBase64'), 'base64');
-    const files = [
-      { path: join(dir, 'sample.xml'), type: 'application/xml', bytes: doc },
-      ...PHOTO_SEEDS.map((seed, i) => ({
-        path: join(dir, `photo${i + 1}.jpg`),
-        type: 'image/jpeg',
-        bytes: photoBytes(PHOTO_SIZE, seed),
-      })),
-    ];
-    for (const f of files) writeFileSync(f.path, f.bytes);
-    const upload = `${server.url}/upload`;
-    await curlRun(upload, files, 'warm');
-    await call<number>(page, 'sendBare');
-    const system: number[] = [];
-    const baseline: number[] = [];
-    const browserFloor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      system.push(await call<number>(page, 'sendApp'));
-      baseline.push(await curlRun(upload, files, String(i)));
-      browserFloor.push(await call<number>(page, 'sendBare'));
-    }
-    return [
-      ratioRow(
-        'Send, document + two 3 MB photographs',
-        system,
-        baseline,
-        1.3,
-        `loopback; tap until the success message; baseline: curl -F, 3 requests`,
-      ),
-      diagnostic(
+  return withBenchPage(async (page, serverUrl) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kel-bench-curl-'));
+    try {
+      await call(page, 'prepareCollecting');
+      await call<number>(page, 'sendApp'); // warm-up, and a saved document for curl to send
+      const doc = Buffer.from(await call<string>(page, 'lastDocumentBase64'), 'base64');
+      const files = [
+        { path: join(dir, 'sample.xml'), type: 'application/xml', bytes: doc },
+        ...PHOTO_SEEDS.map((seed, i) => ({
+          path: join(dir, `photo${i + 1}.jpg`),
+          type: 'image/jpeg',
+          bytes: photoBytes(PHOTO_SIZE, seed),
+        })),
+      ];
+      for (const f of files) writeFileSync(f.path, f.bytes);
+      const upload = `${serverUrl}/upload`;
+      await curlRun(upload, files, 'warm');
+      await call<number>(page, 'sendBare');
+      const system: number[] = [];
+      const baseline: number[] = [];
+      const browserFloor: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        system.push(await call<number>(page, 'sendApp'));
+        baseline.push(await curlRun(upload, files, String(i)));
+        browserFloor.push(await call<number>(page, 'sendBare'));
+      }
+      return [
         ratioRow(
-          'Send, against the browser itself',
+          'Send, document + two 3 MB photographs',
           system,
-          browserFloor,
+          baseline,
           1.3,
-          'diagnostic; baseline: the page posting the same 3 files from bare OPFS with fetch, one after another',
+          `loopback; tap until the success message; baseline: curl -F, 3 requests`,
         ),
-      ),
-    ];
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-    await browser.close();
-    await server.stop();
-  }
+        diagnostic(
+          ratioRow(
+            'Send, against the browser itself',
+            system,
+            browserFloor,
+            1.3,
+            'diagnostic; baseline: the page posting the same 3 files from bare OPFS with fetch, one after another',
+          ),
+        ),
+      ];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 }
