@@ -10,8 +10,6 @@ import { tally } from '../helpers/tally.ts';
 
 const TOKENS = ['tok-a', 'tok-b'];
 let server: ServerProcess;
-/** False until the server's upload route exists; the tests wait for it then. */
-let landed = false;
 /** Every file the server confirmed, by name, with the SHA-256 it confirmed. */
 const confirmed = new Map<string, string>();
 
@@ -32,9 +30,7 @@ async function sendOk(name: string, bytes: Buffer): Promise<number> {
 
 beforeAll(async () => {
   server = await startServer({ MAX_UPLOAD_MB: '1', UPLOAD_TOKENS: TOKENS.join(',') });
-  const probe = await upload(url(), 'sample_probe.xml', Buffer.from('<probe/>'));
-  landed = probe.status !== 404;
-  if (landed) confirmed.set('sample_probe.xml', sha256(Buffer.from('<probe/>')));
+  expect(await sendOk('sample_probe.xml', Buffer.from('<probe/>'))).toBe(201);
 }, 60_000);
 
 afterAll(async () => {
@@ -165,8 +161,7 @@ const ROWS: Row[] = [
 ];
 
 describe('the Collection Server under attack', () => {
-  it.for(ROWS)('$name: the right status, nothing kept', { timeout: 30_000 }, async (row, ctx) => {
-    if (!landed) return ctx.skip();
+  it.for(ROWS)('$name: the right status, nothing kept', { timeout: 30_000 }, async (row) => {
     tally('hostile');
     const before = await listed();
     const status = await row.send();
@@ -175,8 +170,7 @@ describe('the Collection Server under attack', () => {
     expect(await sendOk(`sample_after_${ROWS.indexOf(row)}.xml`, Buffer.from('<ok/>'))).toBe(201);
   });
 
-  it('keeps answering others while clients trickle their bodies a byte at a time', { timeout: 60_000 }, async (ctx) => {
-    if (!landed) return ctx.skip();
+  it('keeps answering others while clients trickle their bodies a byte at a time', { timeout: 60_000 }, async () => {
     const body = multipart([filePart('photo1_trickle.jpg', jpeg(40))]);
     tally('hostile', 5);
     const trickles = Array.from({ length: 5 }, () =>
@@ -192,8 +186,7 @@ describe('the Collection Server under attack', () => {
     for (const status of await Promise.all(trickles)) expect([201, 200, 408, 0]).toContain(status);
   });
 
-  it('accepts every configured token', async (ctx) => {
-    if (!landed) return ctx.skip();
+  it('accepts every configured token', async () => {
     for (const token of TOKENS) {
       const answer = await upload(url(token), `sample_tok_${token}.xml`, Buffer.from(token));
       expect(answer.status).toBe(201);
@@ -204,8 +197,7 @@ describe('the Collection Server under attack', () => {
   it(
     'parses XXE and entity-bomb Sample Documents safely: no file read, no address fetched, no blow-up',
     { timeout: 60_000 },
-    async (ctx) => {
-      if (!landed) return ctx.skip();
+    async () => {
       const fetched: string[] = [];
       const listener: Server = createServer((s) => {
         fetched.push('connection');
@@ -244,8 +236,7 @@ describe('the Collection Server under attack', () => {
     },
   );
 
-  it('holds 20 uploads at once, each kept byte for byte', { timeout: 60_000 }, async (ctx) => {
-    if (!landed) return ctx.skip();
+  it('holds 20 uploads at once, each kept byte for byte', { timeout: 60_000 }, async () => {
     const files = Array.from({ length: 20 }, (_, i): [string, Buffer] => [
       `photo1_conc${i}.jpg`,
       jpeg(100_000 + i, i + 3),
@@ -255,8 +246,7 @@ describe('the Collection Server under attack', () => {
     tally('concurrent', statuses.length);
   });
 
-  it('afterwards: still up, nothing outside its data folder, no partial file, every confirmed file intact', async (ctx) => {
-    if (!landed) return ctx.skip();
+  it('afterwards: still up, nothing outside its data folder, no partial file, every confirmed file intact', async () => {
     expect(filesUnder(server.scratch).filter((f) => !f.startsWith('data/'))).toEqual([]);
     const list = await listed();
     let lost = 0;

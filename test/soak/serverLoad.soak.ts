@@ -22,15 +22,10 @@ async function stored(s: ServerProcess, name: string): Promise<Buffer | null> {
   return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : null;
 }
 
-async function landed(s: ServerProcess): Promise<boolean> {
-  return (await upload(uploadUrl(s), 'sample_soakprobe.xml', Buffer.from('<p/>'))).status !== 404;
-}
-
 describe('the Collection Server under load', () => {
-  it('holds 200 concurrent uploads, each kept once and byte for byte', { timeout: 300_000 }, async (ctx) => {
+  it('holds 200 concurrent uploads, each kept once and byte for byte', { timeout: 300_000 }, async () => {
     const server = await startServer({ UPLOAD_TOKENS: TOKEN, MAX_UPLOAD_MB: '50' });
     try {
-      if (!(await landed(server))) return ctx.skip();
       const files = Array.from({ length: 200 }, (_, i): [string, Buffer] => [
         i % 3 === 0 ? `sample_kel_soak_${i}.xml` : `photo${(i % 2) + 1}_kel_soak_${i}.jpg`,
         bytesFor(50_000 + i * 997, i + 1),
@@ -57,12 +52,11 @@ describe('the Collection Server under load', () => {
   it(
     'after a kill -9 in the middle of uploads and a restart: every confirmed file intact, none partial',
     { timeout: 300_000 },
-    async (ctx) => {
+    async () => {
       const env = { UPLOAD_TOKENS: TOKEN, MAX_UPLOAD_MB: '50' };
       const first = await startServer(env);
       let restarted: ServerProcess | undefined;
       try {
-        if (!(await landed(first))) return ctx.skip();
         const confirmed = new Map<string, Buffer>();
         for (let i = 0; i < 10; i++) {
           const bytes = bytesFor(200_000, i + 11);
