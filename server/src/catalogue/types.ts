@@ -1,5 +1,6 @@
 // Records the catalogue gives back.
 import type { Geometry, Vertex } from '../lib/coords.ts';
+import type { SampleObservation } from '../lib/sampleDocument.ts';
 
 export type StoredKind = 'sample' | 'unparsed' | 'photo' | 'other';
 
@@ -25,39 +26,17 @@ export interface ObservationPhoto {
   readonly arrived: boolean;
 }
 
-export interface ObservationRecord {
+/** An observation as catalogued: the parsed Sample Document with what the catalogue adds. */
+export interface ObservationRecord extends Omit<SampleObservation, 'photos'> {
   readonly id: number;
   readonly file: string;
   readonly sha256: string;
   readonly receivedAt: string;
-  readonly appType: string;
-  readonly appSubtype: string;
-  readonly appVersion: string;
-  readonly project: string;
-  readonly theme: string;
-  readonly profile: string;
-  readonly observer: string;
-  readonly organisation: string;
-  readonly mobileNo: string;
-  readonly creationTime: string;
   /** The creation time as ISO local time, null when the document's text is no valid time. */
   readonly createdAt: string | null;
-  readonly uuid: string;
-  readonly imei: string;
-  readonly deviceId: string;
-  readonly seqNo: string;
-  readonly featureType: string;
-  readonly gps: {
-    readonly featurecoords: string;
-    readonly accuracy: string;
-    readonly altitude: string;
-    readonly speed: string;
-    readonly timestamp: string;
-  };
   readonly vertices: readonly Vertex[];
   readonly geometry: Geometry | null;
   readonly photos: readonly ObservationPhoto[];
-  readonly params: readonly { readonly label: string; readonly value: string }[];
 }
 
 export interface ObservationFilter {
