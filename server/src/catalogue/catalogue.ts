@@ -1,10 +1,14 @@
 // The catalogue: one SQLite database (WAL) recording every received file and the observations
-// read from Sample Documents.
+// read from Sample Documents. Reads go by key (newest first) in slices, yielding to the event
+// loop between slices, so that no read holds the server for long, whatever the catalogue's size.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
-import { SCHEMA } from './schema.ts';
-import type { FileRecord, ObservationFilter, ObservationRecord, StoredKind } from './types.ts';
+import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, gpsOf, textValues, textsOf, type ObservationRow } from './columns.ts';
+import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { MIGRATIONS } from './schema.ts';
+import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -19,14 +23,24 @@ export interface NewFile {
 
 export interface Catalogue {
   /** Records a received file; the same bytes under the current name again add nothing. */
-  recordFile(file: NewFile): { file: FileRecord; created: boolean };
-  files(): FileRecord[];
+  recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  files(): Promise<FileRecord[]>;
   /** The current version of a name, or the version with the given hash. */
-  file(name: string, sha256?: string): FileRecord | undefined;
-  /** Observations of the current Sample Documents, newest first. */
-  observations(filter: ObservationFilter): ObservationRecord[];
-  close(): void;
+  file(name: string, sha256?: string): Promise<FileRecord | undefined>;
+  /** Keyset paging, newest first; cursor is opaque. */
+  observationPage(
+    query: ObservationQuery,
+    page: { limit: number; cursor?: string | undefined },
+  ): Promise<ObservationPage>;
+  /** Every matching observation, newest first, read in slices (constant memory, yields to the event loop between slices). */
+  streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
+  /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
+  paramLabels(query: ObservationQuery): Promise<string[]>;
+  close(): Promise<void>;
 }
+
+/** Observations read between two turns of the event loop. */
+export const SLICE = 200;
 
 interface FileRow {
   id: number;
@@ -40,34 +54,6 @@ interface FileRow {
   parse_error: string | null;
 }
 
-interface ObservationRow {
-  id: number;
-  file: string;
-  sha256: string;
-  received_at: string;
-  app_type: string;
-  app_subtype: string;
-  app_version: string;
-  project: string;
-  theme: string;
-  profile: string;
-  observer: string;
-  organisation: string;
-  mobile_no: string;
-  creation_time: string;
-  created_at: string | null;
-  uuid: string;
-  imei: string;
-  device_id: string;
-  seq_no: string;
-  feature_type: string;
-  featurecoords: string;
-  accuracy: string;
-  altitude: string;
-  speed: string;
-  timestamp: string;
-}
-
 interface PhotoRow {
   observation_id: number;
   name: string;
@@ -78,6 +64,11 @@ interface PhotoRow {
   heading: string;
   arrived: number;
 }
+
+type VertexRow = Vertex & { observation_id: number };
+type ParamRow = { observation_id: number; label: string; value: string };
+type LabelRow = { observation_id: number; label: string };
+type Args = Record<string, string | number>;
 
 function fileRecord(r: FileRow): FileRecord {
   return {
@@ -105,16 +96,69 @@ function dayAfter(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** The SQL condition and its arguments for a query, on `observations o`. */
+export function whereOf(q: ObservationQuery): { sql: string; args: Args } {
+  const where = ['o.current = 1'];
+  const args: Args = {};
+  if (q.from !== undefined) {
+    where.push('o.sort_time >= @from');
+    args['from'] = q.from;
+  }
+  if (q.to !== undefined) {
+    where.push("o.sort_time < @to AND o.sort_time <> ''");
+    args['to'] = dayAfter(q.to);
+  }
+  for (const field of ['observer', 'project', 'featureType'] as const) {
+    const value = q[field];
+    if (value === undefined) continue;
+    where.push(`o.${TEXT_COLUMNS[field]} = @${field}`);
+    args[field] = value;
+  }
+  if (q.bbox !== undefined) {
+    const [minLon, minLat, maxLon, maxLat] = q.bbox;
+    where.push('o.min_lon <= @maxLon AND o.max_lon >= @minLon AND o.min_lat <= @maxLat AND o.max_lat >= @minLat');
+    Object.assign(args, { minLon, minLat, maxLon, maxLat });
+  }
+  return { sql: where.join(' AND '), args };
+}
+
+function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
+  if (vs.length === 0) return null;
+  const lons = vs.map((v) => v.lon);
+  const lats = vs.map((v) => v.lat);
+  return { minLon: Math.min(...lons), minLat: Math.min(...lats), maxLon: Math.max(...lons), maxLat: Math.max(...lats) };
+}
+
+/** Rows grouped by observation in one pass, each group in the order the rows came. */
+function groupBy<R extends { observation_id: number }>(rows: readonly R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const r of rows) {
+    const group = out.get(r.observation_id);
+    if (group) group.push(r);
+    else out.set(r.observation_id, [r]);
+  }
+  return out;
+}
+
+const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
+
 export function openCatalogue(path: string): Catalogue {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.transaction(() => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    for (const step of MIGRATIONS.slice(applied)) db.exec(step);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
+  );
+  const retireObservation = db.prepare<[string]>(
+    'UPDATE observations SET current = 0 WHERE file_id IN (SELECT id FROM files WHERE name = ? AND current = 1)',
   );
   const retire = db.prepare<[string]>('UPDATE files SET current = 0 WHERE name = ? AND current = 1');
   const insertFile = db.prepare(
@@ -123,12 +167,8 @@ export function openCatalogue(path: string): Catalogue {
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
-       organisation, mobile_no, creation_time, created_at, uuid, imei, device_id, seq_no, feature_type,
-       featurecoords, accuracy, altitude, speed, timestamp)
-     VALUES (@fileId, @appType, @appSubtype, @appVersion, @project, @theme, @profile, @observer,
-       @organisation, @mobileNo, @creationTime, @createdAt, @uuid, @imei, @deviceId, @seqNo, @featureType,
-       @featurecoords, @accuracy, @altitude, @speed, @timestamp)`,
+    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -142,17 +182,22 @@ export function openCatalogue(path: string): Catalogue {
   const record = db.transaction((f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
+    retireObservation.run(f.name);
     retire.run(f.name);
     const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
     const o = f.observation;
     if (o) {
+      const vs = readVertices(o.gps) ?? [];
+      const createdAt = isoCreationTime(o.creationTime);
+      const box = boxOf(vs) ?? { minLon: null, minLat: null, maxLon: null, maxLat: null };
       const obsId = insertObservation.run({
         fileId,
-        ...o,
-        createdAt: isoCreationTime(o.creationTime),
-        ...o.gps,
+        createdAt,
+        sortTime: createdAt ?? '',
+        ...box,
+        ...textValues(o),
       }).lastInsertRowid;
-      for (const [i, v] of (readVertices(o.gps) ?? []).entries()) {
+      for (const [i, v] of vs.entries()) {
         insertVertex.run(obsId, i, v.lon, v.lat, v.accuracy, v.altitude, v.speed, v.time);
       }
       for (const [i, p] of o.photos.entries()) {
@@ -165,104 +210,141 @@ export function openCatalogue(path: string): Catalogue {
     return { file: fileRecord(row), created: true };
   });
 
-  function observations(filter: ObservationFilter): ObservationRecord[] {
-    const where = ['f.current = 1'];
-    const args: Record<string, string> = {};
-    if (filter.from !== undefined) {
-      where.push('o.created_at >= @from');
-      args['from'] = filter.from;
-    }
-    if (filter.to !== undefined) {
-      where.push('o.created_at < @to');
-      args['to'] = dayAfter(filter.to);
-    }
-    if (filter.observer !== undefined) {
-      where.push('o.observer = @observer');
-      args['observer'] = filter.observer;
-    }
-    const rows = db
-      .prepare<Record<string, string>, ObservationRow>(
+  // One statement per shape of query, prepared once.
+  const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();
+  function slice(q: ObservationQuery, after: PageKey | undefined, limit: number): ObservationRow[] {
+    const { sql, args } = whereOf(q);
+    const keyed = after === undefined ? sql : `${sql} AND (o.sort_time, o.id) < (@afterTime, @afterId)`;
+    let statement = statements.get(keyed);
+    if (!statement) {
+      statement = db.prepare<[Args], ObservationRow>(
         `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at
          FROM observations o JOIN files f ON f.id = o.file_id
-         WHERE ${where.join(' AND ')}
-         ORDER BY o.created_at IS NULL, o.created_at DESC, f.id DESC`,
-      )
-      .all(args);
+         WHERE ${keyed}
+         ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit`,
+      );
+      statements.set(keyed, statement);
+    }
+    return statement.all({ ...args, ...(after && { afterTime: after.time, afterId: after.id }), limit });
+  }
+
+  const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
+  const vertexRows = db.prepare<[string], VertexRow>(
+    `SELECT * FROM vertices WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const photoRows = db.prepare<[string], PhotoRow>(
+    `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) AS arrived
+     FROM photos p WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const paramRows = db.prepare<[string], ParamRow>(
+    `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const labelRows = db.prepare<[string], LabelRow>(
+    `SELECT observation_id, label FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+
+  /** The records of a slice of rows: one query each for vertices, photos and parameters. */
+  function gather(rows: readonly ObservationRow[]): ObservationRecord[] {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
-    const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
-    const vertexRows = db
-      .prepare<[string], Vertex & { observation_id: number }>(`SELECT * FROM vertices WHERE ${inIds} ORDER BY idx`)
-      .all(ids);
-    const photoRows = db
-      .prepare<[string], PhotoRow>(
-        `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) AS arrived
-         FROM photos p WHERE ${inIds} ORDER BY idx`,
-      )
-      .all(ids);
-    const paramRows = db
-      .prepare<[string], { observation_id: number; label: string; value: string }>(
-        `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY idx`,
-      )
-      .all(ids);
+    const vertices = groupBy(vertexRows.all(ids));
+    const photos = groupBy(photoRows.all(ids));
+    const params = groupBy(paramRows.all(ids));
     return rows.map((r) => {
-      const vs = vertexRows
-        .filter((v) => v.observation_id === r.id)
-        .map(({ lon, lat, accuracy, altitude, speed, time }) => ({ lon, lat, accuracy, altitude, speed, time }));
+      const vs = (vertices.get(r.id) ?? []).map(({ lon, lat, accuracy, altitude, speed, time }) => ({
+        lon,
+        lat,
+        accuracy,
+        altitude,
+        speed,
+        time,
+      }));
       return {
         id: r.id,
         file: r.file,
         sha256: r.sha256,
         receivedAt: r.received_at,
-        appType: r.app_type,
-        appSubtype: r.app_subtype,
-        appVersion: r.app_version,
-        project: r.project,
-        theme: r.theme,
-        profile: r.profile,
-        observer: r.observer,
-        organisation: r.organisation,
-        mobileNo: r.mobile_no,
-        creationTime: r.creation_time,
+        ...textsOf(r),
         createdAt: r.created_at,
-        uuid: r.uuid,
-        imei: r.imei,
-        deviceId: r.device_id,
-        seqNo: r.seq_no,
-        featureType: r.feature_type,
-        gps: {
-          featurecoords: r.featurecoords,
-          accuracy: r.accuracy,
-          altitude: r.altitude,
-          speed: r.speed,
-          timestamp: r.timestamp,
-        },
+        gps: gpsOf(r),
         vertices: vs,
         geometry: geometryOf(r.feature_type, vs),
-        photos: photoRows
-          .filter((p) => p.observation_id === r.id)
-          .map((p) => ({
-            name: p.name,
-            caption: p.caption,
-            lon: numberOrNull(p.lon),
-            lat: numberOrNull(p.lat),
-            accuracy: numberOrNull(p.accuracy),
-            heading: numberOrNull(p.heading),
-            arrived: p.arrived === 1,
-          })),
-        params: paramRows.filter((p) => p.observation_id === r.id).map(({ label, value }) => ({ label, value })),
+        photos: (photos.get(r.id) ?? []).map((p) => ({
+          name: p.name,
+          caption: p.caption,
+          lon: numberOrNull(p.lon),
+          lat: numberOrNull(p.lat),
+          accuracy: numberOrNull(p.accuracy),
+          heading: numberOrNull(p.heading),
+          arrived: p.arrived === 1,
+        })),
+        params: (params.get(r.id) ?? []).map(({ label, value }) => ({ label, value })),
       };
     });
   }
 
+  const keyOf = (r: ObservationRow): PageKey => ({ time: r.sort_time, id: r.id });
+
+  /** The matching rows in slices, newest first, a turn of the event loop between slices. */
+  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
+    let after = from;
+    let left = total;
+    while (left > 0) {
+      const want = Math.min(SLICE, left);
+      const rows = slice(q, after, want);
+      if (rows.length > 0) yield rows;
+      const last = rows[rows.length - 1];
+      if (rows.length < want || last === undefined) return;
+      after = keyOf(last);
+      left -= rows.length;
+      await nextTurn();
+    }
+  }
+
+  async function observationPage(
+    q: ObservationQuery,
+    page: { limit: number; cursor?: string | undefined },
+  ): Promise<ObservationPage> {
+    let after: PageKey | undefined;
+    if (page.cursor !== undefined) {
+      after = decodeCursor(page.cursor);
+      if (after === undefined) throw new RangeError('The cursor is not one this catalogue gave out');
+    }
+    // One row beyond the page tells whether another page follows.
+    const rows: ObservationRow[] = [];
+    for await (const s of slices(q, after, page.limit + 1)) rows.push(...s);
+    const items = rows.slice(0, page.limit);
+    const last = items[items.length - 1];
+    const next = rows.length > page.limit && last !== undefined ? encodeCursor(keyOf(last)) : null;
+    return { items: gather(items), next };
+  }
+
+  async function* streamObservations(q: ObservationQuery): AsyncGenerator<ObservationRecord> {
+    for await (const rows of slices(q, undefined)) yield* gather(rows);
+  }
+
+  async function paramLabels(q: ObservationQuery): Promise<string[]> {
+    const seen = new Set<string>();
+    for await (const rows of slices(q, undefined)) {
+      const byObservation = groupBy(labelRows.all(JSON.stringify(rows.map((r) => r.id))));
+      for (const r of rows) for (const p of byObservation.get(r.id) ?? []) seen.add(p.label);
+    }
+    return [...seen];
+  }
+
   return {
-    recordFile: (f) => record(f),
-    files: () => db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord),
+    recordFile: (f) => Promise.resolve(record(f)),
+    files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);
-      return row && fileRecord(row);
+      return Promise.resolve(row && fileRecord(row));
     },
-    observations,
-    close: () => db.close(),
+    observationPage,
+    streamObservations,
+    paramLabels,
+    close: () => {
+      db.close();
+      return Promise.resolve();
+    },
   };
 }

@@ -15,11 +15,17 @@ export function csvCell(cell: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function toCsv(observations: readonly ObservationRecord[], fileUrl: (name: string) => string): string {
-  const columns = ['WKT', ...columnsOf(observations)];
-  const rows = observations.map((o) => {
+/** The CSV in pieces, one row at a time; `labels` are the parameter labels of the observations. */
+export async function* toCsv(
+  observations: AsyncIterable<ObservationRecord>,
+  labels: readonly string[],
+  fileUrl: (name: string) => string,
+): AsyncGenerator<string> {
+  const columns = ['WKT', ...columnsOf(labels)];
+  const line = (cells: readonly string[]): string => cells.map(csvCell).join(',') + '\r\n';
+  yield line(columns);
+  for await (const o of observations) {
     const flat = flatten(o, fileUrl);
-    return columns.map((c) => (c === 'WKT' ? toWkt(o.geometry) : (flat[c] ?? '')));
-  });
-  return [columns, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+    yield line(columns.map((c) => (c === 'WKT' ? toWkt(o.geometry) : (flat[c] ?? ''))));
+  }
 }

@@ -2,14 +2,17 @@
 import type { ObservationRecord } from '../catalogue/types.ts';
 import { flatten } from './properties.ts';
 
-export function toGeoJson(observations: readonly ObservationRecord[], fileUrl: (name: string) => string): string {
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    features: observations.map((o) => ({
-      type: 'Feature',
-      id: o.id,
-      geometry: o.geometry,
-      properties: flatten(o, fileUrl),
-    })),
-  });
+/** The collection's text in pieces, one feature at a time. */
+export async function* toGeoJson(
+  observations: AsyncIterable<ObservationRecord>,
+  fileUrl: (name: string) => string,
+): AsyncGenerator<string> {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  for await (const o of observations) {
+    const feature = JSON.stringify({ type: 'Feature', id: o.id, geometry: o.geometry, properties: flatten(o, fileUrl) });
+    yield first ? feature : `,${feature}`;
+    first = false;
+  }
+  yield ']}';
 }

@@ -28,12 +28,17 @@ function geometryKml(g: Geometry | null): string {
   }
 }
 
-export function toKml(observations: readonly ObservationRecord[], fileUrl: (name: string) => string): string {
-  const placemarks = observations.map((o) => {
+/** The KML in pieces, one Placemark at a time. */
+export async function* toKml(
+  observations: AsyncIterable<ObservationRecord>,
+  fileUrl: (name: string) => string,
+): AsyncGenerator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>';
+  for await (const o of observations) {
     const data = Object.entries(flatten(o, fileUrl))
       .map(([k, v]) => `<Data name="${xmlText(k)}"><value>${xmlText(v)}</value></Data>`)
       .join('');
-    return `<Placemark><name>${xmlText(o.file)}</name><ExtendedData>${data}</ExtendedData>${geometryKml(o.geometry)}</Placemark>`;
-  });
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>${placemarks.join('')}</Document></kml>\n`;
+    yield `<Placemark><name>${xmlText(o.file)}</name><ExtendedData>${data}</ExtendedData>${geometryKml(o.geometry)}</Placemark>`;
+  }
+  yield '</Document></kml>\n';
 }

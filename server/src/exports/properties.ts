@@ -31,10 +31,8 @@ const FIXED = [
   'photo2_heading',
 ] as const;
 
-/** The columns of a set of observations: the fixed ones, then one per parameter label in first-seen order. */
-export function columnsOf(observations: readonly ObservationRecord[]): string[] {
-  const labels: string[] = [];
-  for (const o of observations) for (const p of o.params) if (!labels.includes(p.label)) labels.push(p.label);
+/** The columns: the fixed ones, then one per parameter label (in first-seen order). */
+export function columnsOf(labels: readonly string[]): string[] {
   return [...FIXED, ...labels.map((l) => paramKey(l))];
 }
 

@@ -11,7 +11,5 @@ export const storagePlugin = shared(async (app) => {
   await mkdir(dir, { recursive: true });
   app.decorate('store', await openFileStore(dir));
   app.decorate('catalogue', openCatalogue(join(dir, 'catalogue.sqlite')));
-  app.addHook('onClose', () => {
-    app.catalogue.close();
-  });
+  app.addHook('onClose', () => app.catalogue.close());
 });

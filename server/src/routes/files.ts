@@ -8,7 +8,7 @@ import '../fastifyTypes.ts';
 export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { store, catalogue } = app;
 
-  app.get('/files', (_request, reply) => reply.send(catalogue.files()));
+  app.get('/files', async (_request, reply) => reply.send(await catalogue.files()));
 
   app.get<{ Params: { name: string }; Querystring: { sha256?: string } }>(
     '/files/:name',
@@ -20,10 +20,10 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const name = checkFileName(request.params.name);
       if (!name.ok) throw new HttpError(400, name.reason);
-      const file = catalogue.file(name.name, request.query.sha256);
+      const file = await catalogue.file(name.name, request.query.sha256);
       if (!file) throw new HttpError(404, 'No file of that name was received');
       if (request.headers['if-none-match'] === `"${file.sha256}"`) return reply.code(304).send();
       return reply

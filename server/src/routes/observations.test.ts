@@ -37,7 +37,7 @@ async function send(spec: SampleSpec, order: readonly Upload[] = ['doc', 'p1', '
 async function observations(query = ''): Promise<ObservationRecord[]> {
   const res = await s.app.inject({ url: `/api/observations${query}` });
   expect(res.statusCode).toBe(200);
-  return res.json();
+  return res.json<{ items: ObservationRecord[] }>().items;
 }
 
 /** RFC 4180 rows. */
@@ -79,7 +79,7 @@ describe('the catalogue', () => {
         [photoName(POINT, 1), true, 90],
         [photoName(POINT, 2), true, 180],
       ]);
-      const kinds = s.app.catalogue.files().map((f) => [f.name, f.kind]);
+      const kinds = (await s.app.catalogue.files()).map((f) => [f.name, f.kind]);
       expect(kinds).toEqual(
         expect.arrayContaining([
           [sampleName(POINT), 'sample'],
@@ -130,8 +130,8 @@ describe('the catalogue', () => {
   ])('keeps a %s document as an unparsed file', async (_what, xml) => {
     const res = await phoneUpload(`${s.url}/upload`, 'sample_bad.xml', Buffer.from(xml));
     expect(res.status).toBe(201);
-    expect(s.app.catalogue.files()).toMatchObject([{ name: 'sample_bad.xml', kind: 'unparsed' }]);
-    expect(s.app.catalogue.files()[0]?.parseError).toBeTruthy();
+    expect((await s.app.catalogue.files())).toMatchObject([{ name: 'sample_bad.xml', kind: 'unparsed' }]);
+    expect((await s.app.catalogue.files())[0]?.parseError).toBeTruthy();
     expect(await observations()).toEqual([]);
     const back = await s.app.inject({ url: '/api/files/sample_bad.xml' });
     expect(back.body).toBe(xml);
@@ -141,7 +141,7 @@ describe('the catalogue', () => {
     await send(POINT, ['doc']);
     await phoneUpload(`${s.url}/upload`, sampleName(POINT), sampleBytes({ ...POINT, observer: 'Asha R. Rao' }));
     expect((await observations()).map((o) => o.observer)).toEqual(['Asha R. Rao']);
-    expect(s.app.catalogue.files()).toHaveLength(2);
+    expect((await s.app.catalogue.files())).toHaveLength(2);
   });
 
   it('lists newest first and filters by date range and observer', async () => {

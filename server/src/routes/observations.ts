@@ -1,35 +1,59 @@
-// GET /api/observations (JSON) and its exports .geojson, .csv and .kml, filtered by date range
-// (from, to: YYYY-MM-DD, inclusive) and observer.
+// GET /api/observations (JSON, a page at a time) and its exports .geojson, .csv and .kml, which
+// stream every matching observation. Both take the filters from, to (YYYY-MM-DD, inclusive),
+// observer, project, featureType and bbox.
+import { Readable } from 'node:stream';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { toCsv } from '../exports/csv.ts';
 import { toGeoJson } from '../exports/geojson.ts';
 import { toKml } from '../exports/kml.ts';
-import type { ObservationFilter } from '../catalogue/types.ts';
+import type { Catalogue } from '../catalogue/catalogue.ts';
+import type { ObservationQuery } from '../catalogue/types.ts';
+import { HttpError } from '../plugins/errors.ts';
+import { parseFilters, parsePageRequest, type Parsed, type RawQuery } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
-type Query = { from?: string; to?: string; observer?: string };
-
-const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+const text = { type: 'string', maxLength: 200 } as const;
 const schema = {
   querystring: {
     type: 'object',
     properties: {
-      from: { type: 'string', pattern: DAY },
-      to: { type: 'string', pattern: DAY },
-      observer: { type: 'string', maxLength: 200 },
+      from: text,
+      to: text,
+      observer: text,
+      project: text,
+      featureType: text,
+      bbox: text,
+      limit: text,
+      cursor: text,
       token: { type: 'string' },
     },
   },
 };
 
-const EXPORTS = {
-  geojson: { type: 'application/geo+json', make: toGeoJson },
-  csv: { type: 'text/csv; charset=utf-8', make: toCsv },
-  kml: { type: 'application/vnd.google-earth.kml+xml; charset=utf-8', make: toKml },
-} as const;
+type Export = (
+  catalogue: Catalogue,
+  query: ObservationQuery,
+  fileUrl: (name: string) => string,
+) => Promise<AsyncIterable<string>>;
 
-function filterOf(q: Query): ObservationFilter {
-  return { from: q.from, to: q.to, observer: q.observer };
+const EXPORTS: Record<string, { type: string; make: Export }> = {
+  geojson: {
+    type: 'application/geo+json',
+    make: (c, q, url) => Promise.resolve(toGeoJson(c.streamObservations(q), url)),
+  },
+  csv: {
+    type: 'text/csv; charset=utf-8',
+    make: async (c, q, url) => toCsv(c.streamObservations(q), await c.paramLabels(q), url),
+  },
+  kml: {
+    type: 'application/vnd.google-earth.kml+xml; charset=utf-8',
+    make: (c, q, url) => Promise.resolve(toKml(c.streamObservations(q), url)),
+  },
+};
+
+function accepted<T>(parsed: Parsed<T>): T {
+  if (!parsed.ok) throw new HttpError(400, parsed.reason);
+  return parsed.value;
 }
 
 /** Absolute address of a received file, for links inside exported files (no token in them). */
@@ -42,22 +66,26 @@ export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
 
   // Each photo that has arrived carries the address of its bytes.
-  app.get<{ Querystring: Query }>('/observations', { schema }, (request, reply) =>
-    reply.send(
-      catalogue.observations(filterOf(request.query)).map((o) => ({
+  app.get<{ Querystring: RawQuery }>('/observations', { schema }, async (request) => {
+    const { query, limit, cursor } = accepted(parsePageRequest(request.query));
+    const page = await catalogue.observationPage(query, { limit, cursor });
+    return {
+      items: page.items.map((o) => ({
         ...o,
         photos: o.photos.map((p) => ({ ...p, url: p.arrived ? `/api/files/${encodeURIComponent(p.name)}` : null })),
       })),
-    ),
-  );
+      next: page.next,
+    };
+  });
 
   for (const [ext, { type, make }] of Object.entries(EXPORTS)) {
-    app.get<{ Querystring: Query }>(`/observations.${ext}`, { schema }, (request, reply) => {
-      const body = make(catalogue.observations(filterOf(request.query)), fileUrlFor(request));
+    app.get<{ Querystring: RawQuery }>(`/observations.${ext}`, { schema }, async (request, reply) => {
+      const query = accepted(parseFilters(request.query));
+      const body = await make(catalogue, query, fileUrlFor(request));
       return reply
         .header('Content-Type', type)
         .header('Content-Disposition', `attachment; filename="observations.${ext}"`)
-        .send(body);
+        .send(Readable.from(body));
     });
   }
   done();

@@ -105,7 +105,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
     const path = await store.commit(received);
-    const { file, created } = catalogue.recordFile({
+    const { file, created } = await catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,
