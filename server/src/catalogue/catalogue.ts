@@ -142,21 +142,18 @@ function groupBy<R extends { observation_id: number }>(rows: readonly R[]): Map<
 
 const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
 
-export function openCatalogue(path: string): Catalogue {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+/** Brings a catalogue's tables up to date in place. */
+export function migrate(db: Database.Database): void {
   db.transaction(() => {
     const applied = db.pragma('user_version', { simple: true }) as number;
     for (const step of MIGRATIONS.slice(applied)) db.exec(step);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   })();
+}
 
+/** Records one received file; the caller runs it inside a transaction. */
+export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileRecord; created: boolean } {
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
-  const versionOf = db.prepare<[string, string], FileRow>(
-    'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
-  );
   const retireObservation = db.prepare<[string]>(
     'UPDATE observations SET current = 0 WHERE file_id IN (SELECT id FROM files WHERE name = ? AND current = 1)',
   );
@@ -179,7 +176,7 @@ export function openCatalogue(path: string): Catalogue {
   );
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
-  const record = db.transaction((f: NewFile): { file: FileRecord; created: boolean } => {
+  return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
     retireObservation.run(f.name);
@@ -208,7 +205,20 @@ export function openCatalogue(path: string): Catalogue {
     const row = byId.get(fileId);
     if (!row) throw new Error('The file row just written is missing');
     return { file: fileRecord(row), created: true };
-  });
+  };
+}
+
+export function openCatalogue(path: string): Catalogue {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  const record = db.transaction(fileWriter(db));
+  const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
+  const versionOf = db.prepare<[string, string], FileRow>(
+    'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
+  );
 
   // One statement per shape of query, prepared once.
   const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();

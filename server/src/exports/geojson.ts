@@ -10,7 +10,12 @@ export async function* toGeoJson(
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const o of observations) {
-    const feature = JSON.stringify({ type: 'Feature', id: o.id, geometry: o.geometry, properties: flatten(o, fileUrl) });
+    const feature = JSON.stringify({
+      type: 'Feature',
+      id: o.id,
+      geometry: o.geometry,
+      properties: flatten(o, fileUrl),
+    });
     yield first ? feature : `,${feature}`;
     first = false;
   }

@@ -68,7 +68,7 @@ describe('a broken connection', () => {
     req.destroy();
     await expect.poll(() => s.app.store.temporaryFiles().then((t) => t.length)).toBe(0);
     expect(await stored()).toEqual([]);
-    expect((await s.app.catalogue.files())).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
     expect((await phoneUpload(`${s.url}/upload`, 'photo1_cut.jpg', jpegBytes(5))).status).toBe(201);
     expect(s.logs.join('')).toContain('upload broken off');
     expect(s.logs.join('')).not.toContain('"level":50');
@@ -95,7 +95,7 @@ describe('POST /upload refusals', () => {
     expect(res.json<{ message: string }>().message).toMatch(/file name/);
     expect(await stored()).toEqual([]);
     expect(await filesBelow(outside)).toEqual([]);
-    expect((await s.app.catalogue.files())).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('POST /upload refusals', () => {
     const res = await injectParts(parts);
     expect(res.statusCode).toBe(400);
     expect(await stored()).toEqual([]);
-    expect((await s.app.catalogue.files())).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
   });
 });
 
@@ -144,7 +144,7 @@ describe('receiving a name again', () => {
     expect(first.status).toBe(201);
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(await first.json());
-    expect((await s.app.catalogue.files())).toHaveLength(1);
+    expect(await s.app.catalogue.files()).toHaveLength(1);
     expect((await s.app.catalogue.observationPage({}, { limit: 10 })).items).toHaveLength(1);
     expect(await stored()).toEqual([`files/${sha(doc)}`]);
   });
@@ -154,7 +154,7 @@ describe('receiving a name again', () => {
     const newer = jpegBytes(2);
     await phoneUpload(`${s.url}/upload`, 'photo1_x.jpg', older);
     expect((await phoneUpload(`${s.url}/upload`, 'photo1_x.jpg', newer)).status).toBe(201);
-    const files = (await s.app.catalogue.files());
+    const files = await s.app.catalogue.files();
     expect(files.map((f) => [f.sha256, f.current])).toEqual([
       [sha(older), false],
       [sha(newer), true],
