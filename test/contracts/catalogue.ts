@@ -5,7 +5,7 @@ import type { Catalogue } from '../../server/src/catalogue/catalogue.ts';
 import type { ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
 import { photoFile, sampleFile, type ObservationSpec } from '../../server/test/observations.ts';
 
-export type OpenCatalogue = () => Promise<{ catalogue: Catalogue; dispose(): Promise<void> }>;
+export type OpenCatalogue = () => Promise<{ catalogue: Catalogue; dispose: () => Promise<void> }>;
 
 async function all(c: Catalogue, query: ObservationQuery, limit: number): Promise<ObservationRecord[]> {
   const out: ObservationRecord[] = [];
