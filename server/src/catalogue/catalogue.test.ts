@@ -5,20 +5,27 @@ import { expect, it } from 'vitest';
 import { catalogueContract } from '../../../test/contracts/catalogue.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleObservation } from '../../test/observations.ts';
-import { openCatalogue } from './catalogue.ts';
+import { FEW_IN_BOX, openCatalogue } from './catalogue.ts';
 import { MIGRATIONS } from './schema.ts';
 
-catalogueContract('the SQLite catalogue', async () => {
-  const dir = await tempDir('kelmara-catalogue-');
-  const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'));
-  return {
-    catalogue,
-    dispose: async () => {
-      await catalogue.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-});
+// A box read starts from the box index when few observations lie in the box, else walks in time
+// order; the second run takes the walk for every box.
+for (const [name, fewInBox] of [
+  ['the SQLite catalogue', FEW_IN_BOX],
+  ['the SQLite catalogue walking in time order', 0],
+] as const) {
+  catalogueContract(name, async () => {
+    const dir = await tempDir('kelmara-catalogue-');
+    const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'), { fewInBox });
+    return {
+      catalogue,
+      dispose: async () => {
+        await catalogue.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  });
+}
 
 it('brings a catalogue written before paging up to date in place, its observations kept', async () => {
   const dir = await tempDir('kelmara-catalogue-');

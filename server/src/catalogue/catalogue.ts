@@ -96,8 +96,17 @@ function dayAfter(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-/** The SQL condition and its arguments for a query, on `observations o`. */
-export function whereOf(q: ObservationQuery): { sql: string; args: Args } {
+/** Below this many observations in a bounding box, a read starts from the box index. */
+export const FEW_IN_BOX = 5000;
+
+const IN_BOX = 'b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat';
+
+/**
+ * The tables, SQL condition and arguments of a query on `observations o`. With `fromBox`, the
+ * read starts from the R*Tree of boxes (few observations in the box); otherwise it walks an
+ * index in time order and checks each box.
+ */
+export function whereOf(q: ObservationQuery, fromBox = false): { tables: string; sql: string; args: Args } {
   const where = ['o.current = 1'];
   const args: Args = {};
   if (q.from !== undefined) {
@@ -116,10 +125,14 @@ export function whereOf(q: ObservationQuery): { sql: string; args: Args } {
   }
   if (q.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = q.bbox;
+    // The R*Tree keeps its bounds rounded outwards, so the exact box is checked on the row.
     where.push('o.min_lon <= @maxLon AND o.max_lon >= @minLon AND o.min_lat <= @maxLat AND o.max_lat >= @minLat');
+    if (fromBox) where.push(IN_BOX);
     Object.assign(args, { minLon, minLat, maxLon, maxLat });
   }
-  return { sql: where.join(' AND '), args };
+  const tables =
+    fromBox && q.bbox !== undefined ? 'observation_boxes b CROSS JOIN observations o ON o.id = b.id' : 'observations o';
+  return { tables, sql: where.join(' AND '), args };
 }
 
 function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
@@ -154,8 +167,12 @@ export function migrate(db: Database.Database): void {
 /** Records one received file; the caller runs it inside a transaction. */
 export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileRecord; created: boolean } {
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
-  const retireObservation = db.prepare<[string]>(
-    'UPDATE observations SET current = 0 WHERE file_id IN (SELECT id FROM files WHERE name = ? AND current = 1)',
+  const retiredOf =
+    'SELECT o.id FROM observations o JOIN files f ON f.id = o.file_id WHERE f.name = ? AND f.current = 1';
+  const unbox = db.prepare<[string]>(`DELETE FROM observation_boxes WHERE id IN (${retiredOf})`);
+  const retireObservation = db.prepare<[string]>(`UPDATE observations SET current = 0 WHERE id IN (${retiredOf})`);
+  const insertBox = db.prepare(
+    'INSERT INTO observation_boxes (id, min_lon, max_lon, min_lat, max_lat) VALUES (@id, @minLon, @maxLon, @minLat, @maxLat)',
   );
   const retire = db.prepare<[string]>('UPDATE files SET current = 0 WHERE name = ? AND current = 1');
   const insertFile = db.prepare(
@@ -179,6 +196,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
+    unbox.run(f.name);
     retireObservation.run(f.name);
     retire.run(f.name);
     const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
@@ -186,14 +204,15 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
     if (o) {
       const vs = readVertices(o.gps) ?? [];
       const createdAt = isoCreationTime(o.creationTime);
-      const box = boxOf(vs) ?? { minLon: null, minLat: null, maxLon: null, maxLat: null };
+      const box = boxOf(vs);
       const obsId = insertObservation.run({
         fileId,
         createdAt,
         sortTime: createdAt ?? '',
-        ...box,
+        ...(box ?? { minLon: null, minLat: null, maxLon: null, maxLat: null }),
         ...textValues(o),
       }).lastInsertRowid;
+      if (box) insertBox.run({ id: obsId, ...box });
       for (const [i, v] of vs.entries()) {
         insertVertex.run(obsId, i, v.lon, v.lat, v.accuracy, v.altitude, v.speed, v.time);
       }
@@ -208,7 +227,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   };
 }
 
-export function openCatalogue(path: string): Catalogue {
+export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Catalogue {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -220,20 +239,28 @@ export function openCatalogue(path: string): Catalogue {
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
   );
 
+  const boxCount = db.prepare<[Args], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM observation_boxes b WHERE ${IN_BOX} LIMIT ${fewInBox})`,
+  );
+  function fewInBox(q: ObservationQuery): boolean {
+    if (q.bbox === undefined) return false;
+    const [minLon, minLat, maxLon, maxLat] = q.bbox;
+    return (boxCount.get({ minLon, minLat, maxLon, maxLat })?.n ?? 0) < fewInBox;
+  }
+
   // One statement per shape of query, prepared once.
   const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();
-  function slice(q: ObservationQuery, after: PageKey | undefined, limit: number): ObservationRow[] {
-    const { sql, args } = whereOf(q);
+  function slice(q: ObservationQuery, fromBox: boolean, after: PageKey | undefined, limit: number): ObservationRow[] {
+    const { tables, sql, args } = whereOf(q, fromBox);
     const keyed = after === undefined ? sql : `${sql} AND (o.sort_time, o.id) < (@afterTime, @afterId)`;
-    let statement = statements.get(keyed);
-    if (!statement) {
-      statement = db.prepare<[Args], ObservationRow>(
-        `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at
-         FROM observations o JOIN files f ON f.id = o.file_id
+    const text = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at
+         FROM ${tables} JOIN files f ON f.id = o.file_id
          WHERE ${keyed}
-         ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit`,
-      );
-      statements.set(keyed, statement);
+         ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit`;
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare<[Args], ObservationRow>(text);
+      statements.set(text, statement);
     }
     return statement.all({ ...args, ...(after && { afterTime: after.time, afterId: after.id }), limit });
   }
@@ -299,9 +326,10 @@ export function openCatalogue(path: string): Catalogue {
   async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
     let after = from;
     let left = total;
+    const fromBox = fewInBox(q);
     while (left > 0) {
       const want = Math.min(SLICE, left);
-      const rows = slice(q, after, want);
+      const rows = slice(q, fromBox, after, want);
       if (rows.length > 0) yield rows;
       const last = rows[rows.length - 1];
       if (rows.length < want || last === undefined) return;

@@ -50,7 +50,8 @@ CREATE TABLE IF NOT EXISTS params (
 `;
 
 // Reads page by key: each observation carries whether its file is current, the time it sorts by
-// ('' when the document's time is no valid time, so those come last) and its vertices' bounding box.
+// ('' when the document's time is no valid time, so those come last) and its vertices' bounding
+// box, which an R*Tree of the current observations indexes.
 const PAGED = `
 ALTER TABLE observations ADD COLUMN current INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE observations ADD COLUMN sort_time TEXT NOT NULL DEFAULT '';
@@ -70,7 +71,9 @@ CREATE INDEX observations_by_time ON observations (current, sort_time, id);
 CREATE INDEX observations_by_observer ON observations (current, observer, sort_time, id);
 CREATE INDEX observations_by_project ON observations (current, project, sort_time, id);
 CREATE INDEX observations_by_feature_type ON observations (current, feature_type, sort_time, id);
-CREATE INDEX observations_by_box ON observations (current, min_lon, max_lon, min_lat, max_lat);
+CREATE VIRTUAL TABLE observation_boxes USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+INSERT INTO observation_boxes SELECT id, min_lon, max_lon, min_lat, max_lat FROM observations
+  WHERE current = 1 AND min_lon IS NOT NULL;
 `;
 
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
