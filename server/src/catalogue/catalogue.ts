@@ -242,7 +242,7 @@ export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Cat
   const boxCount = db.prepare<[Args], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM observation_boxes b WHERE ${IN_BOX} LIMIT ${fewInBox})`,
   );
-  function fewInBox(q: ObservationQuery): boolean {
+  function isFewInBox(q: ObservationQuery): boolean {
     if (q.bbox === undefined) return false;
     const [minLon, minLat, maxLon, maxLat] = q.bbox;
     return (boxCount.get({ minLon, minLat, maxLon, maxLat })?.n ?? 0) < fewInBox;
@@ -326,7 +326,7 @@ export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Cat
   async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
     let after = from;
     let left = total;
-    const fromBox = fewInBox(q);
+    const fromBox = isFewInBox(q);
     while (left > 0) {
       const want = Math.min(SLICE, left);
       const rows = slice(q, fromBox, after, want);
