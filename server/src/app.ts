@@ -2,6 +2,7 @@
 // multipart), then the routes per resource.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Settings } from './settings.ts';
@@ -46,6 +47,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = (https ? Fastify({ logger, https }) : Fastify({ logger })) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
+  // Answers are compressed for clients that ask (JSON pages, exports, the dashboard's assets).
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(corsPlugin);
   await app.register(storagePlugin);
   await app.register(multipartPlugin);
