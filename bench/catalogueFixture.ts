@@ -11,8 +11,11 @@ const PARAMS = ['Crop Type', 'Crop Condition', 'Irrigation', 'Growth Stage', 'So
 /** The name of the i-th document of the season. */
 export const documentName = (i: number): string => `sample_kel_bench_${i}.xml`;
 
-/** Writes `count` observations, one every 10 s from 1 March 2024, and returns the time it took (ms). */
-export function buildCatalogue(dataDir: string, count: number): number {
+/**
+ * Writes observations `from` to `to` - 1 of the season, one every 10 s from 1 March 2024, and
+ * returns the time it took (ms). A later call may go on where an earlier one stopped.
+ */
+export function buildCatalogue(dataDir: string, to: number, from = 0): number {
   const started = performance.now();
   const db = new Database(join(dataDir, 'catalogue.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -20,7 +23,7 @@ export function buildCatalogue(dataDir: string, count: number): number {
   const write = fileWriter(db);
   const base = Date.UTC(2024, 2, 1);
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+    for (let i = from; i < to; i++) {
       const t = new Date(base + i * 10_000);
       const type = TYPES[i % 3] ?? 'Point';
       const lon = 70 + (i % 1000) / 100;

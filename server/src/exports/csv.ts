@@ -17,7 +17,7 @@ export function csvCell(cell: string): string {
 
 /** The CSV in pieces, one row at a time; `labels` are the parameter labels of the observations. */
 export async function* toCsv(
-  observations: AsyncIterable<ObservationRecord>,
+  observations: AsyncIterable<ObservationRecord> | Iterable<ObservationRecord>,
   labels: readonly string[],
   fileUrl: (name: string) => string,
 ): AsyncGenerator<string> {

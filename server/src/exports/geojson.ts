@@ -4,7 +4,7 @@ import { flatten } from './properties.ts';
 
 /** The collection's text in pieces, one feature at a time. */
 export async function* toGeoJson(
-  observations: AsyncIterable<ObservationRecord>,
+  observations: AsyncIterable<ObservationRecord> | Iterable<ObservationRecord>,
   fileUrl: (name: string) => string,
 ): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';

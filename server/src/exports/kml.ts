@@ -30,7 +30,7 @@ function geometryKml(g: Geometry | null): string {
 
 /** The KML in pieces, one Placemark at a time. */
 export async function* toKml(
-  observations: AsyncIterable<ObservationRecord>,
+  observations: AsyncIterable<ObservationRecord> | Iterable<ObservationRecord>,
   fileUrl: (name: string) => string,
 ): AsyncGenerator<string> {
   yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>';
