@@ -5,18 +5,18 @@ import { expect, it } from 'vitest';
 import { catalogueContract } from '../../../test/contracts/catalogue.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleObservation } from '../../test/observations.ts';
-import { FEW_IN_BOX, openCatalogue } from './catalogue.ts';
+import { FEW_IN_BOX, openCatalogue, WALK } from './catalogue.ts';
 import { MIGRATIONS } from './schema.ts';
 
-// A box read starts from the box index when few observations lie in the box, else walks in time
-// order; the second run takes the walk for every box.
-for (const [name, fewInBox] of [
-  ['the SQLite catalogue', FEW_IN_BOX],
-  ['the SQLite catalogue walking in time order', 0],
+// A box read starts from the box index when few observations lie in the box, else walks the time
+// index a stretch at a time; the second run walks for every box, two rows a stretch.
+for (const [name, fewInBox, walk] of [
+  ['the SQLite catalogue', FEW_IN_BOX, WALK],
+  ['the SQLite catalogue walking in time order', 0, 2],
 ] as const) {
   catalogueContract(name, async () => {
     const dir = await tempDir('kelmara-catalogue-');
-    const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'), { fewInBox });
+    const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'), { fewInBox, walk });
     return {
       catalogue,
       dispose: async () => {

@@ -70,6 +70,8 @@ type ParamRow = { observation_id: number; label: string; value: string };
 type LabelRow = { observation_id: number; label: string };
 type Args = Record<string, string | number>;
 
+const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
+
 function fileRecord(r: FileRow): FileRecord {
   return {
     id: r.id,
@@ -97,7 +99,17 @@ function dayAfter(day: string): string {
 }
 
 /** Below this many observations in a bounding box, a read starts from the box index. */
-export const FEW_IN_BOX = 5000;
+export const FEW_IN_BOX = 10_000;
+
+/** Rows of the time index one statement walks at most when checking boxes one by one. */
+export const WALK = 4000;
+
+/**
+ * How a read finds its rows: by the indices the filters name, from the box index (a box with few
+ * observations), or by walking the time index a stretch at a time and checking each box (a box
+ * with many), so that no statement runs long even when the box's observations are all old.
+ */
+type Plan = 'index' | 'box' | 'walk';
 
 const IN_BOX = 'b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat';
 
@@ -106,7 +118,10 @@ const IN_BOX = 'b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @
  * read starts from the R*Tree of boxes (few observations in the box); otherwise it walks an
  * index in time order and checks each box.
  */
-export function whereOf(q: ObservationQuery, fromBox = false): { tables: string; sql: string; args: Args } {
+export function whereOf(
+  q: ObservationQuery,
+  fromBox = false,
+): { tables: string; sql: string; timeSql: string; args: Args } {
   const where = ['o.current = 1'];
   const args: Args = {};
   if (q.from !== undefined) {
@@ -117,6 +132,7 @@ export function whereOf(q: ObservationQuery, fromBox = false): { tables: string;
     where.push("o.sort_time < @to AND o.sort_time <> ''");
     args['to'] = dayAfter(q.to);
   }
+  const timeSql = where.join(' AND ');
   for (const field of ['observer', 'project', 'featureType'] as const) {
     const value = q[field];
     if (value === undefined) continue;
@@ -132,7 +148,7 @@ export function whereOf(q: ObservationQuery, fromBox = false): { tables: string;
   }
   const tables =
     fromBox && q.bbox !== undefined ? 'observation_boxes b CROSS JOIN observations o ON o.id = b.id' : 'observations o';
-  return { tables, sql: where.join(' AND '), args };
+  return { tables, sql: where.join(' AND '), timeSql, args };
 }
 
 function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
@@ -227,7 +243,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   };
 }
 
-export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Catalogue {
+export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX, walk = WALK } = {}): Catalogue {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -250,19 +266,53 @@ export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Cat
 
   // One statement per shape of query, prepared once.
   const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();
-  function slice(q: ObservationQuery, fromBox: boolean, after: PageKey | undefined, limit: number): ObservationRow[] {
-    const { tables, sql, args } = whereOf(q, fromBox);
-    const keyed = after === undefined ? sql : `${sql} AND (o.sort_time, o.id) < (@afterTime, @afterId)`;
-    const text = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at
-         FROM ${tables} JOIN files f ON f.id = o.file_id
-         WHERE ${keyed}
-         ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit`;
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = db.prepare<[Args], ObservationRow>(text);
-      statements.set(text, statement);
+  function prepared(text: string): Database.Statement<[Args], ObservationRow> {
+    const known = statements.get(text);
+    if (known) return known;
+    const statement = db.prepare<[Args], ObservationRow>(text);
+    statements.set(text, statement);
+    return statement;
+  }
+
+  const AFTER = '(o.sort_time, o.id) < (@afterTime, @afterId)';
+  const afterArgs = (after: PageKey | undefined): Args =>
+    after === undefined ? {} : { afterTime: after.time, afterId: after.id };
+
+  /** The key of the last row of the next stretch of the time index, undefined when fewer rows are left. */
+  function stretchEnd(timeSql: string, args: Args, after: PageKey | undefined): PageKey | undefined {
+    const row = prepared(
+      `SELECT o.sort_time, o.id FROM observations o INDEXED BY observations_by_time
+       WHERE ${timeSql}${after === undefined ? '' : ` AND ${AFTER}`}
+       ORDER BY o.sort_time DESC, o.id DESC LIMIT 1 OFFSET ${walk - 1}`,
+    ).get({ ...args, ...afterArgs(after) });
+    return row && keyOf(row);
+  }
+
+  /** Up to `limit` matching rows after `after`, and where the read goes on (null: nothing is left). */
+  function slice(
+    q: ObservationQuery,
+    plan: Plan,
+    after: PageKey | undefined,
+    limit: number,
+  ): { rows: ObservationRow[]; next: PageKey | null } {
+    const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
+    const all = { ...args, ...afterArgs(after), limit };
+    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+    const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
+    const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
+    if (plan !== 'walk') {
+      const rows = prepared(`${select} ${tables} JOIN files f ON f.id = o.file_id WHERE ${keyed} ${order}`).all(all);
+      const last = rows[rows.length - 1];
+      return { rows, next: rows.length < limit || last === undefined ? null : keyOf(last) };
     }
-    return statement.all({ ...args, ...(after && { afterTime: after.time, afterId: after.id }), limit });
+    const end = stretchEnd(timeSql, args, after);
+    const stretch = end === undefined ? keyed : `${keyed} AND (o.sort_time, o.id) >= (@endTime, @endId)`;
+    const rows = prepared(
+      `${select} observations o INDEXED BY observations_by_time JOIN files f ON f.id = o.file_id WHERE ${stretch} ${order}`,
+    ).all({ ...all, ...(end && { endTime: end.time, endId: end.id }) });
+    const last = rows[rows.length - 1];
+    if (rows.length === limit && last !== undefined) return { rows, next: keyOf(last) };
+    return { rows, next: end ?? null };
   }
 
   const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
@@ -320,21 +370,17 @@ export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX } = {}): Cat
     });
   }
 
-  const keyOf = (r: ObservationRow): PageKey => ({ time: r.sort_time, id: r.id });
-
   /** The matching rows in slices, newest first, a turn of the event loop between slices. */
   async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
     let after = from;
     let left = total;
-    const fromBox = isFewInBox(q);
+    const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
     while (left > 0) {
-      const want = Math.min(SLICE, left);
-      const rows = slice(q, fromBox, after, want);
+      const { rows, next } = slice(q, plan, after, Math.min(SLICE, left));
       if (rows.length > 0) yield rows;
-      const last = rows[rows.length - 1];
-      if (rows.length < want || last === undefined) return;
-      after = keyOf(last);
       left -= rows.length;
+      if (next === null) return;
+      after = next;
       await nextTurn();
     }
   }
