@@ -79,7 +79,7 @@ export function metresText(acc: number): string {
 export function badgeView(fix: LastFix | undefined, now: number, settings: AccuracySettings): BadgeView {
   if (fix === undefined) return { quality: 'nofix', value: 'no fix', word: '', age: 'waiting for position' };
   const age = now - fix.at;
-  if (age > NO_FIX_AFTER_MS) return { quality: 'nofix', value: 'no fix', word: '', age: `last ${ageText(age)}` };
+  if (age > NO_FIX_AFTER_MS) return { quality: 'nofix', value: 'no fix', word: '', age: `last fix ${ageText(age)}` };
   const quality = accuracyQuality(fix.acc, settings);
   return { quality, value: `±${metresText(fix.acc)}`, word: quality, age: ageText(age) };
 }

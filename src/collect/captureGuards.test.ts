@@ -114,7 +114,7 @@ describe('field-grade capture', () => {
       expect(badge()).toEqual(['poor', '±48 m poor 4 s ago']);
       app.ports.clock.time = new Date(app.ports.clock.time.getTime() + 20_000);
       app.ports.timers.tick();
-      expect(badge()).toEqual(['nofix', 'no fix last 24 s ago']);
+      expect(badge()).toEqual(['nofix', 'no fix last fix 24 s ago']);
       expect(app.ports.timers.activeRepeats).toBe(1);
       app.ports.dialogs.answers.push(true);
       await tap(app, 'gohome');
