@@ -47,7 +47,11 @@ describe('the quality badge', () => {
     ['a fair one 3 s old', { acc: 12.6, at: now - 3000 }, ['fair', '±13 m', 'fair', '3 s ago']],
     ['a poor one', { acc: 2500, at: now - 1000 }, ['poor', '±2500 m', 'poor', '1 s ago']],
     ['the last one at the no-fix age', { acc: 3, at: now - NO_FIX_AFTER_MS }, ['good', '±3 m', 'good', '10 s ago']],
-    ['the last one just older', { acc: 3, at: now - NO_FIX_AFTER_MS - 1 }, ['nofix', 'no fix', '', 'last fix 10 s ago']],
+    [
+      'the last one just older',
+      { acc: 3, at: now - NO_FIX_AFTER_MS - 1 },
+      ['nofix', 'no fix', '', 'last fix 10 s ago'],
+    ],
     ['one from minutes ago', { acc: 3, at: now - 185_000 }, ['nofix', 'no fix', '', 'last fix 3 min ago']],
   ])('%s', (_case, fix, [quality, value, word, age]) => {
     expect(badgeView(fix, now, DEFAULT_ACCURACY)).toEqual({ quality, value, word, age });
