@@ -59,6 +59,22 @@ describe('field-grade capture', () => {
       expect(errors).toEqual([]);
     });
 
+    it('a reading kept after the question keeps the time it arrived', async () => {
+      const dialogs = app.ports.dialogs;
+      const clock = app.ports.clock;
+      const arrived = new Date(2013, 2, 7, 9, 5, 3);
+      clock.time = arrived;
+      const ask = dialogs.confirm.bind(dialogs);
+      dialogs.confirm = (text) => {
+        // The observer reads the question for half a minute.
+        clock.time = new Date(arrived.getTime() + 30_000);
+        return ask(text);
+      };
+      dialogs.answers.push(true);
+      await capture(app, 'gpsPick', 2500);
+      expect(app.state.pointFeature.tsp).toBe('7-3-2013 9:5:3');
+    });
+
     it('asks nothing within the limit, nor for a reading that would be dropped anyway', async () => {
       await capture(app, 'gpsPick', 30);
       expect(box(app)).toBe('Point: 10.5, 20.25, 30;');

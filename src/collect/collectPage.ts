@@ -41,9 +41,9 @@ function emptyPictures(app: App): void {
   for (const id of ['cameraPic1', 'cameraPic2']) byId<HTMLImageElement>(app, id).removeAttribute('src');
 }
 
-/** Sets displayDT from the clock, for the reading records. */
-export function pickdatetime(app: App): void {
-  app.state.displayDT = displayDT(app.ports.clock.now());
+/** Sets displayDT from the clock, or from the time a reading arrived, for the reading records. */
+export function pickdatetime(app: App, at: Date = app.ports.clock.now()): void {
+  app.state.displayDT = displayDT(at);
 }
 
 /** Opens the collection page on a new observation. */

@@ -29,9 +29,14 @@ export function fTypeHandler(app: App, type: FeatureType): void {
 
 /**
  * Waits, then asks for one reading. A reading that would be kept (`wanted`) but is worse than the
- * accuracy limit goes to the callback only when the observer says so; a failure is shown.
+ * accuracy limit goes to the callback only when the observer says so, still with the time it
+ * arrived; a failure is shown.
  */
-async function requestReading(app: App, wanted: () => boolean, onSuccess: (p: Position) => void): Promise<void> {
+async function requestReading(
+  app: App,
+  wanted: () => boolean,
+  onSuccess: (p: Position, arrived: Date) => void,
+): Promise<void> {
   await app.ports.timers.delay(READING_DELAY_MS);
   let reading: Position;
   try {
@@ -40,23 +45,24 @@ async function requestReading(app: App, wanted: () => boolean, onSuccess: (p: Po
     await onPositionError(app, asPositionFailure(error));
     return;
   }
+  const arrived = app.ports.clock.now();
   if (wanted() && !(await keepReading(app, reading.accuracy))) return;
-  onSuccess(reading);
+  onSuccess(reading, arrived);
 }
 
 export function gpsPickHandler(app: App): Promise<void> {
   return requestReading(
     app,
     () => app.state.fType === 'Point',
-    (p) => onPickSuccess(app, p),
+    (p, arrived) => onPickSuccess(app, p, arrived),
   );
 }
 
 /** A point reading is kept only while the page is still in Point mode; a later one replaces it. */
-export function onPickSuccess(app: App, p: Position): void {
+export function onPickSuccess(app: App, p: Position, arrived?: Date): void {
   const s = app.state;
   if (s.fType !== 'Point') return;
-  pickdatetime(app);
+  pickdatetime(app, arrived);
   s.pickInfo = pointRecord(p, s.displayDT);
   s.pointFeature = s.pickInfo;
   s.ptCnt = 1;
@@ -80,7 +86,7 @@ export async function gpsVertexHandler(app: App): Promise<void> {
   await requestReading(
     app,
     () => app.state.fType !== 'Point' && !app.state.linepolyEnd,
-    (p) => onVertexSuccess(app, p),
+    (p, arrived) => onVertexSuccess(app, p, arrived),
   );
 }
 
@@ -88,10 +94,10 @@ export async function gpsVertexHandler(app: App): Promise<void> {
  * A vertex goes to the type chosen at the moment it arrives. In Point mode it is dropped, and so
  * is a reading that arrives once the feature has been ended: an ended feature no longer changes.
  */
-export function onVertexSuccess(app: App, p: Position): void {
+export function onVertexSuccess(app: App, p: Position, arrived?: Date): void {
   const s = app.state;
   if (s.fType === 'Point' || s.linepolyEnd) return;
-  pickdatetime(app);
+  pickdatetime(app, arrived);
   const record = vertexRecord(p, s.displayDT);
   s.vertexInfo = record;
   const vertices = s.fType === 'Line' ? s.lineFeature : s.polyFeature;
