@@ -183,6 +183,7 @@ test('the sketch follows each vertex of a line and a polygon, to scale', async (
   await expect(sketch.locator('polyline')).toHaveCount(1);
   await expect(sketch.locator('circle.sk-acc')).toHaveCount(3);
   await expect(sketch.locator('.sk-bar text')).toHaveText(/^\d+ m$/);
+  await expect(sketch.locator('.sk-warning')).toHaveCount(0);
   await collect.end.tap();
   await sketch.scrollIntoViewIfNeeded();
   await sketch.screenshot({ path: `${SHOTS}/sketch-line.png` });
@@ -201,6 +202,8 @@ test('the sketch follows each vertex of a line and a polygon, to scale', async (
   await expect(sketch.locator('polygon.sk-area')).toHaveCount(1);
   await expect(sketch.locator('circle.sk-vertex')).toHaveCount(4);
   await expect(sketch.locator('.sk-label')).toHaveText(['1', '2', '3', '4']);
+  await expect(sketch.locator('.sk-warning')).toHaveText('sides cross');
+  await expect(sketch.locator('line.sk-crossing')).toHaveCount(2);
   await sketch.scrollIntoViewIfNeeded();
   await sketch.screenshot({ path: `${SHOTS}/sketch-polygon.png` });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lengthLabel, niceLength, sketchLayout } from './sketch.ts';
+import { crossingSides, lengthLabel, niceLength, sketchLayout } from './sketch.ts';
 
 const SIZE = { width: 320, height: 200, margin: 14 };
 /** Metres per degree of latitude, as the sketch measures them. */
@@ -73,5 +73,21 @@ describe('sketch layout', () => {
     [2000, '2 km'],
   ])('%s m is labelled %s', (metres, label) => {
     expect(lengthLabel(metres)).toBe(label);
+  });
+});
+
+describe('sides that cross', () => {
+  const ring = (...xy: [number, number][]): { x: number; y: number }[] => xy.map(([x, y]) => ({ x, y }));
+
+  it.each<[string, { x: number; y: number }[], number[]]>([
+    ['a square, closed', ring([0, 0], [10, 0], [10, 10], [0, 10], [0, 0]), []],
+    ['a bow tie, closed', ring([0, 0], [10, 10], [10, 0], [0, 10], [0, 0]), [0, 2]],
+    ['a bow tie still open', ring([0, 0], [10, 10], [10, 0], [0, 10]), [0, 2]],
+    ['a triangle', ring([0, 0], [10, 0], [5, 8], [0, 0]), []],
+    ['a side through a vertex only touches', ring([0, 0], [10, 0], [10, 10], [5, 0], [0, 0]), []],
+    ['two vertices', ring([0, 0], [10, 0]), []],
+    ['nothing', [], []],
+  ])('%s', (_case, points, sides) => {
+    expect(crossingSides(points)).toEqual(sides);
   });
 });

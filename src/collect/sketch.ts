@@ -83,3 +83,42 @@ export function sketchLayout(readings: readonly SketchReading[], size: SketchSiz
   const metres = niceLength(innerW / 3 / scale);
   return { points, bar: { length: metres * scale, label: lengthLabel(metres) } };
 }
+
+interface Xy {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Which side of the line a→b the point p lies on: positive, negative or 0 on it. */
+function side(a: Xy, b: Xy, p: Xy): number {
+  return Math.sign((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x));
+}
+
+/** True when the segments a→b and c→d cross at a point inside both (touching or overlapping is not crossing). */
+export function segmentsCross(a: Xy, b: Xy, c: Xy, d: Xy): boolean {
+  return side(a, b, c) * side(a, b, d) < 0 && side(c, d, a) * side(c, d, b) < 0;
+}
+
+/**
+ * The sides of a ring that cross another side: side i runs from vertex i to vertex i + 1, the
+ * last vertex equals the first when the ring is closed. Neighbouring sides, which share a vertex,
+ * are not compared.
+ */
+export function crossingSides(points: readonly Xy[]): number[] {
+  const sides = points.length - 1;
+  const closed = samePlace(points[0], points[sides]);
+  const crossing = new Set<number>();
+  for (let i = 0; i < sides; i++) {
+    for (let j = i + 2; j < sides; j++) {
+      // The first and the last side of a closed ring meet at its first vertex.
+      if (closed && i === 0 && j === sides - 1) continue;
+      const [a, b, c, d] = [points[i], points[i + 1], points[j], points[j + 1]];
+      if (a && b && c && d && segmentsCross(a, b, c, d)) crossing.add(i).add(j);
+    }
+  }
+  return [...crossing].sort((x, y) => x - y);
+}
+
+function samePlace(a: Xy | undefined, b: Xy | undefined): boolean {
+  return a !== undefined && b !== undefined && a.x === b.x && a.y === b.y;
+}

@@ -3,7 +3,10 @@
 import type { App } from '../app.ts';
 import { byId, empty, setShown } from '../shell/dom.ts';
 import type { ReadingRecord, State } from '../state.ts';
-import { sketchLayout, type SketchLayout, type SketchReading } from './sketch.ts';
+import { crossingSides, sketchLayout, type SketchLayout, type SketchReading } from './sketch.ts';
+
+/** Written in the sketch when sides of a polygon cross one another. */
+export const CROSSING_NOTE = 'sides cross';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 export const SKETCH_SIZE = { width: 320, height: 200, margin: 14 } as const;
@@ -76,6 +79,20 @@ export function drawSketch(app: App): void {
     area.append(svg(app, 'circle', { cx: round(p.x), cy: round(p.y), r: round(Math.max(p.r, 0)), class: 'sk-acc' }));
   }
   area.append(...outline(app, layout, s));
+  const crossing = s.fType === 'Poly' ? crossingSides(layout.points) : [];
+  for (const i of crossing) {
+    const [a, b] = [layout.points[i], layout.points[i + 1]];
+    if (a && b) {
+      area.append(
+        svg(app, 'line', { x1: round(a.x), y1: round(a.y), x2: round(b.x), y2: round(b.y), class: 'sk-crossing' }),
+      );
+    }
+  }
+  if (crossing.length > 0) {
+    area.append(
+      svg(app, 'text', { x: SKETCH_SIZE.margin, y: SKETCH_SIZE.margin + 4, class: 'sk-warning' }, CROSSING_NOTE),
+    );
+  }
   shown.forEach((p, i) => {
     area.append(svg(app, 'circle', { cx: round(p.x), cy: round(p.y), r: 3.5, class: 'sk-vertex' }));
     if (s.fType !== 'Point') {
