@@ -15,8 +15,9 @@ export function hasUnsavedWork(app: App): boolean {
 export async function onBrowserBack(app: App): Promise<void> {
   if (currentPage(app) !== 'kel_collectpage') return;
   if (hasUnsavedWork(app) && !(await app.ports.dialogs.confirm(HOME_CONFIRM_TEXT))) {
-    // Cancel: stay, with an entry of the app's own again for the next back.
-    guardBack(app);
+    // Cancel: stay, with an entry of the app's own again for the next back, unless the page was
+    // left meanwhile (a box asked before this one led elsewhere).
+    if (currentPage(app) === 'kel_collectpage') guardBack(app);
     return;
   }
   showPage(app, 'kel_startpage');
