@@ -205,8 +205,7 @@ describe('the sweep', () => {
     [
       'rewrites the file with other bytes of the same length',
       (app) => {
-        const other = app.ports.fs.bytes(queued).slice();
-        other[other.length - 2] ^= 1;
+        const other = app.ports.fs.bytes(queued).map((b, i) => (i === 10 ? b ^ 1 : b));
         app.ports.fs.seed(queued, other);
       },
       [`${at}: lost ${queued}`],
