@@ -53,7 +53,10 @@ export class MessageBox {
     }
   }
 
-  /** Waits until a box is open, or the chain has ended with none open. */
+  /**
+   * Waits until a box is open, or the chain has ended with none open. A flow that waits for a
+   * device (a position reading the emulation holds back, a file chooser) has not ended.
+   */
   async nextBoxOrEnd(timeoutMs = 45_000): Promise<'box' | 'ended'> {
     const state = await this.page.waitForFunction(
       () => {
