@@ -103,20 +103,36 @@ function cleanLabel(label: string): string {
     .replace(/[^\p{L}\p{M}\p{N}_]/gu, '');
 }
 
-/** Column names for parameter labels, in the labels' order; distinct from each other and from the fixed columns. */
+const shortHash = (label: string): string => createHash('sha256').update(label).digest('hex').slice(0, 6);
+
+/**
+ * Column names for parameter labels, in the labels' order; distinct from each other and from the
+ * fixed columns, case ignored. Of labels that clean to the same name, the plain name goes to the one
+ * already clean (else the first in code-point order) whatever order they come in; the others add a hash.
+ */
 export function paramColumnNames(labels: Iterable<string>): Map<string, string> {
+  const unique = [...new Set(labels)];
+  const groups = new Map<string, string[]>();
+  for (const label of unique) {
+    const key = cleanLabel(label).toLowerCase();
+    groups.set(key, [...(groups.get(key) ?? []), label]);
+  }
+  const plain = new Set<string>();
+  for (const group of groups.values()) {
+    const clean = group.filter((l) => cleanLabel(l) === l).sort();
+    plain.add(clean[0] ?? [...group].sort()[0] ?? '');
+  }
   const taken = new Set(FIXED_COLUMNS.map((c) => c.name.toLowerCase()));
   const names = new Map<string, string>();
-  for (const label of labels) {
-    if (names.has(label)) continue;
+  const ordered = [...unique.filter((l) => plain.has(l)), ...unique.filter((l) => !plain.has(l))];
+  for (const label of ordered) {
     const base = `p_${cleanLabel(label)}`;
-    let name = base;
-    if (taken.has(name.toLowerCase())) name = `${base}_${createHash('sha256').update(label).digest('hex').slice(0, 6)}`;
+    let name = plain.has(label) ? base : `${base}_${shortHash(label)}`;
     for (let i = 2; taken.has(name.toLowerCase()); i++) name = `${base}_${i}`;
     taken.add(name.toLowerCase());
     names.set(label, name);
   }
-  return names;
+  return new Map(unique.map((l) => [l, names.get(l) ?? '']));
 }
 
 /** The columns of an export and how to fill them. */
