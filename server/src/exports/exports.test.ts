@@ -95,7 +95,7 @@ describe('paramColumnNames', () => {
     const lower = [...names.values()].map((n) => n.toLowerCase());
     expect(new Set(lower).size).toBe(labels.length);
     expect(names.get('Crop_Type')).toBe('p_Crop_Type');
-    expect(names.get('Crop Type')).toMatch(/^p_Crop_Type_[0-9a-f]{6}$/);
+    expect(names.get('Crop Type')).toBe('p_Crop_Type_d76b98');
     expect(names.get('Note')).toBe('p_Note');
     expect(paramColumnNames([...labels].reverse())).toEqual(new Map([...names].reverse()));
   });
