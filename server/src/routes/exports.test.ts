@@ -225,6 +225,7 @@ describe('exports read back by GDAL', () => {
     ['observations.geojson?type=polygon', 'one.geojson', [['one', 1, 'POLYGON']]],
     ['observations.csv?type=line', 'one.csv', [['one', 1, 'LINESTRING']]],
     ['observations.kml?type=point', 'one.kml', [['points', 1, 'POINT']]],
+    ['observations.kml?featureType=Line', 'lines.kml', [['lines', 1, 'LINESTRING']]],
     [
       'observations.gpkg?type=point',
       'one.gpkg',

@@ -1,6 +1,7 @@
 // Exports of the observations, each streamed as it is read from the catalogue:
 // GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
-// /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
+// /api/observations (from, to, observer, project, featureType, bbox) and by geometry type. The
+// filters are read here until the catalogue's query reader takes their place.
 import { createReadStream } from 'node:fs';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -54,25 +55,17 @@ function day(name: string, value: string | undefined): string | undefined {
 
 function bboxOf(value: string | undefined): ObservationQuery['bbox'] {
   if (value === undefined) return undefined;
-  const n = value.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
-  const [w, s, e, north] = n;
-  if (
-    n.length !== 4 ||
-    w === undefined ||
-    s === undefined ||
-    e === undefined ||
-    north === undefined ||
-    n.some((x) => !Number.isFinite(x))
-  )
-    throw new HttpError(400, 'bbox must be minLon,minLat,maxLon,maxLat');
-  if (w > e || s > north || Math.abs(w) > 180 || Math.abs(e) > 180 || Math.abs(s) > 90 || Math.abs(north) > 90)
+  const n = value.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
+  const [w = NaN, s = NaN, e = NaN, north = NaN] = n;
+  const inRange = Math.abs(w) <= 180 && Math.abs(e) <= 180 && Math.abs(s) <= 90 && Math.abs(north) <= 90;
+  if (n.length !== 4 || !n.every(Number.isFinite) || !inRange || w > e || s > north)
     throw new HttpError(400, 'bbox must be minLon,minLat,maxLon,maxLat in degrees, each minimum at most its maximum');
   return [w, s, e, north];
 }
 
 interface ExportQuery {
   readonly query: ObservationQuery;
-  /** The layers asked for: one with `type`, else all three. */
+  /** The layers asked for: one with `type` or `featureType`, else all three. */
   readonly layers: readonly (typeof LAYERS)[number][];
   readonly split: boolean;
 }
@@ -89,9 +82,10 @@ function exportQueryOf(q: RawQuery): ExportQuery {
   const one = q.type === undefined ? undefined : TYPES[q.type as TypeName];
   if (one && q.featureType !== undefined && q.featureType !== one.featureType)
     throw new HttpError(400, `type=${q.type} asks for featureType ${one.featureType}, not ${q.featureType}`);
+  const featureType = one?.featureType ?? q.featureType;
   return {
-    query: one ? { ...query, featureType: one.featureType } : query,
-    layers: one ? [one] : LAYERS,
+    query: { ...query, featureType },
+    layers: LAYERS.filter((l) => featureType === undefined || l.featureType === featureType),
     split: q.split === 'true',
   };
 }
