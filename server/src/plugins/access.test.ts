@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { jpegBytes } from '../../test/samples.ts';
+import { skipWithout } from '../../../test/helpers/tools.ts';
 
 const servers: TestServer[] = [];
 async function server(env: Record<string, string>, listen = true): Promise<TestServer> {
@@ -112,7 +112,7 @@ describe('CORS', () => {
 });
 
 describe('HTTPS', () => {
-  it.skipIf(!existsSync('/usr/bin/openssl'))('serves HTTPS with the given certificate and key', async () => {
+  it.skipIf(skipWithout('/usr/bin/openssl'))('serves HTTPS with the given certificate and key', async () => {
     const dir = await tempDir();
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');

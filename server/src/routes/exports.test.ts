@@ -16,6 +16,7 @@ import {
   type SampleSpec,
 } from '../../test/samples.ts';
 import { signedArea } from '../exports/geometry.ts';
+import { skipWithout } from '../../../test/helpers/tools.ts';
 
 const HOSTILE: [string, string][] = [
   ['__proto__', 'x1'],
@@ -85,7 +86,7 @@ const feature = (layers: readonly OgrLayer[], featureType: string): Readonly<Rec
 };
 const EPSG_4326 = /ID\["EPSG",4326\]\]$/;
 
-describe('exports read back by GDAL', () => {
+describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', () => {
   it('GeoJSON is RFC 7946: no crs, counter-clockwise exterior ring, typed fields, per-vertex arrays in ring order', async () => {
     const fc = JSON.parse((await save('observations.geojson', 'all.geojson')).toString('utf8')) as {
       crs?: unknown;
