@@ -291,7 +291,7 @@ describe('photos ZIP', () => {
   });
 });
 
-describe("the phones' offset from UTC", () => {
+describe.skipIf(skipWithout('/usr/bin/ogrinfo'))("the phones' offset from UTC", () => {
   it('completes the document times: with the offset in GeoJSON and KML, as UTC in the GeoPackage', async () => {
     const other = await startServer({ FIELD_UTC_OFFSET: '+05:30' });
     try {
