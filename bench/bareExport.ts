@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { gpsOf, textsOf, type ObservationRow } from '../server/src/catalogue/columns.ts';
 import type { ObservationRecord } from '../server/src/catalogue/types.ts';
-import { toCsv } from '../server/src/exports/csv.ts';
-import { toGeoJson } from '../server/src/exports/geojson.ts';
+import { layoutOf } from '../server/src/exports/columns.ts';
+import { csvChunks } from '../server/src/exports/csv.ts';
+import { geoJsonChunks } from '../server/src/exports/geojson.ts';
 import { geometryOf, type Vertex } from '../server/src/lib/coords.ts';
 
 const db = new Database(join(process.env['DATA_DIR'] ?? '.', 'catalogue.sqlite'), { readonly: true });
@@ -94,14 +95,22 @@ function labels(): string[] {
   return [...seen];
 }
 
+async function* streamed<T>(items: Iterable<T>): AsyncGenerator<T> {
+  for (const item of items) yield await Promise.resolve(item);
+}
+
 async function send(res: ServerResponse, body: AsyncIterable<string>): Promise<void> {
   for await (const chunk of body) if (!res.write(chunk)) await once(res, 'drain');
   res.end();
 }
 
 const server = createServer((req, res) => {
-  const fileUrl = (name: string): string => `http://${req.headers.host ?? ''}/api/files/${encodeURIComponent(name)}`;
-  const body = req.url === '/csv' ? toCsv(records(), labels(), fileUrl) : toGeoJson(records(), fileUrl);
+  const context = {
+    fileUrl: (name: string): string => `http://${req.headers.host ?? ''}/api/files/${encodeURIComponent(name)}`,
+    utcOffset: 'Z',
+  };
+  const layout = layoutOf(labels());
+  const body = (req.url === '/csv' ? csvChunks : geoJsonChunks)(streamed(records()), layout, context);
   res.writeHead(200, { 'content-type': 'application/octet-stream' });
   send(res, body).catch(() => res.destroy());
 });

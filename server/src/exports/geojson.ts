@@ -1,23 +1,28 @@
-// GeoJSON FeatureCollection of observations: Point, LineString or Polygon with flat properties.
+// RFC 7946 GeoJSON of observations: lon/lat in WGS 84, no "crs" member, exterior rings
+// counter-clockwise, typed properties and the per-vertex readings as arrays.
 import type { ObservationRecord } from '../catalogue/types.ts';
-import { flatten } from './properties.ts';
+import { rowOf, vertexReadings, type ExportContext, type Layout } from './columns.ts';
+import { oriented } from './geometry.ts';
 
-/** The collection's text in pieces, one feature at a time. */
-export async function* toGeoJson(
-  observations: AsyncIterable<ObservationRecord> | Iterable<ObservationRecord>,
-  fileUrl: (name: string) => string,
+export function featureOf(o: ObservationRecord, layout: Layout, context: ExportContext): object {
+  const row = rowOf(o, layout, context);
+  const properties = Object.fromEntries([
+    ...layout.columns.map((c, i) => [c.name, row[i] ?? null] as const),
+    ...Object.entries(vertexReadings(o, context.utcOffset)),
+  ]);
+  return { type: 'Feature', id: o.id, geometry: oriented(o.geometry), properties };
+}
+
+export async function* geoJsonChunks(
+  observations: AsyncIterable<ObservationRecord>,
+  layout: Layout,
+  context: ExportContext,
 ): AsyncGenerator<string> {
-  yield '{"type":"FeatureCollection","features":[';
+  yield '{"type":"FeatureCollection","features":[\n';
   let first = true;
   for await (const o of observations) {
-    const feature = JSON.stringify({
-      type: 'Feature',
-      id: o.id,
-      geometry: o.geometry,
-      properties: flatten(o, fileUrl),
-    });
-    yield first ? feature : `,${feature}`;
+    yield `${first ? '' : ',\n'}${JSON.stringify(featureOf(o, layout, context))}`;
     first = false;
   }
-  yield ']}';
+  yield '\n]}\n';
 }

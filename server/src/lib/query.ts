@@ -2,6 +2,7 @@
 // reason it is refused.
 import { decodeCursor } from '../catalogue/cursor.ts';
 import type { ObservationQuery } from '../catalogue/types.ts';
+import { HttpError } from '../plugins/errors.ts';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
@@ -20,6 +21,12 @@ export interface RawQuery {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+
+/** The value of a parsed query, or a 400 with the reason it was refused. */
+export function accepted<T>(parsed: Parsed<T>): T {
+  if (!parsed.ok) throw new HttpError(400, parsed.reason);
+  return parsed.value;
+}
 const refused = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
 
 /** Whether "YYYY-MM-DD" names a day of the calendar (no 30 February, no month 13). */
@@ -39,8 +46,8 @@ export function parseBbox(text: string): Parsed<readonly [number, number, number
     return refused('bbox must be four numbers: minLon,minLat,maxLon,maxLat');
   const [minLon, minLat, maxLon, maxLat] = nums as [number, number, number, number];
   if ([minLon, maxLon].some((n) => Math.abs(n) > 180) || [minLat, maxLat].some((n) => Math.abs(n) > 90))
-    return refused('bbox longitudes must lie within ±180 and latitudes within ±90');
-  if (minLon > maxLon || minLat > maxLat) return refused('bbox minimum must not exceed its maximum');
+    return refused('bbox must be within ±180 in longitude and ±90 in latitude');
+  if (minLon > maxLon || minLat > maxLat) return refused('bbox must be ordered, each minimum at most its maximum');
   return ok([minLon, minLat, maxLon, maxLat]);
 }
 

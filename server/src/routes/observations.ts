@@ -1,15 +1,7 @@
-// GET /api/observations (JSON, a page at a time) and its exports .geojson, .csv and .kml, which
-// stream every matching observation. Both take the filters from, to (YYYY-MM-DD, inclusive),
-// observer, project, featureType and bbox.
-import { Readable } from 'node:stream';
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
-import { toCsv } from '../exports/csv.ts';
-import { toGeoJson } from '../exports/geojson.ts';
-import { toKml } from '../exports/kml.ts';
-import type { Catalogue } from '../catalogue/catalogue.ts';
-import type { ObservationQuery } from '../catalogue/types.ts';
-import { HttpError } from '../plugins/errors.ts';
-import { parseFilters, parsePageRequest, type Parsed, type RawQuery } from '../lib/query.ts';
+// GET /api/observations: a page of observations (JSON), newest first, with its next cursor,
+// filtered by from, to (YYYY-MM-DD, inclusive), observer, project, featureType and bbox.
+import type { FastifyPluginCallback } from 'fastify';
+import { accepted, parsePageRequest, type RawQuery } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
 const text = { type: 'string', maxLength: 200 } as const;
@@ -30,38 +22,6 @@ const schema = {
   },
 };
 
-type Export = (
-  catalogue: Catalogue,
-  query: ObservationQuery,
-  fileUrl: (name: string) => string,
-) => Promise<AsyncIterable<string>>;
-
-const EXPORTS: Record<string, { type: string; make: Export }> = {
-  geojson: {
-    type: 'application/geo+json',
-    make: (c, q, url) => Promise.resolve(toGeoJson(c.streamObservations(q), url)),
-  },
-  csv: {
-    type: 'text/csv; charset=utf-8',
-    make: async (c, q, url) => toCsv(c.streamObservations(q), await c.paramLabels(q), url),
-  },
-  kml: {
-    type: 'application/vnd.google-earth.kml+xml; charset=utf-8',
-    make: (c, q, url) => Promise.resolve(toKml(c.streamObservations(q), url)),
-  },
-};
-
-function accepted<T>(parsed: Parsed<T>): T {
-  if (!parsed.ok) throw new HttpError(400, parsed.reason);
-  return parsed.value;
-}
-
-/** Absolute address of a received file, for links inside exported files (no token in them). */
-function fileUrlFor(request: FastifyRequest): (name: string) => string {
-  const origin = `${request.protocol}://${request.host}`;
-  return (name) => `${origin}/api/files/${encodeURIComponent(name)}`;
-}
-
 export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
 
@@ -77,16 +37,5 @@ export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
       next: page.next,
     };
   });
-
-  for (const [ext, { type, make }] of Object.entries(EXPORTS)) {
-    app.get<{ Querystring: RawQuery }>(`/observations.${ext}`, { schema }, async (request, reply) => {
-      const query = accepted(parseFilters(request.query));
-      const body = await make(catalogue, query, fileUrlFor(request));
-      return reply
-        .header('Content-Type', type)
-        .header('Content-Disposition', `attachment; filename="observations.${ext}"`)
-        .send(Readable.from(body));
-    });
-  }
   done();
 };
