@@ -243,13 +243,29 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   };
 }
 
-export function openCatalogue(path: string, { fewInBox = FEW_IN_BOX, walk = WALK } = {}): Catalogue {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  const record = db.transaction(fileWriter(db));
+export interface CatalogueOptions {
+  /** A reader beside the server's own connection (another thread): no writes, no migration. */
+  readonly readonly?: boolean;
+  readonly fewInBox?: number;
+  readonly walk?: number;
+}
+
+export function openCatalogue(
+  path: string,
+  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
+): Catalogue {
+  const db = new Database(path, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  }
+  const write = readonly ? undefined : db.transaction(fileWriter(db));
+  const record = (f: NewFile): { file: FileRecord; created: boolean } => {
+    if (!write) throw new Error('This catalogue was opened to read only');
+    return write(f);
+  };
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',

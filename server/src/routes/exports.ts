@@ -9,14 +9,15 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObservationQuery, ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts';
-import { csvChunks, csvtOf } from '../exports/csv.ts';
+import { csvtOf } from '../exports/csv.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
 import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
-import { kmlChunks } from '../exports/kml.ts';
 import { photoEntries, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { CATALOGUE_FILE } from '../plugins/storage.ts';
+import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
 import { accepted, parseFilters } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
@@ -66,8 +67,10 @@ function exportQueryOf(q: RawQuery): ExportQuery {
 }
 
 /** Links inside exported files are absolute addresses with no token in them. */
+const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
+
 function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
-  const origin = `${request.protocol}://${request.host}`;
+  const origin = originOf(request);
   return { fileUrl: (name) => `${origin}/api/files/${encodeURIComponent(name)}`, utcOffset };
 }
 
@@ -95,6 +98,20 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     };
   }
   const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
+  // The long single-file exports are written in a worker thread, reading the catalogue's file.
+  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable => {
+    const { query, layers } = exportQueryOf(request.query);
+    return Readable.from(
+      exportOffThread({
+        format,
+        catalogue: join(app.settings.dataDir, CATALOGUE_FILE),
+        query,
+        folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
+        origin: originOf(request),
+        utcOffset: app.settings.fieldUtcOffset,
+      }),
+    );
+  };
   const route = (
     path: string,
     handler: (
@@ -106,14 +123,9 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   };
 
   route('/observations.geojson', async (request, reply) => {
-    const { query, layers, split, layout, context } = await setUp(request);
-    if (!split)
-      return download(
-        reply,
-        GEOJSON,
-        'observations.geojson',
-        Readable.from(geoJsonChunks(streamOf(query), layout, context)),
-      );
+    if (request.query.split !== 'true')
+      return download(reply, GEOJSON, 'observations.geojson', offThread(request, 'geojson'));
+    const { query, layers, layout, context } = await setUp(request);
     // One homogeneous file per geometry type, each read in a pass of its own.
     const entries = layers.map((l): ZipEntry => ({
       name: `${l.name}.geojson`,
@@ -123,15 +135,9 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return download(reply, 'application/zip', 'observations-geojson.zip', Readable.from(zipChunks(entries)));
   });
 
-  route('/observations.csv', async (request, reply) => {
-    const { query, layout, context } = await setUp(request);
-    return download(
-      reply,
-      'text/csv; charset=utf-8',
-      'observations.csv',
-      Readable.from(csvChunks(streamOf(query), layout, context)),
-    );
-  });
+  route('/observations.csv', (request, reply) =>
+    download(reply, 'text/csv; charset=utf-8', 'observations.csv', offThread(request, 'csv')),
+  );
 
   route('/observations.csvt', async (request, reply) => {
     const { layout } = await setUp(request);
@@ -142,19 +148,14 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
   );
 
-  route('/observations.kml', async (request, reply) => {
-    const { query, layers, layout, context } = await setUp(request);
-    const folders = layers.map((l) => ({
-      name: l.name,
-      observations: streamOf({ ...query, featureType: l.featureType }),
-    }));
-    return download(
+  route('/observations.kml', (request, reply) =>
+    download(
       reply,
       'application/vnd.google-earth.kml+xml; charset=utf-8',
       'observations.kml',
-      Readable.from(kmlChunks(folders, layout, context)),
-    );
-  });
+      offThread(request, 'kml'),
+    ),
+  );
 
   route('/observations.gpkg', async (request, reply) => {
     const { query, layers, layout, context } = await setUp(request);
