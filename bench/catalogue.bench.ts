@@ -13,7 +13,7 @@ import { encodeCursor } from '../server/src/catalogue/cursor.ts';
 import { startServer, type RunningServer } from './browser.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { diagnostic, ratioRow, timeRuns, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -32,6 +32,17 @@ function fetchAll(url: string): Promise<number> {
       res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
       res.once('error', reject);
     }).once('error', reject);
+  });
+}
+
+/** Starts reading a long answer; resolves once its first bytes came, to a function that breaks it off. */
+function startReading(url: string): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, (res) => {
+      res.once('data', () => resolve(() => req.destroy()));
+      res.resume();
+    });
+    req.once('error', (e) => (req.destroyed ? undefined : reject(e)));
   });
 }
 
@@ -143,6 +154,11 @@ export async function run(): Promise<BenchRow[]> {
         const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
         const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
         const bare = await timeRuns(PAGE_RUNS, barePage(db, undefined), 3);
+        const empty = await timeRuns(
+          PAGE_RUNS,
+          async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
+          3,
+        );
         const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
         rows.push(
           ratioRow(
@@ -151,6 +167,15 @@ export async function run(): Promise<BenchRow[]> {
             bare,
             2,
             `baseline: the same rows by bare SQLite queries in-process; fixture built in ${(took / 1000).toFixed(1)} s`,
+          ),
+          diagnostic(
+            ratioRow(
+              `/api/observations, an empty page against a page of 100, ${label} observations`,
+              empty,
+              first,
+              1,
+              'diagnostic: the round trip and routing that every page costs, before any row',
+            ),
           ),
           ratioRow(
             `/api/observations, a page 90 % deep against the first, ${label} observations`,
@@ -172,9 +197,9 @@ export async function run(): Promise<BenchRow[]> {
           const pid = server.process.pid ?? 0;
           const bytes = photoBytes(MB, 0x5eed);
           const idle = await uploadTimes(server, bytes, 'idle');
-          const exporting = fetchAll(`${server.url}/api/observations.geojson`);
+          const stopExport = await startReading(`${server.url}/api/observations.geojson`);
           const busy = await uploadTimes(server, bytes, 'busy');
-          await exporting;
+          stopExport();
           rows.push(
             ratioRow(
               `Upload of 1 MB during a ${label}-observation export`,

@@ -395,7 +395,7 @@ export function openCatalogue(
       const { rows, next } = slice(q, plan, after, Math.min(SLICE, left));
       if (rows.length > 0) yield rows;
       left -= rows.length;
-      if (next === null) return;
+      if (next === null || left <= 0) return;
       after = next;
       await nextTurn();
     }
