@@ -11,6 +11,9 @@ export const SAVED_FOR_LATER = ' Data saved for Sending Later';
 /** Send Later could not put every file of the sample into the queue (ours). */
 export const NOT_QUEUED_WHOLE =
   'The sample could not be put whole into the Send Later queue.\nIt is still kept in the save area.\nTap "Send Later" again.';
+/** A failed send could not put every file of the sample into the Failed Queue (ours). */
+export const NOT_IN_FAILED_QUEUE =
+  'The sample could not be put whole into the Failed queue.\nIt is still kept in the save area.';
 
 export const NO_RECORDS = 'No Data  Records Found.';
 export const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
