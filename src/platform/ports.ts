@@ -70,8 +70,11 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** Opens a writer on an existing file. */
   openWriter(path: string): Promise<FileWriter>;
-  /** Copies a file into a folder under a name; an existing file of that name is replaced. */
-  copy(source: string, target: DirHandle, name: string): Promise<FileEntry>;
+  /**
+   * Copies a file into a folder under a name; an existing file of that name is replaced, or, with
+   * `keep`, left as it is (the copy then does nothing).
+   */
+  copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry>;
   /** Moves a file into a folder under a name; an existing file of that name is replaced. */
   move(source: string, target: DirHandle, name: string): Promise<FileEntry>;
   /** Removes a file. */

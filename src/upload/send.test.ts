@@ -16,6 +16,7 @@ import {
   SENDING_STARTED,
   SENT_SUCCESSFULLY,
 } from './messages.ts';
+import { sendUnsent, slsendProcess2 } from './queueSteps.ts';
 import { send } from './send.ts';
 import { sendLater } from './sendLater.ts';
 
@@ -179,6 +180,27 @@ describe('Send', () => {
     expect(app.ports.dialogs.texts).toEqual([STILL_STARTING]);
     expect(app.ports.uploader.requests).toEqual([]);
     expect((app.doc.getElementById('send') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the sent folders after a Failed-Queue send that fails again', () => {
+  it('keep the document and photograph 1 that the server received, and the queue holds the whole sample', async () => {
+    const { app, xml, photos } = await afterSave(2);
+    app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+    await send(app);
+    await settle(app);
+    await sendUnsent(app);
+    (app.doc.getElementById(xml) as HTMLInputElement).click();
+    app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+    await slsendProcess2(app);
+    await settle(app);
+    const fs = app.ports.fs;
+    // photo2 is listed last, so it goes first in the queue's chain and photo1 is the one refused.
+    expect(app.ports.uploader.requests.slice(3).map((r) => r.fileName)).toEqual([xml, photos[1], photos[0]]);
+    expect(fs.filesIn(DIRS.samSent)).toEqual([xml]);
+    expect(fs.filesIn(DIRS.phoSent)).toEqual(photos);
+    expect(fs.filesIn(DIRS.samUnsent)).toEqual([xml]);
+    expect(fs.filesIn(DIRS.phoUnsent)).toEqual(photos);
   });
 });
 

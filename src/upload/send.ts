@@ -50,14 +50,14 @@ export async function send(app: App): Promise<void> {
 
 export async function win_xml(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_sent'), s.fn_xml);
+  void transferFile(app, 'copyUnlessThere', savedSample(s, s.fn_xml), handle(s, 'd_sam_sent'), s.fn_xml);
   if (await uploadFile(app, savedPhoto(s, s.fn_phodest1), chain(s, 2))) await win_pho1(app);
   else await fail_send(app);
 }
 
 export async function win_pho1(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_sent'), s.fn_phodest1);
+  void transferFile(app, 'copyUnlessThere', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_sent'), s.fn_phodest1);
   if (s.photoCnt < 2) return sentAll(app);
   if (await uploadFile(app, savedPhoto(s, s.fn_phodest2), chain(s, 3))) await win_pho2(app);
   else await fail_send(app);
@@ -65,7 +65,7 @@ export async function win_pho1(app: App): Promise<void> {
 
 export function win_pho2(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_sent'), s.fn_phodest2);
+  void transferFile(app, 'copyUnlessThere', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_sent'), s.fn_phodest2);
   return sentAll(app);
 }
 

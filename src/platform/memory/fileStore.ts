@@ -209,10 +209,11 @@ export class MemoryFileStore implements FileStore {
     });
   }
 
-  copy(source: string, target: DirHandle, name: string): Promise<FileEntry> {
+  copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry> {
     return this.run('copy', source, (p) => {
       const file = this.requireFile(p);
       const dest = this.targetPath(target, name);
+      if (options?.keep && this.nodes.get(dest)?.kind === 'file') return { path: dest, name };
       this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
       return { path: dest, name };
     });
