@@ -90,7 +90,8 @@ async function whereIs(page: Page, queue: QueueName, sample: Sample): Promise<'q
     const xml = name.endsWith('.xml');
     const inQueue = await readFile(page, `${xml ? q.samples : q.photos}/${name}`);
     const inSent = await readFile(page, `${xml ? DIRS.samSent : DIRS.phoSent}/${name}`);
-    if (inQueue?.equals(bytes) && inSent === null) places.push('queue');
+    // A roll-back copies back into the queue what the server took: the sent folder keeps it too.
+    if (inQueue?.equals(bytes) && (inSent === null || inSent.equals(bytes))) places.push('queue');
     else if (inSent?.equals(bytes) && inQueue === null) places.push('sent');
     else places.push('scattered');
   }
@@ -132,7 +133,7 @@ const FAULTS: { name: string; modes: Mode[] }[] = [
   { name: 'the connection closed in the middle of photograph 2', modes: ['ok', 'ok', 'close'] },
   { name: 'a 500 for the Sample Document', modes: ['500'] },
   { name: 'a 500 for photograph 2', modes: ['ok', 'ok', '500'] },
-  { name: "a captive portal's 200 page for the Sample Document", modes: ['portal'] },
+  { name: "a captive portal's redirect for the Sample Document", modes: ['redirect'] },
   { name: "a captive portal's 200 page for photograph 1", modes: ['ok', 'portal'] },
 ];
 
@@ -170,6 +171,21 @@ for (const queue of ['later', 'failed'] as const) {
     });
   }
 }
+
+test('a server that answers a plain 200 is taken at its word until it has once confirmed an upload', async ({
+  page,
+}) => {
+  const first = await queueSample(page, 'later', 'Nplain1');
+  server.modes.push('plain', 'plain', 'plain');
+  expect((await sendFromQueue(page, 'later', first.xml)).at(-1)).toBe(UPLOADED_TWO);
+  expect(await whereIs(page, 'later', first)).toBe('sent');
+
+  const second = await queueSample(page, 'later', 'Nplain2');
+  server.modes.push('ok', 'plain');
+  const texts = await sendFromQueue(page, 'later', second.xml);
+  expect(texts.join('\n')).not.toMatch(/Successfully/);
+  expect(await whereIs(page, 'later', second)).toBe('queue');
+});
 
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
 
@@ -262,9 +278,12 @@ test('the uploader gives up an answer that never comes after its stall time, and
       },
       { url, stallMs, path },
     );
-  server.modes.push('silent', 'portal', 'ok');
-  tally('faults', 2);
+  server.modes.push('silent', 'redirect', 'ok', 'portal');
+  tally('faults', 3);
   expect(await upload(server.url, 1500)).toMatch(/no progress for 1\.5 s/);
-  expect(await upload(server.url, 1500)).toMatch(/not the Collection Server's/);
+  // A server that has never confirmed: its 200 counts, but not one that came through a redirect.
+  expect(await upload(server.url, 1500)).toMatch(/through a redirect/);
   expect(await upload(server.url, 1500)).toBe('delivered');
+  // Once it has confirmed, an answer of its that confirms nothing is someone else's page.
+  expect(await upload(server.url, 1500)).toMatch(/confirms no bytes/);
 });

@@ -170,9 +170,23 @@ export interface UploadRequest {
   readonly onProgress?: (sent: number, total: number) => void;
 }
 
+/** What a successful upload tells: whether the server confirmed the SHA-256 of the bytes it received. */
+export interface UploadReceipt {
+  readonly confirmed: boolean;
+}
+
 /** Sends one local file as one multipart POST (file part "file"); rejects on any failure. */
 export interface Uploader {
-  upload(request: UploadRequest): Promise<void>;
+  upload(request: UploadRequest): Promise<UploadReceipt>;
+}
+
+/**
+ * The origins of upload servers that have confirmed an upload, kept on the device: from then on
+ * an answer of theirs counts only when it confirms.
+ */
+export interface ConfirmingOrigins {
+  has(origin: string): boolean;
+  add(origin: string): void;
 }
 
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */

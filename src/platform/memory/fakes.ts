@@ -16,6 +16,7 @@ import type {
   PositionSource,
   StorageInfo,
   Timers,
+  UploadReceipt,
   UploadRequest,
   Uploader,
   WatchOptions,
@@ -255,14 +256,17 @@ export interface RecordedUpload {
   bytes: Uint8Array;
 }
 
-/** A scripted server: each request takes the next outcome (success when none is scripted). */
+/**
+ * A scripted server: each request takes the next outcome (success when none is scripted):
+ * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm.
+ */
 export class FakeUploader implements Uploader {
   readonly requests: RecordedUpload[] = [];
-  readonly outcomes: ('ok' | 'fail')[] = [];
+  readonly outcomes: ('ok' | 'unconfirmed' | 'fail')[] = [];
 
   constructor(private readonly fs: MemoryFileStore) {}
 
-  async upload(request: UploadRequest): Promise<void> {
+  async upload(request: UploadRequest): Promise<UploadReceipt> {
     const path = request.localPath.replace(/^\/sdcard\//, '');
     const bytes = await this.fs.readBytes(path);
     this.requests.push({
@@ -275,6 +279,7 @@ export class FakeUploader implements Uploader {
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
     if (outcome === 'fail') throw new Error('scripted upload failure');
+    return { confirmed: outcome === 'ok' };
   }
 }
 
