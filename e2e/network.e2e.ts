@@ -187,6 +187,55 @@ test('a server that answers a plain 200 is taken at its word until it has once c
   expect(await whereIs(page, 'later', second)).toBe('queue');
 });
 
+test('Send all sends the whole queue past a refused photograph and a reload, each file reaching the server once', async ({
+  page,
+  request,
+}) => {
+  const samples: Sample[] = [];
+  for (let i = 0; i < 5; i++) samples.push(await queueSample(page, 'later', `Nall${i}`));
+  const sendAll = async (): Promise<void> => {
+    await new KelApp(page).open();
+    await page.locator('#btnResend').click();
+    await page.locator(QUEUES.later.menu).click();
+    await expect(page.locator(QUEUES.later.page)).toBeVisible();
+    await page.locator('#sendall1').click();
+  };
+  // Two samples go, one has a photograph refused, two more go, and the next one's photograph is
+  // never answered: the page is reloaded while it hangs.
+  server.modes.push('ok', 'ok', 'ok', 'ok', '500', 'ok', 'ok', 'ok', 'ok', 'silent');
+  tally('faults', 2);
+  await sendAll();
+  await expect(page.locator('#busytext')).toContainText(/^Sample \d of 5: OSMIR-14:5:9;3-10-2013/);
+  await expect.poll(() => server.requests.length, { timeout: 20_000 }).toBe(10);
+  await expect(page.locator('#busycancel')).toBeVisible();
+  const stemOf = (fileName: string) => samples.find((s) => [...s.files.keys()].includes(fileName));
+  const refused = stemOf(server.requests[4]!.fileName);
+  const hanging = stemOf(server.requests[9]!.fileName);
+  await page.reload();
+
+  await new KelApp(page).open();
+  for (const sample of samples) {
+    const whole =
+      sample === refused || sample === hanging || !server.requests.some((r) => sample.files.has(r.fileName));
+    expect(await whereIs(page, 'later', sample), sample.xml).toBe(whole ? 'queue' : 'sent');
+  }
+
+  await sendAll();
+  await new MessageBox(page).expectMessage('Sent 3 of 3 samples.\n0 stay in the queue.');
+  await new MessageBox(page).answerOk();
+  await expect(page.locator('#slsDiv1')).toContainText('No Data  Records Found.');
+  const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+  for (const sample of samples) {
+    expect(await whereIs(page, 'later', sample), sample.xml).toBe('sent');
+    for (const [name, bytes] of sample.files) {
+      expect(
+        listed.filter((f) => f.name === name).map((f) => f.sha256),
+        name,
+      ).toEqual([sha256(bytes)]);
+    }
+  }
+});
+
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
 
 for (const fault of [

@@ -198,8 +198,10 @@ export interface Dialogs {
 
 export interface Busy {
   show(text?: string): void;
-  /** Updates the text of a shown indicator (upload progress). */
+  /** Updates the text of a shown indicator (upload progress); "\n" is a line break. */
   progress(text: string): void;
+  /** Offers a Cancel button in the shown indicator; a tap calls `onCancel` once. Hiding takes it away. */
+  offerCancel(onCancel: () => void): void;
   hide(): void;
 }
 

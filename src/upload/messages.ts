@@ -26,3 +26,11 @@ export const UPLOADED_NO_PHOTO =
   'Uploaded Data Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 /** A Failed Queue move of a Sample Document failed. */
 export const FAILED_QUEUE_MOVE_ERROR = ' My Errror... ';
+
+/** The closing box of "Send all" (ours). */
+export function sendAllDone(sent: number, total: number, cancelled: boolean): string {
+  const head = cancelled ? 'Send all stopped.\n' : '';
+  const samples = (n: number) => (n === 1 ? '1 sample' : `${n} samples`);
+  const stay = total - sent;
+  return `${head}Sent ${sent} of ${samples(total)}.\n${stay} ${stay === 1 ? 'stays' : 'stay'} in the queue.`;
+}

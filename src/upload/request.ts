@@ -7,6 +7,8 @@ import { baseName, contentTypeOf, progressText } from './names.ts';
 export interface ChainPosition {
   readonly index: number;
   readonly count: number;
+  /** A line shown above the file's progress (which sample of a run). */
+  readonly heading?: string;
 }
 
 /** The request for a file given by its path in the store; progress goes to the busy indicator when a position is given. */
@@ -15,8 +17,11 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
   const fileName = baseName(localPath);
   const request = { localPath, url: app.state.url_webserver ?? '', fileName, mimeType: contentTypeOf(fileName) };
   if (!position) return request;
+  const head = position.heading === undefined ? '' : `${position.heading}\n`;
   const show = (sent: number, total: number): void =>
-    app.ports.busy.progress(progressText({ fileName, ...position, sent, total }));
+    app.ports.busy.progress(
+      head + progressText({ fileName, index: position.index, count: position.count, sent, total }),
+    );
   show(0, 0);
   return { ...request, onProgress: show };
 }

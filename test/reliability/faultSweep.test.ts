@@ -13,7 +13,9 @@ import { FileErrorCode } from '../../src/platform/ports.ts';
 import { kel_backup } from '../../src/shell/backupCommand.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../../src/upload/queueSteps.ts';
+import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
 import { send } from '../../src/upload/send.ts';
+import { sendAll } from '../../src/upload/sendAll.ts';
 import { sendLater } from '../../src/upload/sendLater.ts';
 import { cloneStore, crashSweep, leftStaged, partlyQueued, sweep, type SweepFlow } from '../helpers/faultSweep.ts';
 import { nameStem as stemOf } from '../../src/upload/names.ts';
@@ -183,6 +185,12 @@ const FLOWS: SweepFlow[] = [
     silent: uploaderRead,
   },
   { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
+  {
+    name: 'Send all on the Send-Later Queue with photograph 1 refused',
+    prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
+    run: (app) => sendAll(app, SEND_LATER_QUEUE),
+    silent: uploaderRead,
+  },
   {
     name: 'Failed Queue send with photograph 1 refused (roll-back)',
     prepare: queued(sendUnsent, EARLIER.failed, ['ok', 'fail']),

@@ -295,8 +295,21 @@ export class FakeBusy implements Busy {
   progress(text: string): void {
     this.text = text;
   }
+  /** The Cancel the indicator offers, until it is tapped or the indicator hidden. */
+  onCancel: (() => void) | undefined;
+  offerCancel(onCancel: () => void): void {
+    this.onCancel = onCancel;
+  }
+  /** Taps the offered Cancel. */
+  cancel(): void {
+    const onCancel = this.onCancel;
+    if (!onCancel) throw new Error('the busy indicator offers no Cancel');
+    this.onCancel = undefined;
+    onCancel();
+  }
   hide(): void {
     this.visible = false;
+    this.onCancel = undefined;
     this.history.push('hide');
   }
 }
