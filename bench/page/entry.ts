@@ -7,6 +7,7 @@ import { kel_collect } from '../../src/collect/collectPage.ts';
 import { SAVED_TEXT } from '../../src/collect/saveFlow.ts';
 import { browserPorts } from '../../src/platform/browser/index.ts';
 import { wireCommands } from '../../src/shell/commands.ts';
+import { kel_resendpage } from '../../src/shell/navigation.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
 import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
@@ -16,6 +17,7 @@ import { SENDING_STARTED, SENT_SUCCESSFULLY } from '../../src/upload/messages.ts
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './bytes.ts';
 
 const QUEUE_FOLDER = 'KELapp/ORVELv2/kel/samples/sendlater';
+const UNSENT_FOLDER = 'KELapp/ORVELv2/kel/samples/unsent';
 
 // ---------------------------------------------------------------- timed spans
 
@@ -358,6 +360,44 @@ export async function queueBare(): Promise<number> {
   return t1 - t0;
 }
 
+/** Opening the upload menu until both buttons show their queue's count: the time to the menu shown, and to the counts. */
+export async function menuShown(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  const counted = kel_resendpage(app);
+  const t1 = finish();
+  await counted;
+  return t1 - t0;
+}
+
+export async function menuApp(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  await kel_resendpage(app);
+  const t1 = finish();
+  if (!/\(\d+\)$/.test(document.getElementById('btnSendLaterQueue')?.textContent ?? '')) {
+    throw new Error('the menu shows no count');
+  }
+  return t1 - t0;
+}
+
+/** Bare OPFS: the Sample Documents of both queue folders counted by entries(). */
+export async function menuBare(): Promise<number> {
+  const t0 = begin();
+  const counts = await Promise.all(
+    [QUEUE_FOLDER, UNSENT_FOLDER].map(async (path) => {
+      let n = 0;
+      for await (const [name, handle] of (await folder(path)).entries()) {
+        if (handle.kind === 'file' && name.includes('.xml')) n++;
+      }
+      return n;
+    }),
+  );
+  const t1 = finish();
+  if (counts[0] === 0) throw new Error('bare count found nothing');
+  return t1 - t0;
+}
+
 /** The bytes of the last saved Sample Document, in base64, for the baseline to post the same. */
 export async function lastDocumentBase64(): Promise<string> {
   const s = collectingApp().state;
@@ -447,6 +487,8 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
     sendBare,
     queueApp,
     queueBare,
+    menuApp,
+    menuBare,
   };
   const probe = probes[name];
   if (!probe) throw new Error(`no probe ${name}`);
