@@ -224,6 +224,13 @@ test('Send all sends the whole queue past a refused photograph and a reload, eac
   await new MessageBox(page).expectMessage('Sent 3 of 3 samples.\n0 stay in the queue.');
   await new MessageBox(page).answerOk();
   await expect(page.locator('#slsDiv1')).toContainText('No Data  Records Found.');
+  // The sent samples page lists the five, each with every file confirmed by the server.
+  await page.locator('#sendlaterHome').click();
+  await page.locator('#btnResend').click();
+  await expect(page.locator('#btnSendLaterQueue')).toHaveText('Upload "Send Later" Samples (0)');
+  await page.locator('#btnSentSamples').click();
+  await expect(page.locator('#sentList .sent-entry')).toHaveCount(5);
+  await expect(page.locator('#sentList .sent-entry', { hasText: 'confirmed all 3 files' })).toHaveCount(5);
   const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
   for (const sample of samples) {
     expect(await whereIs(page, 'later', sample), sample.xml).toBe('sent');

@@ -2,6 +2,7 @@
 import type { App } from '../app.ts';
 import type { UploadRequest } from '../platform/ports.ts';
 import { baseName, contentTypeOf, progressText } from './names.ts';
+import { recordReceipt } from './receipts.ts';
 
 /** Where a file stands in its chain, for the busy indicator's progress text. */
 export interface ChainPosition {
@@ -26,12 +27,15 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
   return { ...request, onProgress: show };
 }
 
-/** Uploads one file; true when the uploader reports success. */
+/** Uploads one file; true when the uploader reports success, whose receipt is then recorded. */
 export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
+  const request = uploadRequest(app, storePath, position);
+  let confirmed: boolean;
   try {
-    await app.ports.uploader.upload(uploadRequest(app, storePath, position));
-    return true;
+    ({ confirmed } = await app.ports.uploader.upload(request));
   } catch {
     return false;
   }
+  recordReceipt(app, request.fileName, confirmed);
+  return true;
 }

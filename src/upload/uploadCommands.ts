@@ -1,10 +1,11 @@
 // Commands of the page controls: send (send, sendLater, sendlaterSend, sendUnsent, slsendProcess1,
-// slsendProcess2, and Send all on each queue page).
+// slsendProcess2, Send all on each queue page, and the sent samples page).
 import type { CommandTable } from '../shell/commands.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queueSteps.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { send } from './send.ts';
 import { sendAll } from './sendAll.ts';
+import { kel_sentpage } from './sentList.ts';
 import { sendLater } from './sendLater.ts';
 
 export const uploadCommands: CommandTable = {
@@ -16,4 +17,5 @@ export const uploadCommands: CommandTable = {
   slsendProcess2: (app) => slsendProcess2(app),
   sendAll1: (app) => sendAll(app, SEND_LATER_QUEUE),
   sendAll2: (app) => sendAll(app, FAILED_QUEUE),
+  kel_sentpage: (app) => kel_sentpage(app),
 };
