@@ -124,6 +124,35 @@ async function halfStaged(): Promise<MemoryFileStore> {
 
 const halfStagedBase = await halfStaged();
 
+/**
+ * The earlier Send-Later sample stands whole in its queue, or its document has gone to the sent
+ * folder: a queue never holds its document without both its photographs.
+ */
+function earlierLaterWhole(fs: MemoryFileStore): string[] {
+  const doc = `sample_${EARLIER.later}.xml`;
+  if (!fs.filesIn(`${ROOT}/kel/samples/sendlater`).includes(doc)) return [];
+  const photos = fs.filesIn(`${ROOT}/kel/photos/sendlater`);
+  return [1, 2]
+    .map((n) => `photo${n}_${EARLIER.later}.jpg`)
+    .filter((p) => !photos.includes(p))
+    .map((p) => `${doc} queued without ${p}`);
+}
+
+const SEND_ALL: SweepFlow = {
+  name: 'Send all on the Send-Later Queue with photograph 1 refused',
+  prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
+  run: (app) => sendAll(app, SEND_LATER_QUEUE),
+  silent: uploaderRead,
+  check: earlierLaterWhole,
+};
+
+const SEND_ALL_CLEAN: SweepFlow = {
+  name: 'Send all on the Send-Later Queue',
+  prepare: queued(sendlaterSend, EARLIER.later, []),
+  run: (app) => sendAll(app, SEND_LATER_QUEUE),
+  check: earlierLaterWhole,
+};
+
 /** A start after a crash in the middle of a Send Later. */
 const RECOVERING_START: SweepFlow = {
   name: 'a start after a crash in the middle of a queue copy',
@@ -185,12 +214,7 @@ const FLOWS: SweepFlow[] = [
     silent: uploaderRead,
   },
   { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
-  {
-    name: 'Send all on the Send-Later Queue with photograph 1 refused',
-    prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
-    run: (app) => sendAll(app, SEND_LATER_QUEUE),
-    silent: uploaderRead,
-  },
+  SEND_ALL,
   {
     name: 'Failed Queue send with photograph 1 refused (roll-back)',
     prepare: queued(sendUnsent, EARLIER.failed, ['ok', 'fail']),
@@ -208,7 +232,7 @@ describe.each(FLOWS)('$name under a failing file store', (flow) => {
   });
 });
 
-describe.each([SEND_LATER, SEND_REFUSED, RECOVERING_START])('$name stopped at any point', (flow) => {
+describe.each([SEND_LATER, SEND_REFUSED, RECOVERING_START, SEND_ALL_CLEAN])('$name stopped at any point', (flow) => {
   it('leaves the queues whole at the next start and loses no file', { timeout: 120_000 }, async () => {
     const report = await crashSweep(flow, (fs) => started(fs));
     expect(report.operations).toBeGreaterThan(0);
