@@ -29,6 +29,7 @@ export const FAILED_QUEUE_MOVE_ERROR = ' My Errror... ';
 
 /** The closing box of "Send all" (ours). */
 export function sendAllDone(sent: number, total: number, cancelled: boolean): string {
+  if (total === 0) return 'The queue holds no sample to send.';
   const head = cancelled ? 'Send all stopped.\n' : '';
   const samples = (n: number) => (n === 1 ? '1 sample' : `${n} samples`);
   const stay = total - sent;

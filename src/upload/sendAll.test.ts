@@ -108,6 +108,7 @@ describe.each(CASES)('Send all on $q.page', ({ q, button, samDir, phoDir }) => {
 
 describe('the closing box of Send all', () => {
   it.each([
+    [0, 0, false, 'The queue holds no sample to send.'],
     [3, 3, false, 'Sent 3 of 3 samples.\n0 stay in the queue.'],
     [0, 1, false, 'Sent 0 of 1 sample.\n1 stays in the queue.'],
     [1, 40, true, 'Send all stopped.\nSent 1 of 40 samples.\n39 stay in the queue.'],
