@@ -30,6 +30,8 @@ async function stop(server: FastifyInstance, graceMs: number): Promise<number> {
     }, LAST_WAIT_MS).unref();
   }, graceMs);
   overdue.unref();
+  // A connection whose request has just been answered is closed at once rather than kept alive.
+  const idle = setInterval(() => server.server.closeIdleConnections(), 100);
   try {
     await server.close();
     return 0;
@@ -38,6 +40,7 @@ async function stop(server: FastifyInstance, graceMs: number): Promise<number> {
     return 1;
   } finally {
     clearTimeout(overdue);
+    clearInterval(idle);
   }
 }
 

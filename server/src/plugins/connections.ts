@@ -1,7 +1,8 @@
 // Caps on open connections, in total and per client address, so that no client (or crowd of
-// silent ones) can take every file descriptor. A connection over a cap is answered 503 with
-// Retry-After and closed; one that sends nothing is closed soon, and far beyond the total cap
-// connections are refused outright.
+// silent ones) can take every file descriptor. At the total cap a new connection takes the place
+// of the oldest one that has not sent a request yet; when every connection is busy with a
+// request it is answered 503 with Retry-After (or closed if it sends nothing). Far beyond the
+// cap connections are refused outright.
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../logging.ts';
@@ -23,23 +24,31 @@ function refuse(reply: FastifyReply, message: string): never {
 
 export const connectionsPlugin = shared((app) => {
   const { total, perClient } = app.settings.connections;
-  let open = 0;
   /** Every connection the server holds (injected test requests have none), with its wait when over the cap. */
   const live = new Map<string, NodeJS.Timeout | undefined>();
+  /** Connections that have not sent a request yet, oldest first. */
+  const waiting = new Map<string, Socket>();
   const byClient = new Map<string, Set<Socket>>();
   const overClient = new WeakSet<Socket>();
   const counted = new WeakSet<Socket>();
 
-  // Far beyond the cap the kernel's queue is the only answer: those connections are dropped at once.
+  function makeRoom(): boolean {
+    const oldest = waiting.values().next();
+    if (oldest.done === true) return false;
+    oldest.value.destroy();
+    return true;
+  }
+
   app.server.maxConnections = total * 2;
   app.server.on('connection', (socket: Socket) => {
-    open += 1;
     const key = keyOf(socket);
-    const wait = open > total ? setTimeout(() => socket.destroy(), OVER_CAP_WAIT_MS).unref() : undefined;
+    const over = live.size >= total && !makeRoom();
+    const wait = over ? setTimeout(() => socket.destroy(), OVER_CAP_WAIT_MS).unref() : undefined;
     live.set(key, wait);
+    waiting.set(key, socket);
     socket.once('close', () => {
-      open -= 1;
       live.delete(key);
+      waiting.delete(key);
       clearTimeout(wait);
     });
   });
@@ -65,6 +74,7 @@ export const connectionsPlugin = shared((app) => {
   app.addHook('onRequest', async (request, reply) => {
     const key = keyOf(request.raw.socket);
     if (!live.has(key)) return;
+    waiting.delete(key);
     const wait = live.get(key);
     if (wait !== undefined) {
       clearTimeout(wait);

@@ -1,6 +1,6 @@
 // POST /upload: one multipart request carrying one file in the part "file".
 import { readFile } from 'node:fs/promises';
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -101,7 +101,23 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       : { kind: 'unparsed', parseError: parsed.reason };
   }
 
+  // Closing waits for uploads still being handled (their connections may be gone) before the catalogue closes.
+  const running = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(running);
+  });
+
   app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens) }, async (request, reply) => {
+    const handling = receiveUpload(request, reply);
+    running.add(handling);
+    try {
+      return await handling;
+    } finally {
+      running.delete(handling);
+    }
+  });
+
+  async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
     const path = await store.commit(received);
@@ -118,6 +134,6 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       .code(created ? 201 : 200)
       .header('X-Content-SHA256', file.sha256)
       .send({ name: file.name, size: file.size, sha256: file.sha256 });
-  });
+  }
   done();
 };

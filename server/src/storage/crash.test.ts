@@ -25,10 +25,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startChild(dataDir: string, port: number): Promise<ChildProcess> {
+async function startChild(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   });
   children.push(child);
@@ -132,5 +132,28 @@ describe('a crash during an upload', () => {
     expect(JSON.parse(text)).toMatchObject({ name: 'photo1_t.jpg', sha256: sha(body) });
     expect(await exited).toBe(0);
     expect(await readdir(join(dataDir, 'files'))).toEqual([sha(body)]);
+  }, 60_000);
+
+  it('ends within the grace time on SIGTERM with a stalled upload, exits 0 and leaves no temporary file', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const child = await startChild(dataDir, port, { SHUTDOWN_GRACE_S: '1' });
+    const boundary = 'stallBoundary';
+    const req = request(`http://127.0.0.1:${port}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '1000000' },
+    });
+    req.on('error', () => {});
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo1_s.jpg"\r\n\r\n`);
+    req.write(jpegBytes(5, 4096));
+    while ((await partSize(join(dataDir, 'tmp'))) === 0) await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    req.destroy();
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    expect(await readdir(join(dataDir, 'files'))).toEqual([]);
   }, 60_000);
 });
