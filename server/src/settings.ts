@@ -1,4 +1,5 @@
 // Server settings, read once from the environment, with safe defaults.
+import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
 
 export interface Settings {
   readonly port: number;
@@ -36,15 +37,6 @@ export interface Timeouts {
 export interface ConnectionCaps {
   readonly total: number;
   readonly perClient: number;
-}
-
-/** Bounds a real observation never reaches; a document beyond them is kept but not parsed. */
-export interface DocumentLimits {
-  readonly vertices: number;
-  readonly params: number;
-  readonly photos: number;
-  /** Characters in one text of the document (the position texts are bounded by the vertices). */
-  readonly textChars: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -96,6 +88,7 @@ export function readSettings(env: Env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const seconds = (name: string, fallback: number, max: number): number =>
     wholeNumber(name, env[name], fallback, 1, max) * 1000;
+  const limit = (name: string, fallback: number): number => wholeNumber(name, env[name], fallback, 1, 100_000_000);
   const timeouts: Timeouts = {
     headersMs: seconds('HEADERS_TIMEOUT_S', 15, 3600),
     requestMs: seconds('REQUEST_TIMEOUT_S', 600, 86_400),
@@ -127,10 +120,10 @@ export function readSettings(env: Env): Settings {
     },
     shutdownGraceMs: seconds('SHUTDOWN_GRACE_S', 10, 3600),
     documentLimits: {
-      vertices: wholeNumber('MAX_DOCUMENT_VERTICES', env['MAX_DOCUMENT_VERTICES'], 20_000, 1, 10_000_000),
-      params: wholeNumber('MAX_DOCUMENT_PARAMS', env['MAX_DOCUMENT_PARAMS'], 1000, 1, 10_000_000),
-      photos: wholeNumber('MAX_DOCUMENT_PHOTOS', env['MAX_DOCUMENT_PHOTOS'], 100, 1, 10_000_000),
-      textChars: wholeNumber('MAX_DOCUMENT_TEXT', env['MAX_DOCUMENT_TEXT'], 10_000, 1, 100_000_000),
+      vertices: limit('MAX_DOCUMENT_VERTICES', DEFAULT_DOCUMENT_LIMITS.vertices),
+      params: limit('MAX_DOCUMENT_PARAMS', DEFAULT_DOCUMENT_LIMITS.params),
+      photos: limit('MAX_DOCUMENT_PHOTOS', DEFAULT_DOCUMENT_LIMITS.photos),
+      textChars: limit('MAX_DOCUMENT_TEXT', DEFAULT_DOCUMENT_LIMITS.textChars),
     },
   };
 }

@@ -4,10 +4,9 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { checkFileName, cleanContentType, kindOfName } from '../lib/names.ts';
-import { MAX_DOCUMENT_BYTES, parseSampleDocument } from '../lib/sampleDocument.ts';
+import { checkFileName, cleanContentType } from '../lib/names.ts';
+import { describeFile } from '../storage/describe.ts';
 import type { Received } from '../storage/fileStore.ts';
-import type { NewFile } from '../catalogue/catalogue.ts';
 import '../fastifyTypes.ts';
 
 interface Accepted {
@@ -86,21 +85,6 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     );
   }
 
-  async function describe(
-    name: string,
-    path: string,
-    size: number,
-  ): Promise<Pick<NewFile, 'kind' | 'parseError' | 'observation'>> {
-    const kind = kindOfName(name);
-    if (kind !== 'document') return { kind };
-    if (size > MAX_DOCUMENT_BYTES)
-      return { kind: 'unparsed', parseError: 'The document is too large to be a Sample Document' };
-    const parsed = parseSampleDocument(await readFile(path));
-    return parsed.ok
-      ? { kind: 'sample', observation: parsed.observation }
-      : { kind: 'unparsed', parseError: parsed.reason };
-  }
-
   // Closing waits for uploads still being handled (their connections may be gone) before the catalogue closes.
   const running = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -127,7 +111,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       size: received.size,
       contentType,
       receivedAt: new Date().toISOString(),
-      ...(await describe(name, path, received.size)),
+      ...(await describeFile(name, received.size, () => readFile(path), settings.documentLimits)),
     });
     request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
     return reply
