@@ -25,6 +25,8 @@ export interface Catalogue {
   file(name: string, sha256?: string): FileRecord | undefined;
   /** Observations of the current Sample Documents, newest first. */
   observations(filter: ObservationFilter): ObservationRecord[];
+  /** Whether any row records the bytes with this hash. */
+  knows(sha256: string): Promise<boolean>;
   close(): void;
 }
 
@@ -121,6 +123,7 @@ export function openCatalogue(path: string): Catalogue {
     `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
      VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
   );
+  const withHash = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM files WHERE sha256 = ? LIMIT 1');
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
     `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
@@ -263,6 +266,7 @@ export function openCatalogue(path: string): Catalogue {
       return row && fileRecord(row);
     },
     observations,
+    knows: (sha256) => Promise.resolve(withHash.get(sha256) !== undefined),
     close: () => db.close(),
   };
 }

@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 async function stored(): Promise<string[]> {
-  return (await filesBelow(s.dataDir)).filter((f) => !f.startsWith('catalogue.sqlite'));
+  // The bytes; the record kept beside each is the recovery tests' concern.
+  return (await filesBelow(s.dataDir)).filter((f) => !f.startsWith('catalogue.sqlite') && !f.endsWith('.meta.json'));
 }
 
 async function injectParts(parts: Parameters<typeof multipartBody>[0]) {

@@ -104,13 +104,14 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
-    const path = await store.commit(received);
+    const receivedAt = new Date().toISOString();
+    const path = await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,
       contentType,
-      receivedAt: new Date().toISOString(),
+      receivedAt,
       ...(await describeFile(name, received.size, () => readFile(path), settings.documentLimits)),
     });
     request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
