@@ -14,6 +14,7 @@ describe('readSettings', () => {
       corsOrigins: [],
       mapTileUrl: undefined,
       logLevel: 'info',
+      fieldUtcOffset: 'Z',
       timeouts: { headersMs: 15_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 5_000 },
       connections: { total: 1000, perClient: 50 },
       shutdownGraceMs: 10_000,
@@ -41,6 +42,7 @@ describe('readSettings', () => {
       CORS_ORIGINS: 'https://x.org,https://y.org',
       MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
       LOG_LEVEL: 'silent',
+      FIELD_UTC_OFFSET: '+05:30',
     });
     expect(s).toMatchObject({
       port: 8443,
@@ -49,6 +51,7 @@ describe('readSettings', () => {
       adminToken: 'adm',
       tls: { certFile: 'c.pem', keyFile: 'k.pem' },
       corsOrigins: ['https://x.org', 'https://y.org'],
+      fieldUtcOffset: '+05:30',
     });
   });
 
@@ -61,6 +64,9 @@ describe('readSettings', () => {
     [{ MAP_TILE_URL: 'javascript:alert(1)' }, 'MAP_TILE_URL'],
     [{ MAP_TILE_URL: 'https://x/"><script>' }, 'MAP_TILE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ FIELD_UTC_OFFSET: '+5:30' }, 'FIELD_UTC_OFFSET'],
+    [{ FIELD_UTC_OFFSET: 'Asia/Kolkata' }, 'FIELD_UTC_OFFSET'],
+    [{ FIELD_UTC_OFFSET: '+15:00' }, 'FIELD_UTC_OFFSET'],
     [{ UPLOAD_TOKENS: ', ,' }, 'UPLOAD_TOKENS is set but holds no token'],
     [{ UPLOAD_TOKENS: '   ' }, 'UPLOAD_TOKENS is set but holds no token'],
     [{ ADMIN_TOKEN: '  ' }, 'ADMIN_TOKEN is set but holds no token'],

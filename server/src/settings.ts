@@ -16,6 +16,8 @@ export interface Settings {
   /** Tile address template for the dashboard map ({z}/{x}/{y}); undefined draws on a plain background. */
   readonly mapTileUrl: string | undefined;
   readonly logLevel: string;
+  /** Offset from UTC of the phones' clocks ("Z" or "+05:30"), for the times written in Sample Documents. */
+  readonly fieldUtcOffset: string;
   readonly timeouts: Timeouts;
   readonly connections: ConnectionCaps;
   /** How long SIGTERM waits for requests in flight before it closes their connections. */
@@ -86,6 +88,9 @@ export function readSettings(env: Env): Settings {
   }
   const logLevel = present(env['LOG_LEVEL']) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const fieldUtcOffset = present(env['FIELD_UTC_OFFSET']) ?? 'Z';
+  if (!/^(Z|[+-](0\d|1[0-4]):[0-5]\d)$/.test(fieldUtcOffset))
+    throw new Error('FIELD_UTC_OFFSET must be Z or an offset such as +05:30 or -03:00');
   const seconds = (name: string, fallback: number, max: number): number =>
     wholeNumber(name, env[name], fallback, 1, max) * 1000;
   const limit = (name: string, fallback: number): number => wholeNumber(name, env[name], fallback, 1, 100_000_000);
@@ -113,6 +118,7 @@ export function readSettings(env: Env): Settings {
     corsOrigins: list(env['CORS_ORIGINS']),
     mapTileUrl,
     logLevel,
+    fieldUtcOffset,
     timeouts,
     connections: {
       total: wholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 1_000_000),
