@@ -30,7 +30,7 @@ export interface Timeouts {
   readonly headersMs: number;
   /** The whole request, body included, must arrive within this time (answered 408). */
   readonly requestMs: number;
-  /** A connection on which no byte moves for this long is closed (a stalled upload). */
+  /** A connection on which no byte moves for this long while a request arrives or an answer is sent is closed. */
   readonly idleMs: number;
   /** A kept-alive connection waiting for its next request is closed after this time. */
   readonly keepAliveMs: number;

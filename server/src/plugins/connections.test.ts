@@ -1,7 +1,9 @@
 // Timeouts and connection caps over real loopback sockets, with low settings and few sockets.
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneUpload, startServer, type TestServer } from '../../test/harness.ts';
+import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
+import { buildApp } from '../app.ts';
+import { readSettings } from '../settings.ts';
 import { jpegBytes } from '../../test/samples.ts';
 
 const servers: TestServer[] = [];
@@ -106,5 +108,24 @@ describe('connection caps', () => {
     const busy = await fetch(`${s.url}/api/files`);
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('10');
+  });
+});
+
+describe('the idle timeout', () => {
+  it('does not cut off an answer the server takes longer than the idle time to work out', async () => {
+    const dataDir = await tempDir();
+    const settings = readSettings({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, IDLE_TIMEOUT_S: '1' });
+    const app = await buildApp(settings, { appDir: dataDir });
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 1600));
+      return { done: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      expect(await (await fetch(`http://127.0.0.1:${port}/slow`)).json()).toEqual({ done: true });
+    } finally {
+      await app.close();
+    }
   });
 });

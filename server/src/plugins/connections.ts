@@ -82,5 +82,17 @@ export const connectionsPlugin = shared((app) => {
     }
     if (overClientCap(request)) refuse(reply, 'Too many connections from this address; try again later');
   });
+
+  // The idle timeout is for bytes that should be moving: a request still arriving, an answer
+  // being sent. While the server works out an answer to a request it has whole, nothing moves.
+  const idleMs = app.settings.timeouts.idleMs;
+  app.addHook('preHandler', async (request) => {
+    if (request.raw.complete) request.raw.socket.setTimeout(0);
+    return Promise.resolve();
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    request.raw.socket.setTimeout(idleMs);
+    return Promise.resolve(payload);
+  });
   return Promise.resolve();
 });
