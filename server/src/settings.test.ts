@@ -16,7 +16,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       fieldUtcOffset: 'Z',
       timeouts: { headersMs: 15_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 5_000 },
-      connections: { total: 1000, perClient: 50 },
+      connections: { total: 1000, perClient: 256 },
       shutdownGraceMs: 10_000,
       documentLimits: { vertices: 20_000, params: 1000, photos: 100, textChars: 10_000 },
     });

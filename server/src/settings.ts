@@ -122,7 +122,7 @@ export function readSettings(env: Env): Settings {
     timeouts,
     connections: {
       total: wholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 1_000_000),
-      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env['MAX_CONNECTIONS_PER_CLIENT'], 50, 1, 1_000_000),
+      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env['MAX_CONNECTIONS_PER_CLIENT'], 256, 1, 1_000_000),
     },
     shutdownGraceMs: seconds('SHUTDOWN_GRACE_S', 10, 3600),
     documentLimits: {

@@ -2,7 +2,7 @@
 // silent ones) can take every file descriptor. At the total cap a new connection takes the place
 // of the oldest one that has not sent a request yet; when every connection is busy with a
 // request it is answered 503 with Retry-After (or closed if it sends nothing). Far beyond the
-// cap connections are refused outright.
+// cap connections are refused outright. The idle timeout is held while an answer is worked out.
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../logging.ts';
@@ -71,9 +71,12 @@ export const connectionsPlugin = shared((app) => {
     return overClient.has(socket);
   }
 
+  /** Whether the request came on a connection the server holds (an injected one has none). */
+  const held = (request: FastifyRequest): boolean => live.has(keyOf(request.raw.socket));
+
   app.addHook('onRequest', async (request, reply) => {
+    if (!held(request)) return;
     const key = keyOf(request.raw.socket);
-    if (!live.has(key)) return;
     waiting.delete(key);
     const wait = live.get(key);
     if (wait !== undefined) {
@@ -87,11 +90,11 @@ export const connectionsPlugin = shared((app) => {
   // being sent. While the server works out an answer to a request it has whole, nothing moves.
   const idleMs = app.settings.timeouts.idleMs;
   app.addHook('preHandler', async (request) => {
-    if (request.raw.complete) request.raw.socket.setTimeout(0);
+    if (held(request) && request.raw.complete) request.raw.socket.setTimeout(0);
     return Promise.resolve();
   });
   app.addHook('onSend', async (request, _reply, payload) => {
-    request.raw.socket.setTimeout(idleMs);
+    if (held(request)) request.raw.socket.setTimeout(idleMs);
     return Promise.resolve(payload);
   });
   return Promise.resolve();
