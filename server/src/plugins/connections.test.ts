@@ -111,6 +111,18 @@ describe('connection caps', () => {
   });
 });
 
+describe('stopping', () => {
+  it('closes at once the connections that have sent no whole request', async () => {
+    const s = await startServer({});
+    const port = Number(new URL(s.url).port);
+    const clients = await Promise.all([silent(port), silent(port, 'GET / HTTP/1.1\r\nX-Pad: ')]);
+    const started = Date.now();
+    await s.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await within(1000, Promise.all(clients.map((c) => c.closed)))).not.toBe('timeout');
+  });
+});
+
 describe('the idle timeout', () => {
   it('does not cut off an answer the server takes longer than the idle time to work out', async () => {
     const dataDir = await tempDir();

@@ -86,6 +86,12 @@ export const connectionsPlugin = shared((app) => {
     if (overClientCap(request)) refuse(reply, 'Too many connections from this address; try again later');
   });
 
+  // Closing: a connection that has not sent a request has nothing in flight to wait for.
+  app.addHook('preClose', async () => {
+    for (const socket of waiting.values()) socket.destroy();
+    return Promise.resolve();
+  });
+
   // The idle timeout is for bytes that should be moving: a request still arriving, an answer
   // being sent. While the server works out an answer to a request it has whole, nothing moves.
   const idleMs = app.settings.timeouts.idleMs;
