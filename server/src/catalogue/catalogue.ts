@@ -29,8 +29,8 @@ export interface Catalogue {
   streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
   /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
   paramLabels(query: ObservationQuery): Promise<string[]>;
-  /** Whether any row records the bytes with this hash. */
-  knows(sha256: string): Promise<boolean>;
+  /** Of the given hashes, those that no row records (in the order given). */
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
   close(): void;
 }
 
@@ -127,7 +127,9 @@ export function openCatalogue(path: string): Catalogue {
     `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
      VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
   );
-  const withHash = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM files WHERE sha256 = ? LIMIT 1');
+  const unrecordedOf = db.prepare<[string], { value: string }>(
+    'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
+  );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
     `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
@@ -290,7 +292,7 @@ export function openCatalogue(path: string): Catalogue {
     observations,
     streamObservations,
     paramLabels,
-    knows: (sha256) => Promise.resolve(withHash.get(sha256) !== undefined),
+    unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
     close: () => db.close(),
   };
 }

@@ -10,9 +10,12 @@ import type { FileStore, StoredFile } from './fileStore.ts';
 
 /** What recovery needs of the catalogue. */
 export interface RecoveryCatalogue {
-  knows(sha256: string): Promise<boolean>;
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
   recordFile(file: NewFile): unknown;
 }
+
+/** Hashes asked about at once: one catalogue query per batch, not per stored file. */
+const BATCH = 500;
 
 /** A name for bytes stored without their record, from what the bytes look like. */
 export function recoveredName(sha256: string, head: Uint8Array): string {
@@ -50,12 +53,22 @@ export async function recoverStoredFiles(
   log: FastifyBaseLogger,
 ): Promise<number> {
   let recovered = 0;
+  const recover = async (batch: readonly string[]): Promise<void> => {
+    for (const sha256 of await catalogue.unrecorded(batch)) {
+      const file = await newFile(store, await store.storedFile(sha256), limits);
+      await catalogue.recordFile(file);
+      log.warn({ file: file.name, sha256, kind: file.kind }, 'stored file without its catalogue row catalogued');
+      recovered += 1;
+    }
+  };
+  let batch: string[] = [];
   for await (const sha256 of store.storedHashes()) {
-    if (await catalogue.knows(sha256)) continue;
-    const file = await newFile(store, await store.storedFile(sha256), limits);
-    await catalogue.recordFile(file);
-    log.warn({ file: file.name, sha256, kind: file.kind }, 'stored file without its catalogue row catalogued');
-    recovered += 1;
+    batch.push(sha256);
+    if (batch.length === BATCH) {
+      await recover(batch);
+      batch = [];
+    }
   }
+  await recover(batch);
   return recovered;
 }
