@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../../test/helpers/rawHttp.ts';
+import { multipart, part, rawRequest, uploadHead } from '../../test/helpers/rawHttp.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
 import { redactSecrets, redactUrl } from './lib/redact.ts';
 
@@ -16,6 +16,8 @@ beforeAll(async () => {
   port = Number(new URL(server.url).port);
 });
 afterAll(() => server.close());
+
+const upload = multipart([part('file', 'photo1_log.jpg', Buffer.from('jpeg bytes'), 'image/jpeg')]);
 
 const head = (lines: string[]): string => `${lines.join('\r\n')}\r\n\r\n`;
 
@@ -43,14 +45,15 @@ const REQUESTS: [string, string, string][] = [
   ['a wrong query token', head([`POST /upload?a=1&token=${WRONG} HTTP/1.1`, 'Host: x', 'Content-Length: 0']), ''],
   ['an Authorization header', head([`GET /api/files HTTP/1.1`, 'Host: x', `Authorization: Bearer ${ADMIN}`]), ''],
   ['a wrong Authorization header', head([`GET /api/files HTTP/1.1`, 'Host: x', `Authorization: Basic ${WRONG}`]), ''],
+  ['an upload with its token', uploadHead(`/upload?token=${UPLOAD}`, upload.length), upload.toString('latin1')],
   ['a header cut short', `GET /api/files?token=${ADMIN} HTTP/1.1\r\nAuthorization: Bearer ${ADMIN}\r\nHo`, ''],
 ];
 
 describe('the log at trace', () => {
   it.for(REQUESTS)('%s: answered, and no line holds a token or the raw request', async ([, text, body]) => {
     const before = server.logs.length;
-    const status = await rawRequest(port, text, Buffer.from(body), { timeoutMs: 1500 });
-    expect([0, 200, 400, 401, 404, 431]).toContain(status);
+    const status = await rawRequest(port, text, Buffer.from(body, 'latin1'), { timeoutMs: 1500 });
+    expect([0, 200, 201, 400, 401, 404, 431]).toContain(status);
     // Lines for this request may be written just after the answer.
     await new Promise((r) => setTimeout(r, 50));
     const lines = server.logs.slice(before).join('');
@@ -63,6 +66,7 @@ describe('the log at trace', () => {
     expect(all).toContain('"url":"/upload;[redacted]"');
     expect(all).toContain('"url":"/api/files?[redacted]"');
     expect(all).toContain('"msg":"client error"');
+    expect(all).toContain('"msg":"file received"');
   });
 });
 
