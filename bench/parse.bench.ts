@@ -14,15 +14,15 @@ const MAX_MS = 100;
 function worstDocument(): Buffer {
   const { vertices, photos, params } = DEFAULT_DOCUMENT_LIMITS;
   const coords = Array.from({ length: vertices }, (_, i): [number, number] => [77 + i * 1e-6, 12 + i * 1e-6]);
-  const spec = (value: string): SampleSpec => ({
+  const sample = (value: string): SampleSpec => ({
     featureType: 'Line',
     coords,
     photos,
     params: Array.from({ length: params }, (_, i) => [`param ${i}`, value] as const),
   });
-  const base = sampleBytes(spec('')).length;
+  const base = sampleBytes(sample('')).length;
   const room = Math.floor((MAX_DOCUMENT_BYTES - base - 1024) / params);
-  return sampleBytes(spec('v'.repeat(Math.max(0, Math.min(room, DEFAULT_DOCUMENT_LIMITS.textChars)))));
+  return sampleBytes(sample('v'.repeat(Math.max(0, Math.min(room, DEFAULT_DOCUMENT_LIMITS.textChars)))));
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -193,8 +193,8 @@ describe('document limits', () => {
     ['a parameter value too long', { ...at, params: [['a', 'x'.repeat(81)]] }, 'longer than 80 characters'],
     ['an observer name too long', { ...at, observer: 'o'.repeat(81) }, 'longer than 80 characters'],
     ['a photo caption too long', { ...at, caption: 'c'.repeat(81) }, 'longer than 80 characters'],
-  ])('refuses %s with the reason', (_name, spec, reason) => {
-    const r = parseSampleDocument(sampleBytes(spec), limits);
+  ])('refuses %s with the reason', (_name, sample, reason) => {
+    const r = parseSampleDocument(sampleBytes(sample), limits);
     expect(r).toEqual({ ok: false, reason: expect.stringContaining(reason) as string });
   });
 
