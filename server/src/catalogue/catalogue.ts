@@ -36,6 +36,8 @@ export interface Catalogue {
   streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
   /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
   paramLabels(query: ObservationQuery): Promise<string[]>;
+  /** Of the given hashes, those that no row records (in the order given). */
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -270,6 +272,9 @@ export function openCatalogue(
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
   );
+  const unrecordedOf = db.prepare<[string], { value: string }>(
+    'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
+  );
 
   const boxCount = db.prepare<[Args], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM observation_boxes b WHERE ${IN_BOX} LIMIT ${fewInBox})`,
@@ -446,5 +451,6 @@ export function openCatalogue(
       db.close();
       return Promise.resolve();
     },
+    unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
   };
 }

@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS files (
   parse_error TEXT
 );
 CREATE INDEX IF NOT EXISTS files_by_name ON files (name, current);
+CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);
 CREATE TABLE IF NOT EXISTS observations (
   id INTEGER PRIMARY KEY,
   file_id INTEGER NOT NULL UNIQUE REFERENCES files (id),
@@ -76,5 +77,8 @@ INSERT INTO observation_boxes SELECT id, min_lon, max_lon, min_lat, max_lat FROM
   WHERE current = 1 AND min_lon IS NOT NULL;
 `;
 
+// Files are looked up by their bytes' hash (the stored files the catalogue knows at start).
+const BY_HASH = `CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);`;
+
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED];
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH];
