@@ -1,6 +1,8 @@
 // The file store on the Origin Private File System. The OPFS root is the top of the store.
-// Every operation joins one queue, so operations complete in the order they were requested.
+// Operations on the same path run in the order requested, removes and moves after everything
+// before them; operations on unrelated paths run side by side (see FileStore in ports.ts).
 import { pathSegments } from '../paths.ts';
+import { createPathOrder, type Scope } from '../pathOrder.ts';
 import {
   FileError,
   FileErrorCode,
@@ -48,7 +50,7 @@ type MovableHandle = FileSystemFileHandle & {
 };
 
 export function createFileStore(win: Window): FileStore {
-  let queue: Promise<unknown> = Promise.resolve();
+  const order = createPathOrder();
   let root: Promise<FileSystemDirectoryHandle> | undefined;
   // Folders already walked, by path: each look-up through OPFS costs most of a millisecond.
   // A folder removed behind the store's back answers NotFoundError through its old handle;
@@ -66,7 +68,7 @@ export function createFileStore(win: Window): FileStore {
     return root;
   }
 
-  function run<T>(body: () => Promise<T>): Promise<T> {
+  function run<T>(scope: Scope, body: () => Promise<T>): Promise<T> {
     const once = async (): Promise<T> => {
       const cached = folders.size > 0;
       try {
@@ -77,11 +79,9 @@ export function createFileStore(win: Window): FileStore {
         return body();
       }
     };
-    const result = queue.then(once).catch((error: unknown) => {
+    return order.run(scope, once).catch((error: unknown) => {
       throw toFileError(error);
     });
-    queue = result.catch(() => undefined);
-    return result;
   }
 
   async function folderAt(segments: readonly string[], createLast = false): Promise<FileSystemDirectoryHandle> {
@@ -134,35 +134,38 @@ export function createFileStore(win: Window): FileStore {
   }
 
   return {
-    request: () => run(async () => void (await top())),
+    request: () => run({ paths: [] }, async () => void (await top())),
 
     getDirectory: (path, options) =>
-      run(async () => {
+      run({ paths: [path] }, async () => {
         const segments = pathSegments(path);
         await folderAt(segments, options.create);
         return { path: segments.join('/') };
       }),
 
     getFile: (path, options) =>
-      run(async () => {
+      run({ paths: [path] }, async () => {
         const { at } = await fileAt(path, options.create);
         return { path: at.path, name: at.name };
       }),
 
-    readText: (path) => run(async () => (await (await fileAt(path)).handle.getFile()).text()),
+    readText: (path) => run({ paths: [path] }, async () => (await (await fileAt(path)).handle.getFile()).text()),
 
     readBytes: (path) =>
-      run(async () => new Uint8Array(await (await (await fileAt(path)).handle.getFile()).arrayBuffer())),
+      run(
+        { paths: [path] },
+        async () => new Uint8Array(await (await (await fileAt(path)).handle.getFile()).arrayBuffer()),
+      ),
 
-    size: (path) => run(async () => (await (await fileAt(path)).handle.getFile()).size),
+    size: (path) => run({ paths: [path] }, async () => (await (await fileAt(path)).handle.getFile()).size),
 
     openWriter: (path) =>
-      run(async () => {
+      run({ paths: [path] }, async () => {
         const { at } = await fileAt(path);
         const writer: FileWriter = {
           // The file is looked up afresh at the write, so a write after its folder has gone fails.
           write: (data) =>
-            run(async () => {
+            run({ paths: [at.path] }, async () => {
               const handle = await at.parent.getFileHandle(at.name, { create: true });
               await writeWhole(handle, data);
             }).then(() => undefined),
@@ -171,7 +174,7 @@ export function createFileStore(win: Window): FileStore {
       }),
 
     copy: (source, target, name) =>
-      run(async (): Promise<FileEntry> => {
+      run({ paths: [source, `${target.path}/${name}`] }, async (): Promise<FileEntry> => {
         const file = await (await fileAt(source)).handle.getFile();
         const dest = await targetIn(target, name);
         await writeWhole(await dest.parent.getFileHandle(dest.name, { create: true }), file);
@@ -179,7 +182,7 @@ export function createFileStore(win: Window): FileStore {
       }),
 
     move: (source, target, name) =>
-      run(async (): Promise<FileEntry> => {
+      run({ paths: [source, `${target.path}/${name}`], barrier: true }, async (): Promise<FileEntry> => {
         const { handle, at } = await fileAt(source);
         const dest = await targetIn(target, name);
         if (dest.path === at.path) return { path: dest.path, name };
@@ -200,13 +203,13 @@ export function createFileStore(win: Window): FileStore {
       }),
 
     remove: (path) =>
-      run(async () => {
+      run({ paths: [path], barrier: true }, async () => {
         const { at } = await fileAt(path);
         await at.parent.removeEntry(at.name);
       }),
 
     list: (folder) =>
-      run(async () => {
+      run({ paths: [folder.path] }, async () => {
         const dir = await folderAt(pathSegments(folder.path));
         const entries: ListEntry[] = [];
         for await (const [entryName, handle] of dir.entries()) {
@@ -215,6 +218,6 @@ export function createFileStore(win: Window): FileStore {
         return entries;
       }),
 
-    settled: () => queue.then(() => undefined),
+    settled: () => order.settled(),
   };
 }

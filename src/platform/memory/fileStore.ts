@@ -1,5 +1,6 @@
-// An in-memory file store for tests: the same semantics as the OPFS adapter (request order,
-// replacing copies and moves, numeric error codes), with faults injected per operation and path.
+// An in-memory file store for tests: the same semantics as the OPFS adapter (order per path with
+// removes and moves as barriers, replacing copies and moves, numeric error codes), with faults
+// injected per operation and path.
 import {
   FileError,
   FileErrorCode,
@@ -10,6 +11,7 @@ import {
   type ListEntry,
 } from '../ports.ts';
 import { normalisePath, pathSegments } from '../paths.ts';
+import { createPathOrder, type Scope } from '../pathOrder.ts';
 
 export type FileOp =
   | 'request'
@@ -52,7 +54,7 @@ export class MemoryFileStore implements FileStore {
   private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
   private readonly faults: Fault[] = [];
   private nthFault: { at: number; code: number } | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly order = createPathOrder();
   /** Every operation in the order requested, as "op path". */
   readonly log: string[] = [];
   /** Orders a folder's listing; insertion order when unset. */
@@ -78,7 +80,7 @@ export class MemoryFileStore implements FileStore {
     this.nthFault = undefined;
   }
 
-  // ---- Inspection and seeding, synchronous and outside the queue ----
+  // ---- Inspection and seeding, synchronous and outside the store’s order ----
 
   /** Every path in the store, folders with a trailing "/", sorted. */
   tree(): string[] {
@@ -145,7 +147,7 @@ export class MemoryFileStore implements FileStore {
   // ---- The port ----
 
   request(): Promise<void> {
-    return this.run('request', '', () => undefined);
+    return this.run('request', '', () => undefined, { paths: [] });
   }
 
   getDirectory(path: string, options: { create: boolean }): Promise<DirHandle> {
@@ -201,29 +203,46 @@ export class MemoryFileStore implements FileStore {
   }
 
   copy(source: string, target: DirHandle, name: string): Promise<FileEntry> {
-    return this.run('copy', source, (p) => {
-      const file = this.requireFile(p);
-      const dest = this.targetPath(target, name);
-      this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
-      return { path: dest, name };
-    });
+    const scope = { paths: [source, `${target.path}/${name}`] };
+    return this.run(
+      'copy',
+      source,
+      (p) => {
+        const file = this.requireFile(p);
+        const dest = this.targetPath(target, name);
+        this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
+        return { path: dest, name };
+      },
+      scope,
+    );
   }
 
   move(source: string, target: DirHandle, name: string): Promise<FileEntry> {
-    return this.run('move', source, (p) => {
-      const file = this.requireFile(p);
-      const dest = this.targetPath(target, name);
-      this.nodes.delete(p);
-      this.nodes.set(dest, file);
-      return { path: dest, name };
-    });
+    const scope = { paths: [source, `${target.path}/${name}`], barrier: true };
+    return this.run(
+      'move',
+      source,
+      (p) => {
+        const file = this.requireFile(p);
+        const dest = this.targetPath(target, name);
+        this.nodes.delete(p);
+        this.nodes.set(dest, file);
+        return { path: dest, name };
+      },
+      scope,
+    );
   }
 
   remove(path: string): Promise<void> {
-    return this.run('remove', path, (p) => {
-      this.requireFile(p);
-      this.nodes.delete(p);
-    });
+    return this.run(
+      'remove',
+      path,
+      (p) => {
+        this.requireFile(p);
+        this.nodes.delete(p);
+      },
+      { paths: [path], barrier: true },
+    );
   }
 
   list(folder: DirHandle): Promise<ListEntry[]> {
@@ -236,18 +255,16 @@ export class MemoryFileStore implements FileStore {
   }
 
   settled(): Promise<void> {
-    return this.queue.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.order.settled();
   }
 
   // ---- Internals ----
 
-  private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
+  /** Runs `body` in the store's order; `scope` is what it touches, `path` alone unless given. */
+  private run<T>(op: FileOp, path: string, body: (normalised: string) => T, scope?: Scope): Promise<T> {
     const index = this.log.length;
     this.log.push(`${op} ${path}`);
-    const result = this.queue.then(() => {
+    return this.order.run(scope ?? { paths: [path] }, () => {
       if (this.nthFault?.at === index) {
         const { code } = this.nthFault;
         this.nthFault = undefined;
@@ -261,8 +278,6 @@ export class MemoryFileStore implements FileStore {
       }
       return body(p);
     });
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private requireFile(p: string): { kind: 'file'; data: Uint8Array } {
