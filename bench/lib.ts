@@ -63,6 +63,18 @@ export function resultsTable(rows: readonly BenchRow[]): string {
   return lines.join('\n');
 }
 
+/**
+ * A warning when a spread is wider than the ratio's distance from its goal: the median may then
+ * fall on the other side of the goal in the next run. Empty when the spreads are narrower.
+ */
+export function wideSpread(ratio: number, goal: number, spreads: readonly number[]): string {
+  const margin = Math.abs(goal - ratio) / goal;
+  const widest = Math.max(...spreads);
+  return widest > margin
+    ? `spread ${(widest * 100).toFixed(0)} % is wider than the ${(margin * 100).toFixed(0)} % margin to the goal`
+    : '';
+}
+
 /** A row of durations against a baseline of durations, where the goal is a ratio no higher than `maxRatio`. */
 export function ratioRow(
   measure: string,
@@ -75,6 +87,7 @@ export function ratioRow(
   const value = median(system);
   const base = median(baseline);
   const ratio = value / base;
+  const wide = wideSpread(ratio, maxRatio, [spread(system), spread(baseline)]);
   return {
     measure,
     value,
@@ -84,7 +97,7 @@ export function ratioRow(
     goal: `≤ ${maxRatio}×`,
     met: ratio <= maxRatio,
     spread: spread(system),
-    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, note]
+    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, wide, note]
       .filter((t) => t !== '')
       .join('; '),
   };

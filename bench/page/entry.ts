@@ -11,6 +11,7 @@ import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
 import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
 import { enterQueue } from '../../src/upload/queueList.ts';
+import { listLabel } from '../../src/upload/names.ts';
 import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
 import { SENDING_STARTED, SENT_SUCCESSFULLY } from '../../src/upload/messages.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './bytes.ts';
@@ -129,7 +130,11 @@ export async function startupApp(): Promise<number> {
   return finish() - t0;
 }
 
-/** The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store. */
+/**
+ * The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store, as a careful
+ * programmer would do them: each folder made from its parent's kept handle, each document
+ * written through the handle that made it and read back through that same handle.
+ */
 export async function startupBare(): Promise<number> {
   await clearStore();
   const docs: [string, string][] = [
@@ -138,21 +143,21 @@ export async function startupBare(): Promise<number> {
     [SAVESEQ_PATH, saveseqxml],
   ];
   const t0 = begin();
-  const top = await root();
+  const kept = new Map<string, FileSystemDirectoryHandle>([['', await root()]]);
   for (const f of FOLDER_CHAIN) {
-    let dir = top;
-    for (const part of f.path.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+    const [parent, name] = split(`/${f.path}`);
+    kept.set(`/${f.path}`, await kept.get(parent)!.getDirectoryHandle(name, { create: true }));
   }
+  const files: FileSystemFileHandle[] = [];
   for (const [path, text] of docs) {
-    const [dir, name] = split(path);
-    await writeFile(await folder(dir), name, text);
+    const [dir, name] = split(`/${path}`);
+    const handle = await kept.get(dir)!.getFileHandle(name, { create: true });
+    const w = await handle.createWritable();
+    await w.write(text);
+    await w.close();
+    files.push(handle);
   }
-  const texts = await Promise.all(
-    docs.map(async ([path]) => {
-      const [dir, name] = split(path);
-      return (await (await (await folder(dir)).getFileHandle(name)).getFile()).text();
-    }),
-  );
+  const texts = await Promise.all(files.map(async (handle) => (await handle.getFile()).text()));
   const t1 = finish();
   if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
   return t1 - t0;
@@ -228,49 +233,32 @@ export async function saveApp(): Promise<number> {
   return ms;
 }
 
-/** Bare OPFS: the same document bytes written and the two photographs copied into the save area. */
+/**
+ * Bare OPFS doing a Save's four stores as a careful programmer would: the folders and the
+ * temporary photographs' handles kept from before (as the app keeps them from start-up and
+ * capture), then the document, both photograph copies and the sequence number written at once.
+ */
 export async function saveBare(): Promise<number> {
   const app = collectingApp();
   await newObservation(app);
   const s = app.state;
   const temp = await folder(s.path_photos_temp ?? '');
+  const photoHandles = await Promise.all(['photo1.jpg', 'photo2.jpg'].map((name) => temp.getFileHandle(name)));
   // The bytes of the Sample Document the app saved last, or a document of typical size.
-  const saved = s.fn_xml
-    ? await (await (await folder(`${s.path_savedb_base ?? ''}samples`)).getFileHandle(s.fn_xml)).getFile()
-    : undefined;
+  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
+  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
+  const [seqDirPath, seqName] = split(s.fpath_saveseq ?? '');
+  const seqDir = await folder(seqDirPath);
+  const saved = s.fn_xml ? await (await samples.getFileHandle(s.fn_xml)).getFile() : undefined;
   const docBytes = saved
     ? new Uint8Array(await saved.arrayBuffer())
     : new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
   const t0 = begin();
-  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
-  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
   await Promise.all([
     writeFile(samples, 'bare_sample.xml', docBytes),
-    ...['photo1.jpg', 'photo2.jpg'].map(async (name, i) =>
-      writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile()),
-    ),
+    ...photoHandles.map(async (handle, i) => writeFile(photos, `bare_photo${i + 1}.jpg`, await handle.getFile())),
+    writeFile(seqDir, seqName, saveseqxml),
   ]);
-  return finish() - t0;
-}
-
-/**
- * The app's own four stores (document, two copies, sequence number) on bare OPFS one after
- * another, each folder looked up once: what is left of the gap once the order is the app's.
- */
-export async function saveBareSerial(): Promise<number> {
-  const app = collectingApp();
-  await newObservation(app);
-  const s = app.state;
-  const temp = await folder(s.path_photos_temp ?? '');
-  const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
-  const [seqDir, seqName] = split(s.fpath_saveseq ?? '');
-  const t0 = begin();
-  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
-  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
-  await writeFile(samples, 'bare_sample.xml', docBytes);
-  for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
-    await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
-  await writeFile(await folder(seqDir), seqName, saveseqxml);
   return finish() - t0;
 }
 
@@ -331,30 +319,77 @@ export async function fillQueue(count: number): Promise<number> {
   return finish() - t0;
 }
 
-/** Entering the Send-Later queue page: listing its folder and building the list. */
+/** Resolves once the element has been laid out and two animation frames have passed: drawn. */
+async function painted(el: HTMLElement): Promise<void> {
+  void el.getBoundingClientRect();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+function queueArea(): HTMLElement {
+  const area = document.getElementById('slsDiv1');
+  if (!area) throw new Error('no queue list area');
+  return area;
+}
+
+/**
+ * Empties the list area and collects the garbage of the list removed, outside the timed span:
+ * both runs start from an empty page and a clean heap.
+ */
+function emptyQueueArea(): HTMLElement {
+  const area = queueArea();
+  area.replaceChildren();
+  (globalThis as { gc?: () => void }).gc?.();
+  return area;
+}
+
+/** Entering the Send-Later queue page: listing its folder and building the list, until painted. */
 export async function queueApp(): Promise<number> {
   const app = collectingApp();
+  const area = emptyQueueArea();
+  await painted(area);
   const t0 = begin();
   await enterQueue(app, SEND_LATER_QUEUE);
+  await painted(area);
   const t1 = finish();
-  const listed = document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
-  if (listed === 0) throw new Error('the queue page listed nothing');
+  if (queueShown() === 0) throw new Error('the queue page listed nothing');
   return t1 - t0;
 }
 
 /** The number of entries the queue page shows. */
 export function queueShown(): number {
-  return document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
+  return queueArea().getElementsByTagName('input').length;
 }
 
-/** Bare OPFS: entries() over the same folder, names collected. */
+/**
+ * Bare OPFS and bare DOM: entries() over the same folder, then the same markup (a label, a radio
+ * button and a line break per Sample Document, the labels' texts the same) built in one pass,
+ * put in at once, until painted.
+ */
 export async function queueBare(): Promise<number> {
+  const area = emptyQueueArea();
+  await painted(area);
   const t0 = begin();
   const dir = await folder(QUEUE_FOLDER);
   const names: string[] = [];
-  for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+  for await (const [name, handle] of dir.entries())
+    if (handle.kind === 'file' && name.includes('.xml')) names.push(name);
+  const list = document.createDocumentFragment();
+  for (const name of names) {
+    const text = listLabel(name);
+    const label = document.createElement('label');
+    label.htmlFor = name;
+    label.textContent = `${text} `;
+    const radio = document.createElement('input');
+    radio.type = 'radio';
+    radio.name = 'radioSLS';
+    radio.id = name;
+    radio.value = text;
+    list.append(label, radio, document.createElement('br'));
+  }
+  area.append(list);
+  await painted(area);
   const t1 = finish();
-  if (names.length === 0) throw new Error('bare listing found nothing');
+  if (queueShown() === 0) throw new Error('bare listing found nothing');
   return t1 - t0;
 }
 
@@ -442,7 +477,6 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
     startupBare,
     saveApp,
     saveBare,
-    saveBareSerial,
     sendApp,
     sendBare,
     queueApp,

@@ -42,6 +42,9 @@ describe('path order', () => {
     ['a grant, which touches nothing', { paths: ['d/f'] }, { paths: [] }, false],
     ['anything after a barrier', { paths: ['d/f'], barrier: true }, { paths: ['e/g'] }, true],
     ['a barrier after anything', { paths: ['d/f'] }, { paths: ['e/g'], barrier: true }, true],
+    ['a read after a read of the same file', { paths: ['d/f'], reads: true }, { paths: ['d/f'], reads: true }, false],
+    ['a read after a write', { paths: ['d/f'] }, { paths: ['d/f'], reads: true }, true],
+    ['a write after a read', { paths: ['d'], reads: true }, { paths: ['d/f'] }, true],
     ['trailing and doubled slashes alike', { paths: ['d//f/'] }, { paths: ['/d/f'] }, true],
   ])('%s: the later waits = %s', async (_, first, second, waits) => {
     const order = createPathOrder();

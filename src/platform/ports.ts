@@ -58,10 +58,11 @@ export interface FileWriter {
  * write the writer's file, a listing its folder; `request` touches nothing). It starts only once
  * every operation requested before it on the same path, on a folder above it or on a path inside
  * it has completed, successfully or not; so a read after a write of one file sees the write, and
- * a listing sees every change requested before it in that folder. A remove or a move is a
- * barrier: it waits for everything requested before it, and everything requested after it waits
- * for it. Operations on unrelated paths may run side by side and complete in any order. A flow
- * that does not wait for an operation simply does not await it.
+ * a listing sees every change requested before it in that folder. Operations that change
+ * nothing (reads, sizes, listings, look-ups without create) need not wait for one another. A
+ * remove or a move is a barrier: it waits for everything requested before it, and everything
+ * requested after it waits for it. Operations on unrelated paths may run side by side and
+ * complete in any order. A flow that does not wait for an operation simply does not await it.
  */
 export interface FileStore {
   /** Grants the store; rejects when the device refuses it. */

@@ -11,7 +11,7 @@ import {
   type ListEntry,
 } from '../ports.ts';
 import { normalisePath, pathSegments } from '../paths.ts';
-import { createPathOrder, type Scope } from '../pathOrder.ts';
+import { createPathOrder, storeScope, type Scope } from '../pathOrder.ts';
 
 export type FileOp =
   | 'request'
@@ -147,11 +147,11 @@ export class MemoryFileStore implements FileStore {
   // ---- The port ----
 
   request(): Promise<void> {
-    return this.run('request', '', () => undefined, { paths: [] });
+    return this.run('request', '', storeScope.request(), () => undefined);
   }
 
   getDirectory(path: string, options: { create: boolean }): Promise<DirHandle> {
-    return this.run('getDirectory', path, (p) => {
+    return this.run('getDirectory', path, storeScope.lookUp(path, options.create), (p) => {
       const node = this.nodes.get(p);
       if (node?.kind === 'file') throw new FileError(FileErrorCode.TYPE_MISMATCH);
       if (!node) {
@@ -164,7 +164,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   getFile(path: string, options: { create: boolean }): Promise<FileEntry> {
-    return this.run('getFile', path, (p) => {
+    return this.run('getFile', path, storeScope.lookUp(path, options.create), (p) => {
       const node = this.nodes.get(p);
       if (node?.kind === 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
       if (!node) {
@@ -177,23 +177,23 @@ export class MemoryFileStore implements FileStore {
   }
 
   readText(path: string): Promise<string> {
-    return this.run('readText', path, (p) => decoder.decode(this.requireFile(p).data));
+    return this.run('readText', path, storeScope.read(path), (p) => decoder.decode(this.requireFile(p).data));
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.run('readBytes', path, (p) => this.requireFile(p).data.slice());
+    return this.run('readBytes', path, storeScope.read(path), (p) => this.requireFile(p).data.slice());
   }
 
   size(path: string): Promise<number> {
-    return this.run('size', path, (p) => this.requireFile(p).data.length);
+    return this.run('size', path, storeScope.read(path), (p) => this.requireFile(p).data.length);
   }
 
   openWriter(path: string): Promise<FileWriter> {
-    return this.run('openWriter', path, (p) => {
+    return this.run('openWriter', path, storeScope.lookUp(path, false), (p) => {
       this.requireFile(p);
       return {
         write: (data: string | Uint8Array) =>
-          this.run('write', p, (q) => {
+          this.run('write', p, storeScope.write(p), (q) => {
             this.requireDir(parentOf(q));
             const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
             this.nodes.set(q, { kind: 'file', data: bytes });
@@ -203,50 +203,33 @@ export class MemoryFileStore implements FileStore {
   }
 
   copy(source: string, target: DirHandle, name: string): Promise<FileEntry> {
-    const scope = { paths: [source, `${target.path}/${name}`] };
-    return this.run(
-      'copy',
-      source,
-      (p) => {
-        const file = this.requireFile(p);
-        const dest = this.targetPath(target, name);
-        this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
-        return { path: dest, name };
-      },
-      scope,
-    );
+    return this.run('copy', source, storeScope.copy(source, target.path, name), (p) => {
+      const file = this.requireFile(p);
+      const dest = this.targetPath(target, name);
+      this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
+      return { path: dest, name };
+    });
   }
 
   move(source: string, target: DirHandle, name: string): Promise<FileEntry> {
-    const scope = { paths: [source, `${target.path}/${name}`], barrier: true };
-    return this.run(
-      'move',
-      source,
-      (p) => {
-        const file = this.requireFile(p);
-        const dest = this.targetPath(target, name);
-        this.nodes.delete(p);
-        this.nodes.set(dest, file);
-        return { path: dest, name };
-      },
-      scope,
-    );
+    return this.run('move', source, storeScope.move(source, target.path, name), (p) => {
+      const file = this.requireFile(p);
+      const dest = this.targetPath(target, name);
+      this.nodes.delete(p);
+      this.nodes.set(dest, file);
+      return { path: dest, name };
+    });
   }
 
   remove(path: string): Promise<void> {
-    return this.run(
-      'remove',
-      path,
-      (p) => {
-        this.requireFile(p);
-        this.nodes.delete(p);
-      },
-      { paths: [path], barrier: true },
-    );
+    return this.run('remove', path, storeScope.remove(path), (p) => {
+      this.requireFile(p);
+      this.nodes.delete(p);
+    });
   }
 
   list(folder: DirHandle): Promise<ListEntry[]> {
-    return this.run('list', folder.path, (p) => {
+    return this.run('list', folder.path, storeScope.read(folder.path), (p) => {
       this.requireDir(p);
       const names = [...this.nodes.keys()].filter((k) => k !== '' && k !== p && parentOf(k) === p).map(baseName);
       const ordered = this.listOrder ? this.listOrder(names) : names;
@@ -260,11 +243,11 @@ export class MemoryFileStore implements FileStore {
 
   // ---- Internals ----
 
-  /** Runs `body` in the store's order; `scope` is what it touches, `path` alone unless given. */
-  private run<T>(op: FileOp, path: string, body: (normalised: string) => T, scope?: Scope): Promise<T> {
+  /** Runs `body` in the store's order; `scope` is what it touches. */
+  private run<T>(op: FileOp, path: string, scope: Scope, body: (normalised: string) => T): Promise<T> {
     const index = this.log.length;
     this.log.push(`${op} ${path}`);
-    return this.order.run(scope ?? { paths: [path] }, () => {
+    return this.order.run(scope, () => {
       if (this.nthFault?.at === index) {
         const { code } = this.nthFault;
         this.nthFault = undefined;

@@ -1,0 +1,82 @@
+// The OPFS handles the file store has looked up or made, kept by path: each look-up costs most of
+// a millisecond, and start-up alone would repeat dozens. OPFS handles name a path: one kept after
+// its entry was removed answers NotFoundError, exactly as a fresh walk would, and works again
+// once the entry is made anew. What a kept handle cannot tell is that its entry has gone behind
+// the store's back without any call failing; the store forgets every kept handle at the first
+// call that shows it (see forgetsHandles), and looks everything up afresh from then on.
+
+/** Look-ups that found nothing: a missing entry is an answer, not a sign of a kept handle gone stale. */
+const misses = new WeakSet<object>();
+
+function noted(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) misses.add(error);
+  return error;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.name : '';
+}
+
+/** Whether a failure shows that kept handles may no longer match the store. */
+export function forgetsHandles(error: unknown): boolean {
+  if (typeof error === 'object' && error !== null && misses.has(error)) return false;
+  const name = errorName(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export interface HandleCache {
+  /** The folder at the segments; with create, makes the last one when missing. */
+  folder(segments: readonly string[], create?: boolean): Promise<FileSystemDirectoryHandle>;
+  /** The file at the segments (the last one its name); with create, makes it when missing. */
+  file(segments: readonly string[], create?: boolean): Promise<FileSystemFileHandle>;
+  /** Drops the file kept at a path (it was removed or moved away). */
+  forgetFile(path: string): void;
+  forgetAll(): void;
+}
+
+export function createHandleCache(top: () => Promise<FileSystemDirectoryHandle>): HandleCache {
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const files = new Map<string, Promise<FileSystemFileHandle>>();
+
+  /** Keeps a look-up under its path at once, so that look-ups running side by side share it. */
+  function keep<T>(kept: Map<string, Promise<T>>, key: string, lookUp: Promise<T>): Promise<T> {
+    kept.set(key, lookUp);
+    lookUp.catch(() => {
+      if (kept.get(key) === lookUp) kept.delete(key);
+    });
+    return lookUp;
+  }
+
+  function lookUp<T>(made: Promise<T>, create: boolean): Promise<T> {
+    return create ? made : made.catch((error: unknown) => Promise.reject(noted(error)));
+  }
+
+  function folder(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    if (segments.length === 0) return top();
+    const key = segments.join('/');
+    const known = folders.get(key);
+    if (known) return known;
+    const name = segments[segments.length - 1]!;
+    const made = folder(segments.slice(0, -1)).then((parent) => parent.getDirectoryHandle(name, { create }));
+    return keep(folders, key, lookUp(made, create));
+  }
+
+  function file(segments: readonly string[], create = false): Promise<FileSystemFileHandle> {
+    const key = segments.join('/');
+    const known = files.get(key);
+    if (known) return known;
+    const name = segments[segments.length - 1]!;
+    const made = folder(segments.slice(0, -1)).then((parent) => parent.getFileHandle(name, { create }));
+    return keep(files, key, lookUp(made, create));
+  }
+
+  return {
+    folder,
+    file,
+    forgetFile: (path) => void files.delete(path),
+    forgetAll: () => {
+      folders.clear();
+      files.clear();
+    },
+  };
+}
