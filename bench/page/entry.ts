@@ -446,20 +446,53 @@ export async function probeSendParts(): Promise<Record<string, number>> {
   return { read, digest, xhr, fetch: fetched, copy };
 }
 
-/** The browser's own floor for Send: the same three saved files posted from bare OPFS, one after another. */
-export async function sendBare(): Promise<number> {
+/** The ways a page can post a file: fetch or XMLHttpRequest, with the OPFS File or its bytes read first. */
+export const SEND_METHODS = ['fetch-file', 'fetch-bytes', 'xhr-file', 'xhr-bytes'] as const;
+export type SendMethod = (typeof SEND_METHODS)[number];
+
+function xhrPost(form: FormData): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open('POST', '/upload');
+    x.onload = () => resolve(x.status);
+    x.onerror = () => reject(new Error('network error'));
+    x.send(form);
+  });
+}
+
+async function postBare(method: SendMethod, file: File, name: string): Promise<void> {
+  const body: Blob = method.endsWith('bytes') ? new Blob([await file.arrayBuffer()], { type: file.type }) : file;
+  const form = new FormData();
+  form.append('file', body, name);
+  let status: number;
+  if (method.startsWith('fetch')) {
+    const res = await fetch('/upload', { method: 'POST', body: form });
+    await res.arrayBuffer();
+    status = res.status;
+  } else {
+    status = await xhrPost(form);
+  }
+  if (status < 200 || status > 299) throw new Error(`bare upload answered ${status}`);
+}
+
+/**
+ * The browser's own floor for Send: the same three saved files posted from bare OPFS one after
+ * another, by one of the page's ways to post, the folders' handles kept from before.
+ */
+export async function sendBare(method: SendMethod = 'fetch-file'): Promise<number> {
   const s = collectingApp().state;
   const base = s.path_savedb_base ?? '';
   const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
+  const places = await Promise.all(
+    paths.map(async (path): Promise<[FileSystemDirectoryHandle, string]> => {
+      const [dir, name] = split(path);
+      return [await folder(dir), name];
+    }),
+  );
   const t0 = begin();
-  for (const [i, path] of paths.entries()) {
-    const [dir, name] = split(path);
-    const file = await (await (await folder(dir)).getFileHandle(name)).getFile();
-    const form = new FormData();
-    form.append('file', file, `bare${Date.now()}_${i}_${name}`);
-    const res = await fetch('/upload', { method: 'POST', body: form });
-    if (res.status < 200 || res.status > 299) throw new Error(`bare upload answered ${res.status}`);
-    await res.arrayBuffer();
+  for (const [i, [dir, name]] of places.entries()) {
+    const file = await (await dir.getFileHandle(name)).getFile();
+    await postBare(method, file, `bare${Date.now()}_${i}_${name}`);
   }
   return finish() - t0;
 }

@@ -75,6 +75,12 @@ export interface FileStore {
   readText(path: string): Promise<string>;
   /** Reads a file's whole content as bytes. */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * A file's content as a Blob that reads the stored bytes only when used (an upload streams it
+   * without a copy in memory first). It holds the content as it was: reading it after the file
+   * has changed fails.
+   */
+  readBlob(path: string): Promise<Blob>;
   /** Size of a file in bytes. */
   size(path: string): Promise<number>;
   /** Opens a writer on an existing file. */

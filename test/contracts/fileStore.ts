@@ -42,6 +42,7 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   out['sourceAfterMove'] = await code(fs.readText('t/x.txt'));
   out['size'] = await fs.size('t/a/x.txt');
   out['bytes'] = Array.from(await fs.readBytes('t/a/x.txt'));
+  out['blob'] = Array.from(new Uint8Array(await (await fs.readBlob('t/a/x.txt')).arrayBuffer()));
   out['utf8'] = await (async () => {
     await fs.getFile('t/u.txt', { create: true });
     await (await fs.openWriter('t/u.txt')).write('Zoë & ü');
@@ -66,6 +67,7 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     copyMissing: await code(fs.copy('t/none.txt', dirA, 'n.txt')),
     badName: await code(fs.copy('t/a/x.txt', dirA, 'b/c.txt')),
     writerOnMissing: await code(fs.openWriter('t/none.txt')),
+    blobOfMissing: await code(fs.readBlob('t/none.txt')),
   };
 
   // A folder handle, and a writer, fail once their folder has gone.
@@ -157,6 +159,7 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
   sourceAfterMove: 1,
   size: 5,
   bytes: [116, 104, 114, 101, 101],
+  blob: [116, 104, 114, 101, 101],
   utf8: ['Zoë & ü', 9],
   slashes: 'three',
   dotdot: 5,
@@ -174,6 +177,7 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
     copyMissing: 1,
     badName: 5,
     writerOnMissing: 1,
+    blobOfMissing: 1,
   },
   gone: { copyInto: 1, moveInto: 1, list: 1, write: 1, lookUp: 1 },
   perPath: {

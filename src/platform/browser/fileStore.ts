@@ -132,6 +132,8 @@ export function createFileStore(win: Window): FileStore {
     readBytes: (path) =>
       run(storeScope.read(path), async () => new Uint8Array(await (await contentOf(path)).arrayBuffer())),
 
+    readBlob: (path) => run(storeScope.read(path), () => contentOf(path)),
+
     size: (path) => run(storeScope.read(path), async () => (await contentOf(path)).size),
 
     openWriter: (path) =>

@@ -19,6 +19,7 @@ export type FileOp =
   | 'getFile'
   | 'readText'
   | 'readBytes'
+  | 'readBlob'
   | 'size'
   | 'openWriter'
   | 'write'
@@ -182,6 +183,10 @@ export class MemoryFileStore implements FileStore {
 
   readBytes(path: string): Promise<Uint8Array> {
     return this.run('readBytes', path, storeScope.read(path), (p) => this.requireFile(p).data.slice());
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return this.run('readBlob', path, storeScope.read(path), (p) => new Blob([this.requireFile(p).data.slice()]));
   }
 
   size(path: string): Promise<number> {
