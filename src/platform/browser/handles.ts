@@ -47,27 +47,28 @@ export function createHandleCache(top: () => Promise<FileSystemDirectoryHandle>)
     return lookUp;
   }
 
-  function lookUp<T>(made: Promise<T>, create: boolean): Promise<T> {
-    return create ? made : made.catch((error: unknown) => Promise.reject(noted(error)));
+  /** The handle kept at the segments, or one looked up in its parent folder by `open` and kept. */
+  function entry<T>(
+    kept: Map<string, Promise<T>>,
+    segments: readonly string[],
+    create: boolean,
+    open: (parent: FileSystemDirectoryHandle, name: string, options: { create: boolean }) => Promise<T>,
+  ): Promise<T> {
+    const key = segments.join('/');
+    const known = kept.get(key);
+    if (known) return known;
+    const name = segments[segments.length - 1]!;
+    const made = folder(segments.slice(0, -1)).then((parent) => open(parent, name, { create }));
+    return keep(kept, key, create ? made : made.catch((error: unknown) => Promise.reject(noted(error))));
   }
 
   function folder(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     if (segments.length === 0) return top();
-    const key = segments.join('/');
-    const known = folders.get(key);
-    if (known) return known;
-    const name = segments[segments.length - 1]!;
-    const made = folder(segments.slice(0, -1)).then((parent) => parent.getDirectoryHandle(name, { create }));
-    return keep(folders, key, lookUp(made, create));
+    return entry(folders, segments, create, (parent, name, options) => parent.getDirectoryHandle(name, options));
   }
 
   function file(segments: readonly string[], create = false): Promise<FileSystemFileHandle> {
-    const key = segments.join('/');
-    const known = files.get(key);
-    if (known) return known;
-    const name = segments[segments.length - 1]!;
-    const made = folder(segments.slice(0, -1)).then((parent) => parent.getFileHandle(name, { create }));
-    return keep(files, key, lookUp(made, create));
+    return entry(files, segments, create, (parent, name, options) => parent.getFileHandle(name, options));
   }
 
   return {
