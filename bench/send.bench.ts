@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { diagnostic, median, ratioRow, type BenchRow } from './lib.ts';
+import { median, ratioRow, type BenchRow } from './lib.ts';
 import { call, withBenchPage } from './page.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './page/bytes.ts';
 
@@ -90,14 +90,12 @@ export async function run(): Promise<BenchRow[]> {
           1.1,
           `loopback; tap until the success message; baseline: the page posting the same 3 files one after another, the fastest way (${fastest}); each way's median: ${others}`,
         ),
-        diagnostic(
-          ratioRow(
-            'Send, against curl',
-            system,
-            curlRuns,
-            1.1,
-            'diagnostic; baseline: curl -F, 3 requests on one connection; the gap is the browser’s own upload path',
-          ),
+        ratioRow(
+          'Send, against curl',
+          system,
+          curlRuns,
+          undefined,
+          'diagnostic; baseline: curl -F, 3 requests on one connection; the gap is the browser’s own upload path',
         ),
       ];
     } finally {
