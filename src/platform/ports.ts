@@ -85,8 +85,11 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** Opens a writer on an existing file. */
   openWriter(path: string): Promise<FileWriter>;
-  /** Copies a file into a folder under a name; an existing file of that name is replaced. */
-  copy(source: string, target: DirHandle, name: string): Promise<FileEntry>;
+  /**
+   * Copies a file into a folder under a name; an existing file of that name is replaced, or, with
+   * `keep`, left as it is (the copy then does nothing).
+   */
+  copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry>;
   /** Moves a file into a folder under a name; an existing file of that name is replaced. */
   move(source: string, target: DirHandle, name: string): Promise<FileEntry>;
   /** Removes a file. */
@@ -182,9 +185,23 @@ export interface UploadRequest {
   readonly onProgress?: (sent: number, total: number) => void;
 }
 
+/** What a successful upload tells: whether the server confirmed the SHA-256 of the bytes it received. */
+export interface UploadReceipt {
+  readonly confirmed: boolean;
+}
+
 /** Sends one local file as one multipart POST (file part "file"); rejects on any failure. */
 export interface Uploader {
-  upload(request: UploadRequest): Promise<void>;
+  upload(request: UploadRequest): Promise<UploadReceipt>;
+}
+
+/**
+ * The origins of upload servers that have confirmed an upload, kept on the device: from then on
+ * an answer of theirs counts only when it confirms.
+ */
+export interface ConfirmingOrigins {
+  has(origin: string): boolean;
+  add(origin: string): void;
 }
 
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
@@ -196,13 +213,30 @@ export interface Dialogs {
 
 export interface Busy {
   show(text?: string): void;
-  /** Updates the text of a shown indicator (upload progress). */
+  /** Updates the text of a shown indicator (upload progress); "\n" is a line break. */
   progress(text: string): void;
+  /** Offers a Cancel button in the shown indicator; a tap calls `onCancel` once. Hiding takes it away. */
+  offerCancel(onCancel: () => void): void;
   hide(): void;
 }
 
 export interface Timers {
   delay(ms: number): Promise<void>;
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. */
+  repeat(ms: number, tick: () => void): () => void;
+}
+
+/**
+ * Keeps the browser's back and the closing of the tab from losing work. While held, the app has a
+ * history entry of its own, so that back lands in the app: it is used up and `onBack` is called.
+ */
+export interface LeaveGuard {
+  /** Holds an entry of the app's own (one at most); back then calls `onBack` instead of leaving. */
+  holdBack(onBack: () => void): void;
+  /** Gives the held entry up again, without calling `onBack`. */
+  releaseBack(): void;
+  /** Closing or reloading the tab asks the browser's leave-page question while `unsaved()` is true. */
+  guardLeave(unsaved: () => boolean): void;
 }
 
 export interface Clock {
@@ -232,6 +266,7 @@ export interface Ports {
   readonly dialogs: Dialogs;
   readonly busy: Busy;
   readonly timers: Timers;
+  readonly leave: LeaveGuard;
   readonly clock: Clock;
   readonly closer: Closer;
   readonly storage: StorageInfo;

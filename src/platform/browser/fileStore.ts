@@ -148,10 +148,17 @@ export function createFileStore(win: Window): FileStore {
         return writer;
       }),
 
-    copy: (source, target, name) =>
+    copy: (source, target, name, options) =>
       run(storeScope.copy(source, target.path, name), async (): Promise<FileEntry> => {
         const file = await contentOf(source);
         const dest = await targetIn(target, name);
+        if (options?.keep) {
+          const there = await fileAt(dest).then(
+            () => true,
+            () => false,
+          );
+          if (there) return { path: dest.path, name };
+        }
         await writeWhole(await fileAt(dest, true), file);
         return { path: dest.path, name };
       }),
