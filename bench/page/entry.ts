@@ -10,7 +10,8 @@ import { wireCommands } from '../../src/shell/commands.ts';
 import { kel_resendpage } from '../../src/shell/navigation.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
-import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
+import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, underRoot } from '../../src/storage/tree.ts';
+import { STAGING } from '../../src/upload/staging.ts';
 import { enterQueue } from '../../src/upload/queueList.ts';
 import { listLabel } from '../../src/upload/names.ts';
 import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
@@ -117,9 +118,13 @@ function settle(): Promise<void> {
 
 // ---------------------------------------------------------------- start-up
 
-/** A fresh app on the page's document, started on the current store; resolves when start-up has ended. */
-async function startedApp(): Promise<App> {
-  const app = createApp(browserPorts(window), document);
+/** A fresh app on the page's document, not started yet (made as the page loads, before device ready). */
+function freshApp(): App {
+  return createApp(browserPorts(window), document);
+}
+
+/** Starts an app on the current store; resolves when start-up has ended. */
+async function started(app: App): Promise<App> {
   await onDeviceReady(app, location.origin);
   if (app.state.s_paramname === undefined) throw new Error('start-up did not set the Profile Definition');
   return app;
@@ -128,15 +133,17 @@ async function startedApp(): Promise<App> {
 /** Device ready until start-up has ended, the Profile Definition set, on an empty store. */
 export async function startupApp(): Promise<number> {
   await clearStore();
+  const app = freshApp();
   const t0 = begin();
-  await startedApp();
+  await started(app);
   return finish() - t0;
 }
 
 /**
- * The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store, as a careful
- * programmer would do them: each folder made from its parent's kept handle, each document
- * written through the handle that made it and read back through that same handle.
+ * The same 18 folders, 3 writes, 3 reads and the look for the two queues' staging folders on
+ * bare OPFS, on an empty store, as a careful programmer would do them: each folder made from its
+ * parent's kept handle, each document written through the handle that made it and read back
+ * through that same handle, the two looks at once.
  */
 export async function startupBare(): Promise<number> {
   await clearStore();
@@ -161,7 +168,20 @@ export async function startupBare(): Promise<number> {
     files.push(handle);
   }
   const texts = await Promise.all(files.map(async (handle) => (await handle.getFile()).text()));
+  // The look for what a crash left staged in either queue, which finds nothing on a first start.
+  const staged = await Promise.all(
+    ['kel/samples/sendlater', 'kel/samples/unsent'].map((queue) =>
+      kept
+        .get(`/${underRoot(queue)}`)!
+        .getDirectoryHandle(STAGING)
+        .then(
+          () => true,
+          () => false,
+        ),
+    ),
+  );
   const t1 = finish();
+  if (staged.includes(true)) throw new Error('bare start-up found a staging folder on an empty store');
   if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
   return t1 - t0;
 }
@@ -177,7 +197,7 @@ const bench: Bench = { errors: [] };
 /** One app for the save and send runs, started on an empty store, its controls wired once. */
 export async function prepareCollecting(): Promise<void> {
   await clearStore();
-  const app = await startedApp();
+  const app = await started(freshApp());
   wireCommands(app, allCommands, (error) => bench.errors.push(error));
   bench.app = app;
 }
