@@ -76,6 +76,14 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     blobOfMissing: await code(fs.readBlob('t/none.txt')),
   };
 
+  // A file removed behind the store's back: the first read fails, and so does a look-up after it.
+  await fs.getFile('t/behind.txt', { create: true });
+  await removeBehind('t/behind.txt');
+  out['behind'] = {
+    read: await code(fs.readText('t/behind.txt')),
+    lookUp: await code(fs.getFile('t/behind.txt', { create: false })),
+  };
+
   // A folder handle, and a writer, fail once their folder has gone.
   const gone = await fs.getDirectory('t/gone', { create: true });
   await fs.getFile('t/gone/f.txt', { create: true });
@@ -187,6 +195,7 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
     writerOnMissing: 1,
     blobOfMissing: 1,
   },
+  behind: { read: 1, lookUp: 1 },
   gone: { copyInto: 1, moveInto: 1, list: 1, write: 1, lookUp: 1 },
   perPath: {
     inNewFolder: 'ok',
