@@ -118,9 +118,17 @@ function settle(): Promise<void> {
 
 // ---------------------------------------------------------------- start-up
 
+/**
+ * Seconds the apps' clock runs ahead of the real one. Each new observation moves it on by one, so
+ * that every Save names new files, as Saves a second or more apart do, rather than writing again
+ * over files (and through handles) of the Save before.
+ */
+const clockAhead = { seconds: 0 };
+
 /** A fresh app on the page's document, not started yet (made as the page loads, before device ready). */
 function freshApp(): App {
-  return createApp(browserPorts(window), document);
+  const ports = browserPorts(window);
+  return createApp({ ...ports, clock: { now: () => new Date(Date.now() + clockAhead.seconds * 1000) } }, document);
 }
 
 /** Starts an app on the current store; resolves when start-up has ended. */
@@ -211,6 +219,7 @@ function collectingApp(): App {
 
 /** A new observation: a point and two 3 MB photographs in the temporary folder, as capture leaves them. */
 async function newObservation(app: App): Promise<void> {
+  clockAhead.seconds += 1;
   await kel_collect(app);
   // The removals of the previous photographs queue their second step when the first completes.
   for (let i = 0; i < 3; i++) {
@@ -276,10 +285,14 @@ export async function saveBare(): Promise<number> {
   const docBytes = saved
     ? new Uint8Array(await saved.arrayBuffer())
     : new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  // New names each time, as the app's Saves have.
+  const tag = clockAhead.seconds;
   const t0 = begin();
   await Promise.all([
-    writeFile(samples, 'bare_sample.xml', docBytes),
-    ...photoHandles.map(async (handle, i) => writeFile(photos, `bare_photo${i + 1}.jpg`, await handle.getFile())),
+    writeFile(samples, `bare_sample_${tag}.xml`, docBytes),
+    ...photoHandles.map(async (handle, i) =>
+      writeFile(photos, `bare_photo${i + 1}_${tag}.jpg`, await handle.getFile()),
+    ),
     writeFile(seqDir, seqName, saveseqxml),
   ]);
   return finish() - t0;
