@@ -3,7 +3,7 @@
 // before them; operations on unrelated paths run side by side (see FileStore in ports.ts).
 import { pathSegments } from '../paths.ts';
 import { createPathOrder, storeScope, type Scope } from '../pathOrder.ts';
-import { createHandleCache, forgetsHandles } from './handles.ts';
+import { createHandleCache } from './handles.ts';
 import {
   FileError,
   FileErrorCode,
@@ -70,7 +70,7 @@ export function createFileStore(win: Window): FileStore {
 
   function run<T>(scope: Scope, body: () => Promise<T>): Promise<T> {
     return order.run(scope, body).catch((error: unknown) => {
-      if (forgetsHandles(error)) handles.forgetAll();
+      if (handles.forgetsHandles(error)) handles.forgetAll();
       throw toFileError(error);
     });
   }

@@ -3,25 +3,10 @@
 // its entry was removed answers NotFoundError, exactly as a fresh walk would, and works again
 // once the entry is made anew. What a kept handle cannot tell is that its entry has gone behind
 // the store's back without any call failing; the store forgets every kept handle at the first
-// call that shows it (see forgetsHandles), and looks everything up afresh from then on.
-
-/** Look-ups that found nothing: a missing entry is an answer, not a sign of a kept handle gone stale. */
-const misses = new WeakSet<object>();
-
-function noted(error: unknown): unknown {
-  if (typeof error === 'object' && error !== null) misses.add(error);
-  return error;
-}
+// call that shows it (forgetsHandles), and looks everything up afresh from then on.
 
 function errorName(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.name : '';
-}
-
-/** Whether a failure shows that kept handles may no longer match the store. */
-export function forgetsHandles(error: unknown): boolean {
-  if (typeof error === 'object' && error !== null && misses.has(error)) return false;
-  const name = errorName(error);
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
 export interface HandleCache {
@@ -31,12 +16,22 @@ export interface HandleCache {
   file(segments: readonly string[], create?: boolean): Promise<FileSystemFileHandle>;
   /** Drops the file kept at a path (it was removed or moved away). */
   forgetFile(path: string): void;
+  /** Whether a failure shows that kept handles may no longer match the store. */
+  forgetsHandles(error: unknown): boolean;
   forgetAll(): void;
 }
 
 export function createHandleCache(top: () => Promise<FileSystemDirectoryHandle>): HandleCache {
   const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
   const files = new Map<string, Promise<FileSystemFileHandle>>();
+  // Failures of look-ups without create: a missing entry is an answer, not a sign of a kept
+  // handle gone stale.
+  const misses = new WeakSet<object>();
+
+  function noted(error: unknown): unknown {
+    if (typeof error === 'object' && error !== null) misses.add(error);
+    return error;
+  }
 
   /** Keeps a look-up under its path at once, so that look-ups running side by side share it. */
   function keep<T>(kept: Map<string, Promise<T>>, key: string, lookUp: Promise<T>): Promise<T> {
@@ -75,6 +70,11 @@ export function createHandleCache(top: () => Promise<FileSystemDirectoryHandle>)
     folder,
     file,
     forgetFile: (path) => void files.delete(path),
+    forgetsHandles: (error) => {
+      if (typeof error === 'object' && error !== null && misses.has(error)) return false;
+      const name = errorName(error);
+      return name === 'NotFoundError' || name === 'TypeMismatchError';
+    },
     forgetAll: () => {
       folders.clear();
       files.clear();
