@@ -8,7 +8,14 @@ import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.t
 import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, gpsOf, textValues, textsOf, type ObservationRow } from './columns.ts';
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
 import { MIGRATIONS } from './schema.ts';
-import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
+import type {
+  FileRecord,
+  ObservationPage,
+  ObservationPhoto,
+  ObservationQuery,
+  ObservationRecord,
+  StoredKind,
+} from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -56,20 +63,29 @@ interface FileRow {
   parse_error: string | null;
 }
 
-interface PhotoRow {
-  observation_id: number;
-  name: string;
-  caption: string;
-  lon: string;
-  lat: string;
-  accuracy: string;
-  heading: string;
-  arrived: number;
-}
-
-type VertexRow = Vertex & { observation_id: number };
-type ParamRow = { observation_id: number; label: string; value: string };
-type LabelRow = { observation_id: number; label: string };
+// Rows of vertices, photos and parameters come as arrays (no object with named keys per row, which
+// costs a page about as much as the queries themselves), the observation's id first.
+type VertexTuple = [
+  observationId: number,
+  lon: number,
+  lat: number,
+  accuracy: string,
+  altitude: string,
+  speed: string,
+  time: string,
+];
+type PhotoTuple = [
+  observationId: number,
+  name: string,
+  caption: string,
+  lon: string,
+  lat: string,
+  accuracy: string,
+  heading: string,
+  arrived: number,
+];
+type ParamTuple = [observationId: number, label: string, value: string];
+type LabelTuple = [observationId: number, label: string];
 type Args = Record<string, string | number>;
 
 const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
@@ -160,16 +176,40 @@ function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon:
   return { minLon: Math.min(...lons), minLat: Math.min(...lats), maxLon: Math.max(...lons), maxLat: Math.max(...lats) };
 }
 
-/** Rows grouped by observation in one pass, each group in the order the rows came. */
-function groupBy<R extends { observation_id: number }>(rows: readonly R[]): Map<number, R[]> {
-  const out = new Map<number, R[]>();
+/** Rows grouped by observation in one pass, each made into its record once, in the order the rows came. */
+function groupBy<R extends readonly [number, ...unknown[]], T>(
+  rows: readonly R[],
+  make: (r: R) => T,
+): Map<number, T[]> {
+  const out = new Map<number, T[]>();
   for (const r of rows) {
-    const group = out.get(r.observation_id);
-    if (group) group.push(r);
-    else out.set(r.observation_id, [r]);
+    const group = out.get(r[0]);
+    if (group) group.push(make(r));
+    else out.set(r[0], [make(r)]);
   }
   return out;
 }
+
+const vertexOf = ([, lon, lat, accuracy, altitude, speed, time]: VertexTuple): Vertex => ({
+  lon,
+  lat,
+  accuracy,
+  altitude,
+  speed,
+  time,
+});
+
+const photoOf = ([, name, caption, lon, lat, accuracy, heading, arrived]: PhotoTuple): ObservationPhoto => ({
+  name,
+  caption,
+  lon: numberOrNull(lon),
+  lat: numberOrNull(lat),
+  accuracy: numberOrNull(accuracy),
+  heading: numberOrNull(heading),
+  arrived: arrived === 1,
+});
+
+const paramOf = ([, label, value]: ParamTuple): { label: string; value: string } => ({ label, value });
 
 const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
 
@@ -337,36 +377,38 @@ export function openCatalogue(
   }
 
   const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
-  const vertexRows = db.prepare<[string], VertexRow>(
-    `SELECT * FROM vertices WHERE ${inIds} ORDER BY observation_id, idx`,
-  );
-  const photoRows = db.prepare<[string], PhotoRow>(
-    `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) AS arrived
-     FROM photos p WHERE ${inIds} ORDER BY observation_id, idx`,
-  );
-  const paramRows = db.prepare<[string], ParamRow>(
-    `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
-  );
-  const labelRows = db.prepare<[string], LabelRow>(
-    `SELECT observation_id, label FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
-  );
+  const vertexRows = db
+    .prepare<[string], VertexTuple>(
+      `SELECT observation_id, lon, lat, accuracy, altitude, speed, time FROM vertices WHERE ${inIds} ORDER BY observation_id, idx`,
+    )
+    .raw();
+  const photoRows = db
+    .prepare<[string], PhotoTuple>(
+      `SELECT p.observation_id, p.name, p.caption, p.lon, p.lat, p.accuracy, p.heading,
+         EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1)
+       FROM photos p WHERE ${inIds} ORDER BY observation_id, idx`,
+    )
+    .raw();
+  const paramRows = db
+    .prepare<[string], ParamTuple>(
+      `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+    )
+    .raw();
+  const labelRows = db
+    .prepare<[string], LabelTuple>(
+      `SELECT observation_id, label FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+    )
+    .raw();
 
   /** The records of a slice of rows: one query each for vertices, photos and parameters. */
   function gather(rows: readonly ObservationRow[]): ObservationRecord[] {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
-    const vertices = groupBy(vertexRows.all(ids));
-    const photos = groupBy(photoRows.all(ids));
-    const params = groupBy(paramRows.all(ids));
+    const vertices = groupBy(vertexRows.all(ids), vertexOf);
+    const photos = groupBy(photoRows.all(ids), photoOf);
+    const params = groupBy(paramRows.all(ids), paramOf);
     return rows.map((r) => {
-      const vs = (vertices.get(r.id) ?? []).map(({ lon, lat, accuracy, altitude, speed, time }) => ({
-        lon,
-        lat,
-        accuracy,
-        altitude,
-        speed,
-        time,
-      }));
+      const vs = vertices.get(r.id) ?? [];
       return {
         id: r.id,
         file: r.file,
@@ -377,16 +419,8 @@ export function openCatalogue(
         gps: gpsOf(r),
         vertices: vs,
         geometry: geometryOf(r.feature_type, vs),
-        photos: (photos.get(r.id) ?? []).map((p) => ({
-          name: p.name,
-          caption: p.caption,
-          lon: numberOrNull(p.lon),
-          lat: numberOrNull(p.lat),
-          accuracy: numberOrNull(p.accuracy),
-          heading: numberOrNull(p.heading),
-          arrived: p.arrived === 1,
-        })),
-        params: (params.get(r.id) ?? []).map(({ label, value }) => ({ label, value })),
+        photos: photos.get(r.id) ?? [],
+        params: params.get(r.id) ?? [],
       };
     });
   }
@@ -436,8 +470,8 @@ export function openCatalogue(
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
     for await (const rows of slices(q, undefined)) {
-      const byObservation = groupBy(labelRows.all(JSON.stringify(rows.map((r) => r.id))));
-      for (const r of rows) for (const p of byObservation.get(r.id) ?? []) seen.add(p.label);
+      const byObservation = groupBy(labelRows.all(JSON.stringify(rows.map((r) => r.id))), ([, label]) => label);
+      for (const r of rows) for (const label of byObservation.get(r.id) ?? []) seen.add(label);
     }
     return [...seen];
   }
