@@ -7,7 +7,7 @@ import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
-import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './offThread.ts';
+import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
 const job = workerData as ExportJob;
 const port = parentPort;
@@ -63,4 +63,5 @@ async function run(): Promise<void> {
   }
 }
 
-await run();
+// A failure ends the worker with it (an unhandled rejection), which the server's side reports.
+void run();

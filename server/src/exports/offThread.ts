@@ -1,36 +1,40 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ObservationQuery } from '../catalogue/types.ts';
+import { build, stop } from 'esbuild';
+import type { ExportJob } from './handover.ts';
 
-/** Text the worker gathers before handing it over. */
-export const BATCH_CHARS = 64 * 1024;
-/** Batches handed over and not yet sent on, at most: the worker waits beyond that. */
-export const IN_FLIGHT = 8;
+export type { ExportJob } from './handover.ts';
 
-export interface ExportJob {
-  readonly format: 'geojson' | 'csv' | 'kml';
-  /** The catalogue's database file. */
-  readonly catalogue: string;
-  readonly query: ObservationQuery;
-  /** For KML: one folder per layer, each of one feature type. */
-  readonly folders: readonly { readonly name: string; readonly featureType: string }[];
-  /** The origin that links to received files start with. */
-  readonly origin: string;
-  readonly utcOffset: string;
+const WORKER = fileURLToPath(new URL('./exportWorker.ts', import.meta.url));
+
+// The worker runs as one plain script bundled from its sources once, at the first export: started
+// with the TypeScript loader instead, it would carry the loader and the loader's own thread, some
+// 35 MB before it reads a row. The native SQLite module stays outside, loaded from here.
+let bundled: Promise<string> | undefined;
+function workerScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [WORKER],
+    bundle: true,
+    platform: 'node',
+    format: 'iife',
+    target: 'node20',
+    external: ['better-sqlite3'],
+    write: false,
+    logLevel: 'silent',
+  })
+    .finally(() => stop()) // the bundler's own process is not kept for a build made once
+    .then(
+      ({ outputFiles }) =>
+        `(function (require) {\n${outputFiles.map((f) => f.text).join('')}\n})(require('node:module').createRequire(${JSON.stringify(WORKER)}));`,
+    );
+  bundled.catch(() => (bundled = undefined));
+  return bundled;
 }
-
-const WORKER = new URL('./exportWorker.ts', import.meta.url).href;
-// A worker thread does not inherit the TypeScript loader: it registers it, then loads the worker.
-const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-const LOADER = pathToFileURL(join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`;
 
 /** The export's text in batches; stopping early (a client gone) ends the worker. */
 export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
-  const worker = new Worker(BOOT, { eval: true, workerData: job });
+  const worker = new Worker(await workerScript(), { eval: true, workerData: job });
   const queue: (string | null)[] = [];
   let failure: Error | undefined;
   let exited = false;

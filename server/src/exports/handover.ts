@@ -1,0 +1,20 @@
+// What the server's thread and the export worker agree on: the job handed over and how the text
+// comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
+import type { ObservationQuery } from '../catalogue/types.ts';
+
+/** Text the worker gathers before handing it over. */
+export const BATCH_CHARS = 64 * 1024;
+/** Batches handed over and not yet sent on, at most: the worker waits beyond that. */
+export const IN_FLIGHT = 8;
+
+export interface ExportJob {
+  readonly format: 'geojson' | 'csv' | 'kml';
+  /** The catalogue's database file. */
+  readonly catalogue: string;
+  readonly query: ObservationQuery;
+  /** For KML: one folder per layer, each of one feature type. */
+  readonly folders: readonly { readonly name: string; readonly featureType: string }[];
+  /** The origin that links to received files start with. */
+  readonly origin: string;
+  readonly utcOffset: string;
+}
