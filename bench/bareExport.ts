@@ -1,10 +1,12 @@
-// The export baseline: a bare node:http server that reads the catalogue's rows with one cursor per
-// table, in one pass, and writes the same bytes as the real exports to the socket. Started as its
-// own process, as the real server is; prints its port.
+// The baselines of reads over HTTP: a bare node:http server that answers /page with the rows of a
+// page of 100 by bare queries, as JSON, and /geojson and /csv by reading the catalogue's rows with
+// one cursor per table, in one pass, writing the same bytes as the real exports to the socket.
+// Started as its own process, with the real server's flags; prints its port.
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { barePage } from './barePage.ts';
 import { gpsOf, textsOf, type ObservationRow } from '../server/src/catalogue/columns.ts';
 import type { ObservationRecord } from '../server/src/catalogue/types.ts';
 import { layoutOf } from '../server/src/exports/columns.ts';
@@ -104,7 +106,14 @@ async function send(res: ServerResponse, body: AsyncIterable<string>): Promise<v
   res.end();
 }
 
+const page = barePage(db);
+
 const server = createServer((req, res) => {
+  if (req.url === '/page') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(page()));
+    return;
+  }
   const context = {
     fileUrl: (name: string): string => `http://${req.headers.host ?? ''}/api/files/${encodeURIComponent(name)}`,
     utcOffset: 'Z',

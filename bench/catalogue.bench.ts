@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeCursor } from '../server/src/catalogue/cursor.ts';
 import { startServer, type RunningServer } from './browser.ts';
+import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
 import { diagnostic, ratioRow, timeRuns, type BenchRow } from './lib.ts';
@@ -46,34 +47,12 @@ function startReading(url: string): Promise<() => void> {
   });
 }
 
-/** The first page of 100 as the catalogue reads it, by bare queries: rows, then their vertices, photos, parameters. */
-function barePage(db: Database.Database, afterId: number | undefined): () => Promise<void> {
-  const rows = db.prepare<[number], { id: number }>(
-    `SELECT o.*, f.name, f.sha256, f.received_at FROM observations o JOIN files f ON f.id = o.file_id
-     WHERE o.current = 1 AND o.id < ? ORDER BY o.sort_time DESC, o.id DESC LIMIT 100`,
-  );
-  const ids = 'observation_id IN (SELECT value FROM json_each(?))';
-  const children = [
-    db.prepare(`SELECT * FROM vertices WHERE ${ids} ORDER BY observation_id, idx`),
-    db.prepare(
-      `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) FROM photos p WHERE ${ids} ORDER BY observation_id, idx`,
-    ),
-    db.prepare(`SELECT * FROM params WHERE ${ids} ORDER BY observation_id, idx`),
-  ];
-  return () => {
-    const page = rows.all(afterId ?? Number.MAX_SAFE_INTEGER);
-    const list = JSON.stringify(page.map((r) => r.id));
-    for (const c of children) c.all(list);
-    return Promise.resolve();
-  };
-}
-
 interface Bare {
   readonly url: string;
   stop(): Promise<void>;
 }
 
-async function startBareExport(dataDir: string): Promise<Bare> {
+async function startBareServer(dataDir: string): Promise<Bare> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--max-semi-space-size=2', '--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')],
@@ -152,46 +131,57 @@ export async function run(): Promise<BenchRow[]> {
         if (!deep) throw new Error('no deep row');
         const pageUrl = `${server.url}/api/observations?limit=100`;
         const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
-        const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
-        const bare = await timeRuns(PAGE_RUNS, barePage(db, undefined), 3);
-        const empty = await timeRuns(
-          PAGE_RUNS,
-          async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
-          3,
-        );
-        const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
-        rows.push(
-          ratioRow(
-            `/api/observations, a page of 100, ${label} observations`,
-            first,
-            bare,
-            2,
-            `baseline: the same rows by bare SQLite queries in-process; fixture built in ${(took / 1000).toFixed(1)} s`,
-          ),
-          diagnostic(
+        const bareServer = await startBareServer(dataDir);
+        try {
+          const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
+          const bare = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(`${bareServer.url}/page`)), 3);
+          const pageBytes = await fetchAll(pageUrl);
+          const bareBytes = await fetchAll(`${bareServer.url}/page`);
+          const readPage = barePage(db);
+          const inProcess = await timeRuns(PAGE_RUNS, () => Promise.resolve(void readPage()), 3);
+          const empty = await timeRuns(
+            PAGE_RUNS,
+            async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
+            3,
+          );
+          const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
+          rows.push(
             ratioRow(
-              `/api/observations, an empty page against a page of 100, ${label} observations`,
-              empty,
+              `/api/observations, a page of 100, ${label} observations`,
               first,
-              1,
-              'diagnostic: the round trip and routing that every page costs, before any row',
+              bare,
+              2,
+              `baseline: a bare node:http server answering the same rows by bare SQLite queries as JSON (${(pageBytes / 1024).toFixed(0)} kB, bare ${(bareBytes / 1024).toFixed(0)} kB); fixture built in ${(took / 1000).toFixed(1)} s`,
             ),
-          ),
-          ratioRow(
-            `/api/observations, a page 90 % deep against the first, ${label} observations`,
-            deepRuns,
-            first,
-            1.2,
-            'baseline: the first page',
-          ),
-        );
-        if (n >= 100_000) {
-          const bareExport = await startBareExport(dataDir);
-          try {
-            rows.push(...(await exportRows(n, server, bareExport, n >= 1_000_000 ? 1 : 2)));
-          } finally {
-            await bareExport.stop();
-          }
+            diagnostic(
+              ratioRow(
+                `/api/observations, a page of 100 against the bare queries in-process, ${label} observations`,
+                first,
+                inProcess,
+                undefined,
+                'diagnostic: the same rows by bare SQLite queries in the bench process, no socket and no JSON',
+              ),
+            ),
+            diagnostic(
+              ratioRow(
+                `/api/observations, an empty page against a page of 100, ${label} observations`,
+                empty,
+                first,
+                1,
+                'diagnostic: the round trip and routing that every page costs, before any row',
+              ),
+            ),
+            ratioRow(
+              `/api/observations, a page 90 % deep against the first, ${label} observations`,
+              deepRuns,
+              first,
+              1.2,
+              'baseline: the first page',
+            ),
+          );
+          if (n >= 100_000) rows.push(...(await exportRows(n, server, bareServer, n >= 1_000_000 ? 1 : 2)));
+        } finally {
+          await bareServer.stop();
         }
         if (n >= 1_000_000) {
           const pid = server.process.pid ?? 0;
