@@ -1,0 +1,35 @@
+// The catalogue's asynchronous interface, which the SQLite and PostgreSQL catalogues both keep.
+import type { NewFile } from './catalogue.ts';
+import type { FileRecord, ObservationRecord } from './types.ts';
+
+export type { NewFile };
+
+export interface ObservationQuery {
+  readonly from?: string | undefined; // YYYY-MM-DD inclusive, a real calendar date
+  readonly to?: string | undefined; // YYYY-MM-DD inclusive
+  readonly observer?: string | undefined;
+  readonly project?: string | undefined;
+  readonly featureType?: string | undefined; // as the Sample Document's featuretype text
+  readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
+}
+
+export interface ObservationPage {
+  readonly items: ObservationRecord[];
+  readonly next: string | null;
+}
+
+export interface Catalogue {
+  recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  files(): Promise<FileRecord[]>;
+  file(name: string, sha256?: string): Promise<FileRecord | undefined>;
+  /** Keyset paging, newest first; cursor is opaque. */
+  observationPage(
+    query: ObservationQuery,
+    page: { limit: number; cursor?: string | undefined },
+  ): Promise<ObservationPage>;
+  /** Every matching observation, newest first, read in slices (constant memory, yields to the event loop between slices). */
+  streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
+  /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
+  paramLabels(query: ObservationQuery): Promise<string[]>;
+  close(): Promise<void>;
+}
