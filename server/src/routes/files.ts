@@ -1,5 +1,4 @@
 // GET /api/files and GET /api/files/<name>: the received files and their bytes.
-import { createReadStream } from 'node:fs';
 import type { FastifyPluginCallback } from 'fastify';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, contentTypeOfName } from '../lib/names.ts';
@@ -20,12 +19,13 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const name = checkFileName(request.params.name);
       if (!name.ok) throw new HttpError(400, name.reason);
       const file = catalogue.file(name.name, request.query.sha256);
       if (!file) throw new HttpError(404, 'No file of that name was received');
       if (request.headers['if-none-match'] === `"${file.sha256}"`) return reply.code(304).send();
+      const body = await store.read(file.sha256);
       return reply
         .header('Content-Type', contentTypeOfName(file.name))
         .header('Content-Length', file.size)
@@ -34,7 +34,7 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
         .header('X-Content-SHA256', file.sha256)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(createReadStream(store.pathOf(file.sha256)));
+        .send(body);
     },
   );
   done();

@@ -1,5 +1,5 @@
 // POST /upload: one multipart request carrying one file in the part "file".
-import { readFile } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
@@ -88,14 +88,14 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   async function describe(
     name: string,
-    path: string,
+    sha256: string,
     size: number,
   ): Promise<Pick<NewFile, 'kind' | 'parseError' | 'observation'>> {
     const kind = kindOfName(name);
     if (kind !== 'document') return { kind };
     if (size > MAX_DOCUMENT_BYTES)
       return { kind: 'unparsed', parseError: 'The document is too large to be a Sample Document' };
-    const parsed = parseSampleDocument(await readFile(path));
+    const parsed = parseSampleDocument(await buffer(await store.read(sha256)));
     return parsed.ok
       ? { kind: 'sample', observation: parsed.observation }
       : { kind: 'unparsed', parseError: parsed.reason };
@@ -104,14 +104,14 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens) }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
-    const path = await store.commit(received);
+    await store.commit(received);
     const { file, created } = catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,
       contentType,
       receivedAt: new Date().toISOString(),
-      ...(await describe(name, path, received.size)),
+      ...(await describe(name, received.sha256, received.size)),
     });
     request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
     return reply

@@ -2,7 +2,7 @@
 // their SHA-256, so that a crash or a broken connection never leaves a partial file where a
 // received one belongs.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -20,8 +20,8 @@ export interface FileStore {
   /** Moves a received file into place; the same bytes kept already are not kept twice. */
   commit(received: Received): Promise<string>;
   discard(received: Received): Promise<void>;
-  /** The path of the stored bytes with the given hash. */
-  pathOf(sha256: string): string;
+  /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
+  read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
   temporaryFiles(): Promise<string[]>;
 }
@@ -47,8 +47,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A read stream once the file is open, so that a missing file rejects rather than fails mid-reply. */
+function openedStream(path: string): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const stream = createReadStream(path);
+    stream.once('open', () => resolve(stream));
+    stream.once('error', reject);
+  });
+}
+
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
-export async function openFileStore(dataDir: string): Promise<FileStore> {
+export async function openFileStore(dataDir: string): Promise<FileStore & { pathOf(sha256: string): string }> {
   const filesDir = resolve(dataDir, 'files');
   const tempDir = resolve(dataDir, 'tmp');
   await mkdir(filesDir, { recursive: true });
@@ -95,6 +104,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
       await rm(received.tempPath, { force: true });
     },
     pathOf,
+    read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),
   };
 }

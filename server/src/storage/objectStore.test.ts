@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import type { S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patterned, storedFilesContract } from '../../../test/contracts/storedFiles.ts';
+import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
+import { serviceAvailable } from '../../../test/helpers/services.ts';
+import { openObjectStore, s3Client } from './objectStore.ts';
+
+const bin = s3rverBin();
+const BUCKET = 'kel-files';
+
+/** A client that counts the requests that write an object. */
+function countingClient(server: S3Server, bucket = BUCKET): { client: S3Client; writes: () => Promise<number> } {
+  const client = s3Client({
+    bucket,
+    endpoint: server.endpoint,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+  });
+  let writes = 0;
+  client.middlewareStack.add(
+    (next, context) => (args) => {
+      if (['PutObjectCommand', 'CreateMultipartUploadCommand'].includes(context.commandName ?? '')) writes++;
+      return next(args);
+    },
+    { step: 'initialize' },
+  );
+  return { client, writes: () => Promise.resolve(writes) };
+}
+
+describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
+  let server: S3Server;
+  const folders: string[] = [];
+  const folder = async (): Promise<string> => {
+    const f = await mkdtemp(join(tmpdir(), 'kel-instance-'));
+    folders.push(f);
+    return f;
+  };
+
+  beforeAll(async () => {
+    server = await startS3rver(bin ?? '', BUCKET);
+  }, 30_000);
+  afterAll(async () => {
+    await server?.stop();
+    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+  });
+
+  storedFilesContract('S3', async () => {
+    const { client, writes } = countingClient(server);
+    const store = await openObjectStore(client, BUCKET, await folder());
+    return { store, writes, close: () => Promise.resolve(client.destroy()) };
+  });
+
+  it('keeps each instance to its own temporary place: a restart clears only its own uploads in flight', async () => {
+    const { client } = countingClient(server);
+    const [placeA, placeB] = [await folder(), await folder()];
+    const a = await openObjectStore(client, BUCKET, placeA);
+    const b = await openObjectStore(client, BUCKET, placeB);
+    const inFlight = await a.receive(Readable.from([patterned(2000, 7)]));
+    await b.receive(Readable.from([patterned(2000, 8)])); // left behind by a crash of B
+    const bAgain = await openObjectStore(client, BUCKET, placeB);
+    expect(await bAgain.temporaryFiles()).toEqual([]);
+    expect(await a.temporaryFiles()).toHaveLength(1);
+    await a.commit(inFlight);
+    // Any instance reads what another stored.
+    expect((await buffer(await bAgain.read(inFlight.sha256))).equals(patterned(2000, 7))).toBe(true);
+    client.destroy();
+  });
+
+  it('refuses to open on a bucket that is not there, saying which', async () => {
+    const { client } = countingClient(server, 'no-such-bucket');
+    await expect(openObjectStore(client, 'no-such-bucket', await folder())).rejects.toThrow(
+      /bucket "no-such-bucket" cannot be reached/,
+    );
+    client.destroy();
+  });
+});
