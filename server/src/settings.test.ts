@@ -14,6 +14,9 @@ describe('readSettings', () => {
       corsOrigins: [],
       mapTileUrl: undefined,
       logLevel: 'info',
+      databaseUrl: undefined,
+      objectStore: undefined,
+      trustProxy: false,
     });
   });
 

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment, with safe defaults.
+import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
 
-export interface Settings {
+export interface Settings extends ScaleSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
@@ -66,5 +67,6 @@ export function readSettings(env: Env): Settings {
     corsOrigins: list(env['CORS_ORIGINS']),
     mapTileUrl,
     logLevel,
+    ...readScaleSettings(env),
   };
 }

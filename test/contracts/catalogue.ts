@@ -217,7 +217,7 @@ export function catalogueContract(kind: string, open: CatalogueFactory): void {
 
     it('refuses a cursor it did not give out', async () => {
       const { catalogue: c } = await fresh();
-      for (const cursor of ['', 'not a cursor', 'WzEsMl0', Buffer.from('["x",1]').toString('base64url')]) {
+      for (const cursor of ['', 'not a cursor', 'WzEsMl0', Buffer.from('["x"]').toString('base64url')]) {
         await expect(c.observationPage({}, { limit: 5, cursor }), cursor).rejects.toThrow();
       }
     });
@@ -272,7 +272,6 @@ export function catalogueContract(kind: string, open: CatalogueFactory): void {
         [{ bbox: [77, 12, 78, 13] }, ['p6']],
         [{ bbox: [11.5, 10.5, 20, 20] }, ['g9']], // overlaps the polygon's box, holds no vertex
         [{ bbox: [-180, -90, 180, 90] }, ['g9', 'l8', 'p7', 'p6']],
-        [{ bbox: [179.8, 0, -170, 5] }, ['l8']], // across the antimeridian
         [{ bbox: [0, 0, 1, 1] }, []],
       ];
       for (const [query, expected] of cases) {

@@ -79,7 +79,13 @@ export async function startNginx(nginxBin: string, options: NginxOptions): Promi
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx ended at start:\n${errors}`);
-    if (await fetch(origin, { method: 'HEAD' }).then(() => true, () => false)) break;
+    if (
+      await fetch(origin, { method: 'HEAD' }).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error(`nginx did not start:\n${errors}`);
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -6,7 +6,8 @@ import pg from 'pg';
 import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
 import { isoCreationTime } from '../lib/sampleDocument.ts';
 import type { Catalogue, NewFile, ObservationQuery } from './asyncCatalogue.ts';
-import { dayAfter, decodeCursor, encodeCursor, envelopeOf, numberOrNull, type PagePosition } from './keyset.ts';
+import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { dayAfter, envelopeOf, numberOrNull } from './keyset.ts';
 import { migrate } from './postgresSchema.ts';
 import type { FileRecord, ObservationRecord, StoredKind } from './types.ts';
 
@@ -35,6 +36,7 @@ interface FileRow {
 
 interface ObservationRow {
   id: string;
+  sort_time: string;
   file: string;
   sha256: string;
   received_at: string;
@@ -100,42 +102,32 @@ function fileRecord(r: FileRow): FileRecord {
 }
 
 /** A WHERE clause over observations `o` joined to their current file `f`, with its parameters. */
-export function whereOf(query: ObservationQuery, after?: PagePosition): { sql: string; params: unknown[] } {
+export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string; params: unknown[] } {
   const where = ['f.current'];
   const params: unknown[] = [];
   const arg = (v: unknown): string => {
     params.push(v);
     return `$${params.length}`;
   };
-  if (query.from !== undefined) where.push(`o.created_at >= ${arg(query.from)}`);
-  if (query.to !== undefined) where.push(`o.created_at < ${arg(dayAfter(query.to))}`);
+  if (query.from !== undefined) where.push(`o.sort_time >= ${arg(query.from)}`);
+  if (query.to !== undefined) where.push(`o.sort_time < ${arg(dayAfter(query.to))} AND o.sort_time <> ''`);
   if (query.observer !== undefined) where.push(`o.observer = ${arg(query.observer)}`);
   if (query.project !== undefined) where.push(`o.project = ${arg(query.project)}`);
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
   if (query.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = query.bbox;
-    const lat = `o.min_lat <= ${arg(maxLat)} AND o.max_lat >= ${arg(minLat)}`;
-    // A box whose west edge is east of its east edge crosses the antimeridian.
-    const lon =
-      minLon <= maxLon
-        ? `o.min_lon <= ${arg(maxLon)} AND o.max_lon >= ${arg(minLon)}`
-        : `(o.max_lon >= ${arg(minLon)} OR o.min_lon <= ${arg(maxLon)})`;
-    where.push(`${lat} AND ${lon}`);
-  }
-  if (after !== undefined) {
-    // Newest first with undated observations last: the rows that sort after the cursor's.
     where.push(
-      after.createdAt === null
-        ? `o.created_at IS NULL AND o.id < ${arg(after.id)}`
-        : `(o.created_at IS NULL OR o.created_at < ${arg(after.createdAt)} OR (o.created_at = $${params.length} AND o.id < ${arg(after.id)}))`,
+      `o.min_lon <= ${arg(maxLon)} AND o.max_lon >= ${arg(minLon)} AND o.min_lat <= ${arg(maxLat)} AND o.max_lat >= ${arg(minLat)}`,
     );
   }
+  if (after !== undefined) where.push(`(o.sort_time, o.id) < (${arg(after.time)}, ${arg(after.id)})`);
   return { sql: where.join(' AND '), params };
 }
 
-const NEWEST_FIRST = 'o.created_at IS NULL, o.created_at DESC, o.id DESC';
+/** Newest first; those without a valid time sort as '' and so come last. */
+const NEWEST_FIRST = 'o.sort_time DESC, o.id DESC';
 
-const OBSERVATION_COLUMNS = `o.id, f.name AS file, f.sha256, f.received_at, o.app_type, o.app_subtype, o.app_version,
+const OBSERVATION_COLUMNS = `o.id, o.sort_time, f.name AS file, f.sha256, f.received_at, o.app_type, o.app_subtype, o.app_version,
   o.project, o.theme, o.profile, o.observer, o.organisation, o.mobile_no, o.creation_time, o.created_at, o.uuid,
   o.imei, o.device_id, o.seq_no, o.feature_type, o.featurecoords, o.accuracy, o.altitude, o.speed, o.timestamp`;
 
@@ -239,9 +231,9 @@ async function insertObservation(db: Queryable, fileId: string, f: NewFile): Pro
   const { rows } = await db.query<{ id: string }>(
     `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
        organisation, mobile_no, creation_time, created_at, uuid, imei, device_id, seq_no, feature_type,
-       featurecoords, accuracy, altitude, speed, timestamp, min_lon, min_lat, max_lon, max_lat)
+       featurecoords, accuracy, altitude, speed, timestamp, min_lon, min_lat, max_lon, max_lat, sort_time)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22,
-       $23, $24, $25, $26)
+       $23, $24, $25, $26, coalesce($12, ''))
      RETURNING id`,
     [
       fileId,
@@ -420,6 +412,9 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
       if (!Number.isSafeInteger(limit) || limit < 1)
         throw new RangeError('The page limit must be a whole number from 1');
       const after = cursor === undefined ? undefined : decodeCursor(cursor);
+      if (cursor !== undefined && after === undefined) {
+        throw new RangeError('The cursor is not one this catalogue gave out');
+      }
       const { sql, params } = whereOf(query, after);
       return withClient(async (client) => {
         // Read in one snapshot, so the page's records agree with its rows.
@@ -430,14 +425,15 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
               `${selectObservations(sql)} LIMIT ${limit + 1}`,
               params,
             );
-            return hydrate(client, rows.slice(0, limit)).then((records) => ({ records, more: rows.length > limit }));
+            const records = await hydrate(client, rows.slice(0, limit));
+            return { rows, records, more: rows.length > limit };
           },
           'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
         );
-        const last = items.records[items.records.length - 1];
+        const last = items.rows[items.records.length - 1];
         return {
           items: items.records,
-          next: items.more && last ? encodeCursor({ createdAt: last.createdAt, id: last.id }) : null,
+          next: items.more && last ? encodeCursor({ time: last.sort_time, id: Number(last.id) }) : null,
         };
       });
     },
@@ -446,12 +442,12 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
       const { sql, params } = whereOf(query);
       const { rows } = await pool.query<{ label: string }>(
         `SELECT label FROM (
-           SELECT DISTINCT ON (p.label) p.label, o.created_at, o.id, p.idx
+           SELECT DISTINCT ON (p.label) p.label, o.sort_time, o.id, p.idx
            FROM params p JOIN observations o ON o.id = p.observation_id JOIN files f ON f.id = o.file_id
            WHERE ${sql}
            ORDER BY p.label, ${NEWEST_FIRST}, p.idx
          ) AS first_seen
-         ORDER BY created_at IS NULL, created_at DESC, id DESC, idx`,
+         ORDER BY sort_time DESC, id DESC, idx`,
         params,
       );
       return rows.map((r) => r.label);

@@ -24,14 +24,15 @@ export const MIGRATIONS: readonly string[] = [
     app_type TEXT NOT NULL, app_subtype TEXT NOT NULL, app_version TEXT NOT NULL,
     project TEXT NOT NULL, theme TEXT NOT NULL, profile TEXT NOT NULL,
     observer TEXT NOT NULL, organisation TEXT NOT NULL, mobile_no TEXT NOT NULL,
-    creation_time TEXT NOT NULL, created_at TEXT COLLATE "C",
+    creation_time TEXT NOT NULL, created_at TEXT,
     uuid TEXT NOT NULL, imei TEXT NOT NULL, device_id TEXT NOT NULL,
     seq_no TEXT NOT NULL, feature_type TEXT NOT NULL,
     featurecoords TEXT NOT NULL, accuracy TEXT NOT NULL, altitude TEXT NOT NULL, speed TEXT NOT NULL,
     timestamp TEXT NOT NULL,
-    min_lon DOUBLE PRECISION, min_lat DOUBLE PRECISION, max_lon DOUBLE PRECISION, max_lat DOUBLE PRECISION
+    min_lon DOUBLE PRECISION, min_lat DOUBLE PRECISION, max_lon DOUBLE PRECISION, max_lat DOUBLE PRECISION,
+    sort_time TEXT COLLATE "C" NOT NULL
   );
-  CREATE INDEX observations_newest ON observations ((created_at IS NULL), created_at DESC, id DESC);
+  CREATE INDEX observations_newest ON observations (sort_time DESC, id DESC);
   CREATE INDEX observations_by_observer ON observations (observer);
   CREATE INDEX observations_by_project ON observations (project);
   CREATE INDEX observations_by_box ON observations (min_lon, max_lon, min_lat, max_lat);

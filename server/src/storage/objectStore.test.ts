@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patterned, storedFilesContract } from '../../../test/contracts/storedFiles.ts';
 import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
 import { serviceAvailable } from '../../../test/helpers/services.ts';
+import { Secret } from '../lib/secret.ts';
 import { openObjectStore, s3Client } from './objectStore.ts';
 
 const bin = s3rverBin();
@@ -20,7 +21,7 @@ function countingClient(server: S3Server, bucket = BUCKET): { client: S3Client; 
     endpoint: server.endpoint,
     region: 'us-east-1',
     accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
+    secretAccessKey: new Secret('S3RVER'),
     forcePathStyle: true,
   });
   let writes = 0;

@@ -15,6 +15,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import type { Secret } from '../lib/secret.ts';
 import { openFileStore, type FileStore } from './fileStore.ts';
 
 export interface ObjectStoreSettings {
@@ -23,7 +24,7 @@ export interface ObjectStoreSettings {
   readonly endpoint: string | undefined;
   readonly region: string;
   readonly accessKeyId: string | undefined;
-  readonly secretAccessKey: string | undefined;
+  readonly secretAccessKey: Secret | undefined;
   /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need. */
   readonly forcePathStyle: boolean;
 }
@@ -38,7 +39,7 @@ export function s3Client(s: ObjectStoreSettings): S3Client {
     forcePathStyle: s.forcePathStyle,
     ...(s.endpoint !== undefined ? { endpoint: s.endpoint } : {}),
     ...(s.accessKeyId !== undefined && s.secretAccessKey !== undefined
-      ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } }
+      ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey.reveal() } }
       : {}),
   };
   return new S3Client(config);
