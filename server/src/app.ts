@@ -37,13 +37,23 @@ function loggerOptions(settings: Settings, stream: Writable | undefined): Fastif
   };
 }
 
+/** The proxies to believe: their addresses, or the given count of hops nearest to this server. */
+function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'object' ? [...trust] : trust;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = settings.tls && {
     cert: readFileSync(settings.tls.certFile),
     key: readFileSync(settings.tls.keyFile),
   };
   const logger = loggerOptions(settings, options.logStream);
-  const app = (https ? Fastify({ logger, https }) : Fastify({ logger })) as unknown as FastifyInstance;
+  // Behind a load balancer: client address, protocol and host from its X-Forwarded-* headers.
+  const trustProxy = proxyTrust(settings.trustProxy);
+  const app = (https
+    ? Fastify({ logger, https, trustProxy })
+    : Fastify({ logger, trustProxy })) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
   await app.register(corsPlugin);
