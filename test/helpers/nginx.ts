@@ -2,9 +2,9 @@
 // a generated configuration in a temporary prefix. As root it runs as the unprivileged "nobody".
 import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './serverProcess.ts';
+import { reachableTemp } from './services.ts';
 
 export interface NginxOptions {
   /** host:port of each Collection Server. */
@@ -63,7 +63,7 @@ ${servers}
 }
 
 export async function startNginx(nginxBin: string, options: NginxOptions): Promise<Nginx> {
-  const prefix = mkdtempSync(join(tmpdir(), 'kel-nginx-'));
+  const prefix = mkdtempSync(join(reachableTemp(), 'kel-nginx-'));
   const port = await freePort();
   const conf = join(prefix, 'nginx.conf');
   writeFileSync(conf, nginxConfig(prefix, port, options));

@@ -3,11 +3,11 @@
 // cluster belongs to the unprivileged "postgres" user that Debian's package creates.
 import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from './serverProcess.ts';
+import { reachableTemp } from './services.ts';
 
 const run = promisify(execFile);
 const OWNER = 'postgres';
@@ -38,7 +38,7 @@ function giveToOwner(path: string): void {
 }
 
 export async function startPostgres(binDir: string): Promise<PostgresCluster> {
-  const folder = mkdtempSync(join(tmpdir(), 'kel-pg-'));
+  const folder = mkdtempSync(join(reachableTemp(), 'kel-pg-'));
   giveToOwner(folder);
   const data = join(folder, 'data');
   const port = await freePort();

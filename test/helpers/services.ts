@@ -2,6 +2,7 @@
 // developer's machine and fails in CI, where .ci/run installs them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export function onPath(program: string): string | undefined {
@@ -32,4 +33,9 @@ export function serviceAvailable(what: string, found: unknown): boolean {
   if (found !== undefined && found !== false) return true;
   if (process.env['CI'] === 'true') throw new Error(`${what} is needed by this test and was not found`);
   return false;
+}
+
+/** A temporary folder the unprivileged user of a service can reach: root's own TMPDIR may not be. */
+export function reachableTemp(): string {
+  return process.getuid?.() === 0 ? '/tmp' : tmpdir();
 }
