@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from './serverProcess.ts';
-import { reachableTemp } from './services.ts';
+import { endChild, reachableTemp, waitUntilReady } from './services.ts';
 
 export interface NginxOptions {
   /** host:port of each Collection Server. */
@@ -76,27 +76,12 @@ export async function startNginx(nginxBin: string, options: NginxOptions): Promi
   let errors = '';
   child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx ended at start:\n${errors}`);
-    if (
-      await fetch(origin, { method: 'HEAD' }).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    if (Date.now() > deadline) throw new Error(`nginx did not start:\n${errors}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const ready = (): Promise<boolean> => fetch(origin, { method: 'HEAD' }).then(() => true);
+  await waitUntilReady('nginx', child, ready, () => errors, 15_000);
   return {
     origin,
     async stop() {
-      if (child.exitCode === null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
+      await endChild(child);
       rmSync(prefix, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './serverProcess.ts';
+import { endChild, waitUntilReady } from './services.ts';
 
 export interface S3Server {
   readonly endpoint: string;
@@ -37,18 +38,10 @@ export async function startS3rver(bin: string, bucket: string): Promise<S3Server
   let errors = '';
   child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
   const endpoint = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`s3rver ended at start:\n${errors}`);
-    // The bucket answers once s3rver has made it.
-    const ready = await fetch(`${endpoint}/${bucket}`, { method: 'HEAD' }).then(
-      (r) => r.status !== 404,
-      () => false,
-    );
-    if (ready) break;
-    if (Date.now() > deadline) throw new Error(`s3rver did not start:\n${errors}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // The bucket answers once s3rver has made it.
+  const ready = (): Promise<boolean> =>
+    fetch(`${endpoint}/${bucket}`, { method: 'HEAD' }).then((r) => r.status !== 404);
+  await waitUntilReady('s3rver', child, ready, () => errors, 20_000);
   return {
     endpoint,
     env: {
@@ -60,11 +53,7 @@ export async function startS3rver(bin: string, bucket: string): Promise<S3Server
       S3_FORCE_PATH_STYLE: 'true',
     },
     async stop() {
-      if (child.exitCode === null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
+      await endChild(child);
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // Finding the programs that the service tests start. A test that cannot find one skips on a
 // developer's machine and fails in CI, where .ci/run installs them.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,4 +38,29 @@ export function serviceAvailable(what: string, found: unknown): boolean {
 /** A temporary folder the unprivileged user of a service can reach: root's own TMPDIR may not be. */
 export function reachableTemp(): string {
   return process.getuid?.() === 0 ? '/tmp' : tmpdir();
+}
+
+/** Polls `ready` until it holds; fails with the program's own output when it ends or takes too long. */
+export async function waitUntilReady(
+  what: string,
+  child: ChildProcess,
+  ready: () => Promise<boolean>,
+  output: () => string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} ended at start:\n${output()}`);
+    if (await ready().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`${what} did not start:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Ends a program started for a test (SIGTERM) and waits until it has gone. */
+export async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await ended;
 }
