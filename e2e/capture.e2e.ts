@@ -36,6 +36,8 @@ async function readingAfter(
   position: { latitude: number; longitude: number; accuracy: number },
 ): Promise<void> {
   await tap();
+  // The page cannot see when the emulation has registered the one-off request, and a position
+  // changed before that would leave the request unanswered: a pause is all there is.
   await app.page.waitForTimeout(400);
   await context.setGeolocation(position);
   await app.messageBox.expectMessage('code: 2\nmessage: \n');
@@ -147,7 +149,8 @@ test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg 
   await app.messageBox.answerOk();
   expect(opened3).toBe(false);
 
-  // The compass answered: no failure box comes after its time-out.
+  // The compass answered: no failure box comes after its time-out. A box that does not come has no
+  // signal of its own, so the test waits out the compass's time-out.
   await page.waitForTimeout(3500);
   await app.messageBox.expectClosed();
 

@@ -24,6 +24,8 @@ test('the live position line follows the position and the watch stops when the p
   await box(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#kel_startpage')).toBeVisible();
   await context.setGeolocation({ latitude: 1, longitude: 2, accuracy: 3 });
+  // A watch left running would answer the change with a failure box; a box that does not come has
+  // no signal, so the test gives the emulation time to deliver one.
   await page.waitForTimeout(500);
   await expect(box(page)).toHaveCount(0);
   await expect(line).toHaveText('lat:-33.8675, lon:151.07, Acc:4.5');
@@ -46,6 +48,7 @@ test('Reset starts the observation afresh in Point mode with one watch', async (
   await context.setGeolocation({ latitude: 5, longitude: 6, accuracy: 7 });
   await expect(page.locator('#geolocation')).toHaveText('lat:5, lon:6, Acc:7');
   await dismiss(page, /code: 2/);
+  // A second watch's failure box would follow the first; one that does not come has no signal.
   await page.waitForTimeout(300);
   await expect(box(page)).toHaveCount(0);
 });

@@ -69,7 +69,7 @@ test('the dashboard shows the observations, their photos and their features, all
   expect(csv).toBe('/api/observations.csv?token=e2e-admin');
   const exported = await page.request.get(`${server.url}${csv ?? ''}`);
   expect(exported.status()).toBe(200);
-  expect((await exported.text()).split('\r\n')[0]).toMatch(/^WKT,/);
+  expect((await exported.text()).split('\r\n')[0]).toMatch(/^\uFEFFWKT,/);
 
   await page.fill('#observer', 'Asha Rao');
   await page.click('#filter button');

@@ -21,10 +21,10 @@ for (const c of hostileCases()) {
     await seedFiles(page, c.files);
     await page.reload();
     await expect(page.locator('#kel_startpage')).toBeVisible();
-    await boxes.answerEveryBox(3_000);
+    await boxes.answerEveryBox();
 
     await page.locator('#btnManage').click();
-    await boxes.answerEveryBox(1_500);
+    await boxes.answerEveryBox();
     if (await page.locator('#kel_managepage').isVisible()) {
       if (c.read) await expect(page.locator('#observeridt')).toHaveValue(PAYLOADS[2]);
       await page.locator('#homeid').click();
@@ -32,7 +32,7 @@ for (const c of hostileCases()) {
     await expect(page.locator('#kel_startpage')).toBeVisible();
 
     await page.locator('#btnCollect').click();
-    await boxes.answerEveryBox(1_500);
+    await boxes.answerEveryBox();
     if (await page.locator('#kel_collectpage').isVisible()) {
       if (c.read) await expect(page.locator('#paramsDiv')).toContainText(PAYLOADS[1]);
       await expect(page.locator('#save')).toHaveText('Save');
@@ -42,7 +42,7 @@ for (const c of hostileCases()) {
         await field.focus();
       }
       await page.locator('#gohome').click();
-      await boxes.answerEveryBox(1_500);
+      await boxes.answerEveryBox();
     }
     // Without Observer Details the gate has opened the editor instead.
     if (await page.locator('#kel_managepage').isVisible()) await page.locator('#homeid').click();

@@ -34,7 +34,7 @@ test('Home on the manage page returns to the start page without writing the Obse
   await field.fill('Changed but not saved');
   await page.locator('#homeid').click();
   await app.expectPage('kel_startpage');
-  await page.waitForTimeout(200);
+  await app.chainEnded();
   expect(await opfsRead(page, SAVECONF)).toBe(before);
 });
 

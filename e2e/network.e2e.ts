@@ -79,7 +79,7 @@ async function sendFromQueue(page: Page, queue: QueueName, xml: string): Promise
   await expect(page.locator(q.page)).toBeVisible();
   await page.locator(`input[id="${xml}"]`).check();
   await page.locator(q.send).click();
-  return new MessageBox(page).answerEveryBox(4_000, 100);
+  return new MessageBox(page).answerEveryBox();
 }
 
 /** The sample's files where they are: the queue, or the sent folders; with their bytes checked. */

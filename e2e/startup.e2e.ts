@@ -79,7 +79,7 @@ test('a reload finds the tree and writes nothing; an edited document stays as ed
 
   await page.reload();
   await app.waitStarted();
-  await page.waitForTimeout(300);
+  await app.chainEnded();
   expect(await opfsEntries(page)).toEqual(before);
   expect(await opfsRead(page, SAVECONF)).toBe(edited);
   await app.messageBox.expectClosed();

@@ -75,6 +75,7 @@ test('a new version is offered on the start page only and taken up from there', 
   await start.collect.click();
   await app.expectPage('kel_collectpage');
   await page.locator('#StateDistrictVillage').fill('Mandya');
+  // A reload that does not happen has no signal: the test gives the waiting worker time to cause one.
   await page.waitForTimeout(500);
   await expect(page.locator('#StateDistrictVillage')).toHaveValue('Mandya');
   await expect(banner).toBeHidden();

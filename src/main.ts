@@ -1,10 +1,10 @@
 // Wires the browser adapters to the application and starts it when the page has loaded.
 import './styles.css';
-import { createApp } from './app.ts';
+import { createApp, type App } from './app.ts';
 import { allCommands } from './commandTable.ts';
 import { browserPorts } from './platform/browser/index.ts';
 import { offlineServices } from './platform/browser/offline.ts';
-import { wireCommands } from './shell/commands.ts';
+import { wireCommands, type CommandTable } from './shell/commands.ts';
 import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
@@ -13,7 +13,38 @@ document.title = 'Kelmara';
 const app = createApp(browserPorts(window), document);
 const onError = (error: unknown): void => reportUnexpected(app, error);
 
-wireCommands(app, allCommands, onError);
+// While start-up or a command's flow runs, or file operations it requested are still pending, the
+// body says data-chain="running" (from the page's markup on), and "ended" once none is left:
+// tests and benchmarks driving the app from outside wait for that rather than for a silence.
+let running = 0;
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+async function operationsDone(): Promise<void> {
+  // A branch that was not awaited requests its next operation, or its box, once the one before
+  // has completed: a few rounds let those start before the chain counts as ended.
+  for (let round = 0; round < 3; round++) {
+    await app.ports.fs.settled();
+    await nextTask();
+  }
+}
+function track(flow: () => Promise<void> | void): Promise<void> {
+  running++;
+  document.body.dataset['chain'] = 'running';
+  return Promise.resolve()
+    .then(flow)
+    .finally(async () => {
+      await operationsDone();
+      running--;
+      if (running === 0) document.body.dataset['chain'] = 'ended';
+    });
+}
+const trackedCommands: CommandTable = Object.fromEntries(
+  Object.entries(allCommands).map(([name, command]) => [
+    name,
+    (a: App, el: HTMLElement) => track(() => command(a, el)),
+  ]),
+);
+
+wireCommands(app, trackedCommands, onError);
 window.addEventListener('error', (event) => {
   event.preventDefault();
   onError(event.error ?? event.message);
@@ -26,7 +57,7 @@ window.addEventListener('unhandledrejection', (event) => {
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
 const start = (): void => {
-  onDeviceReady(app, window.location.origin)
+  track(() => onDeviceReady(app, window.location.origin))
     .catch(onError)
     .finally(() => {
       document.body.dataset['startup'] = 'ended';

@@ -39,6 +39,11 @@ export class KelApp {
     await expect(this.page.locator('body')).toHaveAttribute('data-startup', 'ended', { timeout: 15_000 });
   }
 
+  /** The flow under way has ended with no box open: its file operations done, the busy indicator gone. */
+  async chainEnded(): Promise<void> {
+    expect(await this.messageBox.nextBoxOrEnd()).toBe('ended');
+  }
+
   pageElement(id: PageId): Locator {
     return this.page.locator(`#${id}`);
   }

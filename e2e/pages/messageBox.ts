@@ -39,21 +39,36 @@ export class MessageBox {
   }
 
   /**
-   * Answers every box with OK until none shows within `waitMs`; the texts, in order. `pauseMs`
-   * after each answer gives a chain time to open its next box.
+   * Answers every box with OK until the chain has ended: no box open, the busy indicator hidden
+   * and the app's flows and their file operations done (the body's data-chain). The texts, in
+   * order. `timeoutMs` bounds the wait for each next box or the end; `_pauseMs` is no longer needed,
+   * the chain saying itself when it has ended.
    */
-  async answerEveryBox(waitMs = 2_000, pauseMs = 0): Promise<string[]> {
+  async answerEveryBox(timeoutMs = 45_000, _pauseMs = 0): Promise<string[]> {
     const texts: string[] = [];
     for (;;) {
-      try {
-        await this.box.waitFor({ state: 'visible', timeout: waitMs });
-      } catch {
-        return texts;
-      }
+      if ((await this.nextBoxOrEnd(timeoutMs)) === 'ended') return texts;
       texts.push(await this.message());
       await this.ok.click();
-      if (pauseMs > 0) await this.page.waitForTimeout(pauseMs);
     }
+  }
+
+  /**
+   * Waits until a box is open, or the chain has ended with none open. A flow that waits for a
+   * device (a position reading the emulation holds back, a file chooser) has not ended.
+   */
+  async nextBoxOrEnd(timeoutMs = 45_000): Promise<'box' | 'ended'> {
+    const state = await this.page.waitForFunction(
+      () => {
+        if (document.querySelector('dialog[open]')) return 'box';
+        const busy = document.getElementById('busy');
+        const ended = document.body.dataset['chain'] === 'ended' && (busy === null || busy.hidden);
+        return ended ? 'ended' : false;
+      },
+      undefined,
+      { timeout: timeoutMs, polling: 50 },
+    );
+    return (await state.jsonValue()) as 'box' | 'ended';
   }
 
   async expectClosed(): Promise<void> {

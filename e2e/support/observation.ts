@@ -29,6 +29,8 @@ export async function saveObservation(
 
   // The watch reports a failure (code 2) before each change of the emulated position.
   await collect.pick.click();
+  // The page cannot see when the emulation has registered the one-off request, and a position
+  // changed before that would leave the request unanswered: a pause is all there is.
   await page.waitForTimeout(400);
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
   await answerBox(page, 'code: 2\nmessage: \n');

@@ -14,6 +14,7 @@ import { adminGuard } from './plugins/auth.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { fileRoutes } from './routes/files.ts';
 import { observationRoutes } from './routes/observations.ts';
+import { exportRoutes } from './routes/exports.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { siteRoutes } from './routes/site.ts';
 import './fastifyTypes.ts';
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       api.addHook('onRequest', adminGuard(settings.adminToken));
       await api.register(fileRoutes);
       await api.register(observationRoutes);
+      await api.register(exportRoutes);
     },
     { prefix: '/api' },
   );

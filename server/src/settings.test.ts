@@ -14,6 +14,7 @@ describe('readSettings', () => {
       corsOrigins: [],
       mapTileUrl: undefined,
       logLevel: 'info',
+      fieldUtcOffset: 'Z',
       databaseUrl: undefined,
       objectStore: undefined,
       trustProxy: false,
@@ -33,6 +34,7 @@ describe('readSettings', () => {
       CORS_ORIGINS: 'https://x.org,https://y.org',
       MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
       LOG_LEVEL: 'silent',
+      FIELD_UTC_OFFSET: '+05:30',
     });
     expect(s).toMatchObject({
       port: 8443,
@@ -41,6 +43,7 @@ describe('readSettings', () => {
       adminToken: 'adm',
       tls: { certFile: 'c.pem', keyFile: 'k.pem' },
       corsOrigins: ['https://x.org', 'https://y.org'],
+      fieldUtcOffset: '+05:30',
     });
   });
 
@@ -53,6 +56,9 @@ describe('readSettings', () => {
     [{ MAP_TILE_URL: 'javascript:alert(1)' }, 'MAP_TILE_URL'],
     [{ MAP_TILE_URL: 'https://x/"><script>' }, 'MAP_TILE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ FIELD_UTC_OFFSET: '+5:30' }, 'FIELD_UTC_OFFSET'],
+    [{ FIELD_UTC_OFFSET: 'Asia/Kolkata' }, 'FIELD_UTC_OFFSET'],
+    [{ FIELD_UTC_OFFSET: '+15:00' }, 'FIELD_UTC_OFFSET'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -16,6 +16,8 @@ export interface Settings extends ScaleSettings {
   /** Tile address template for the dashboard map ({z}/{x}/{y}); undefined draws on a plain background. */
   readonly mapTileUrl: string | undefined;
   readonly logLevel: string;
+  /** Offset from UTC of the phones' clocks ("Z" or "+05:30"), for the times written in Sample Documents. */
+  readonly fieldUtcOffset: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -56,6 +58,9 @@ export function readSettings(env: Env): Settings {
   }
   const logLevel = present(env['LOG_LEVEL']) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const fieldUtcOffset = present(env['FIELD_UTC_OFFSET']) ?? 'Z';
+  if (!/^(Z|[+-](0\d|1[0-4]):[0-5]\d)$/.test(fieldUtcOffset))
+    throw new Error('FIELD_UTC_OFFSET must be Z or an offset such as +05:30 or -03:00');
   return {
     port: wholeNumber('PORT', env['PORT'], 8080, 0, 65535),
     host: present(env['HOST']) ?? '0.0.0.0',
@@ -67,6 +72,7 @@ export function readSettings(env: Env): Settings {
     corsOrigins: list(env['CORS_ORIGINS']),
     mapTileUrl,
     logLevel,
+    fieldUtcOffset,
     ...readScaleSettings(env),
   };
 }

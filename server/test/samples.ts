@@ -9,6 +9,8 @@ export interface SampleSpec {
   readonly params?: readonly (readonly [string, string])[];
   readonly caption?: string;
   readonly project?: string;
+  /** Accuracy of each vertex, 20 by default. */
+  readonly accuracies?: readonly number[];
 }
 
 function esc(t: string): string {
@@ -91,7 +93,7 @@ export function sampleXml(s: SampleSpec): string {
                 el('featurecoords', coords) +
                   el(
                     'accuracy',
-                    per(() => '20'),
+                    per((i) => String(s.accuracies?.[i] ?? 20)),
                   ) +
                   el(
                     'altitude',
@@ -112,6 +114,12 @@ export function sampleXml(s: SampleSpec): string {
 }
 
 export const sampleBytes = (s: SampleSpec): Buffer => latin1Bytes(sampleXml(s));
+
+/** A real 8 by 8 JPEG with no EXIF. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJwAf//Z',
+  'base64',
+);
 
 /** A small JPEG-looking file with distinct bytes. */
 export function jpegBytes(seed: number, size = 2048): Buffer {

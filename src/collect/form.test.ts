@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { profile, seedStarted } from '../../test/helpers/collectState.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
-import { buildForm, cannotShowText, MANDATORY_NOTE } from './form.ts';
+import { buildForm, cannotShowText } from './form.ts';
 import { profileParams } from './profile.ts';
+
+// The note above every form, as the observer reads it.
+const MANDATORY_NOTE = 'Note: (*) are mandatory fields';
 
 type Row = Parameters<typeof profile>[0][number];
 

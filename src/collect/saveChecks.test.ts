@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  captureRefusal,
-  mandatoryRefusal,
-  mandatoryText,
-  NO_PHOTO_TEXT,
-  NO_VERTICES_TEXT,
-  NOT_ENDED_TEXT,
-  PICK_POINT_TEXT,
-  type CaptureCounts,
-} from './saveChecks.ts';
+import { captureRefusal, mandatoryRefusal, mandatoryText, type CaptureCounts } from './saveChecks.ts';
+
+// The refusals as the observer reads them; the lone "n" ending two first lines belongs to them.
+const PICK_POINT_TEXT = 'Pick point before saving the observation.';
+const NO_VERTICES_TEXT =
+  'Lat/Long not captured. n\nPick  the vertices and click on ""End Line /Poly" before saving the observation';
+const NOT_ENDED_TEXT = 'The line / Polygon must end. n\n Click on "End Line /Poly" before saving the observation';
+const NO_PHOTO_TEXT = 'Photograph not captured.  \n\n Click on "OK" to  Capture photograph';
 
 describe('the checks before a Save, in order', () => {
   const ok: CaptureCounts = { fType: 'Point', ptCnt: 1, vertexCnt: 0, linepolyEnd: false, photoCnt: 1 };
@@ -26,16 +24,6 @@ describe('the checks before a Save, in order', () => {
     ['a point left over does not count in Line mode', { fType: 'Line', ptCnt: 1 }, NO_VERTICES_TEXT],
   ])('%s', (_, over, message) => {
     expect(captureRefusal({ ...ok, ...over })).toBe(message);
-  });
-
-  it('keeps the texts character for character', () => {
-    expect(NO_VERTICES_TEXT).toBe(
-      'Lat/Long not captured. n\nPick  the vertices and click on ""End Line /Poly" before saving the observation',
-    );
-    expect(NOT_ENDED_TEXT).toBe(
-      'The line / Polygon must end. n\n Click on "End Line /Poly" before saving the observation',
-    );
-    expect(NO_PHOTO_TEXT).toBe('Photograph not captured.  \n\n Click on "OK" to  Capture photograph');
   });
 });
 

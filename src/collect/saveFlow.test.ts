@@ -13,12 +13,21 @@ import {
 } from '../../test/helpers/saveForm.ts';
 import type { FileOp } from '../platform/memory/fileStore.ts';
 import { FileError, FileErrorCode } from '../platform/ports.ts';
-import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import { STILL_STARTING } from '../shell/ready.ts';
-import { mandatoryText, NO_PHOTO_TEXT, PICK_POINT_TEXT } from './saveChecks.ts';
-import { notSavedText, SAVED_TEXT, save_data } from './saveFlow.ts';
+import { notSavedText, save_data } from './saveFlow.ts';
 import { badSeqnoText } from './saveSeq.ts';
-import { FAIL1_TEXT, FAIL2_TEXT, FAIL3_TEXT, seqWriteFailedText, writeFailedText } from './saveWrite.ts';
+import { seqWriteFailedText, writeFailedText } from './saveWrite.ts';
+
+// The texts a Save shows, as the observer reads them.
+const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
+const PICK_POINT_TEXT = 'Pick point before saving the observation.';
+const NO_PHOTO_TEXT = 'Photograph not captured.  \n\n Click on "OK" to  Capture photograph';
+const CROP_TYPE_MANDATORY =
+  '"Type of Crop" is mandatory field and must be collected before saving the observation \n\n Click on "OK" to continue with Kelmara';
+const FAIL1_TEXT = 'Error.1....';
+const FAIL2_TEXT = 'Error.2....';
+const FAIL3_TEXT = 'Error...fail3..';
+const RFS_ERROR_TEXT = 'Error   :  RFSError';
 
 const STEM = 'kel_TAVICrop_Crop_OSMIR_Point_D_9_5_3_6_10_2013';
 const DOC = `sample_${STEM}.xml`;
@@ -179,7 +188,23 @@ describe('a Save that is refused writes nothing and changes no button', () => {
     [
       'a mandatory text left empty',
       (app) => void ((app.doc.getElementById('TypeofCrop') as HTMLInputElement).value = ''),
-      mandatoryText('Type of Crop'),
+      CROP_TYPE_MANDATORY,
+    ],
+    [
+      'no point picked and a mandatory text left empty: the capture check comes first',
+      (app) => {
+        Object.assign(app.state, { ptCnt: 0, pointFeature: {} });
+        (app.doc.getElementById('TypeofCrop') as HTMLInputElement).value = '';
+      },
+      PICK_POINT_TEXT,
+    ],
+    [
+      'no photograph and a mandatory text left empty: the capture check comes first',
+      (app) => {
+        Object.assign(app.state, { photoCnt: 0 });
+        (app.doc.getElementById('TypeofCrop') as HTMLInputElement).value = '';
+      },
+      NO_PHOTO_TEXT,
     ],
   ])('%s', async (_, spoil, message) => {
     const app = pointObservation();

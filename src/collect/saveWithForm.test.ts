@@ -6,8 +6,12 @@ import { allCommands } from '../commandTable.ts';
 import { flush } from '../platform/memory/fakes.ts';
 import { wireCommands } from '../shell/commands.ts';
 import { kel_collect } from './collectPage.ts';
-import { mandatoryText } from './saveChecks.ts';
-import { SAVED_TEXT, save_data } from './saveFlow.ts';
+import { save_data } from './saveFlow.ts';
+
+// The Save texts, as the observer reads them.
+const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
+const CROP_HEALTH_MANDATORY =
+  '"Crop Health" is mandatory field and must be collected before saving the observation \n\n Click on "OK" to continue with Kelmara';
 
 async function collecting(): Promise<TestApp> {
   const app = testApp();
@@ -73,7 +77,7 @@ describe('Save over the collection page form', () => {
     type(app, 'Village', 'Hosur');
     choose(app, 'Stage', 'Others');
     await save_data(app);
-    expect(app.ports.dialogs.texts).toEqual([mandatoryText('Crop Health')]);
+    expect(app.ports.dialogs.texts).toEqual([CROP_HEALTH_MANDATORY]);
     expect(app.ports.fs.filesIn(SAMPLES)).toEqual([]);
   });
 

@@ -6,8 +6,12 @@ import { currentPage } from '../shell/dom.ts';
 import { saveconfxml } from '../storage/defaults.ts';
 import { NO_PROFILE_TEXT, STILL_STARTING } from '../shell/ready.ts';
 import { kel_manage } from './editor.ts';
-import { kel_collectO, UPDATE_PROFILE_TEXT } from './gate.ts';
-import { kel_managesave, UPDATED_TEXT } from './save.ts';
+import { kel_collectO } from './gate.ts';
+import { kel_managesave } from './save.ts';
+
+// The texts of the gate and the editor, as the observer reads them.
+const UPDATE_PROFILE_TEXT = 'Update your profile. To update click on "Observers Profile" in Start page of app.';
+const UPDATED_TEXT = 'Observer details updated';
 
 const ONE_TEXT = profile([['Crop', 'Type of Crop', 'text', 'opt', ['Enter']]]);
 const DOC = saveconfxml('https://kelmara.test');

@@ -4,7 +4,12 @@ import { flush } from '../platform/memory/fakes.ts';
 import { allCommands } from '../commandTable.ts';
 import { wireCommands } from './commands.ts';
 import { currentPage, showPage } from './dom.ts';
-import { HOME_CONFIRM_TEXT, RESET_CONFIRM_TEXT } from './navigation.ts';
+
+// The confirmations of Home and Reset, as the observer reads them.
+const HOME_CONFIRM_TEXT =
+  'You may loose collected information in Kelmara page, if any \n\n Click on "OK" to go to start page \n\n Click on "Cancel" to stay without any changes';
+const RESET_CONFIRM_TEXT =
+  'You may loose collected information in Kelmara page, if any \n\n Click on "OK" to reset the page \n\n Click on "Cancel" to stay without any changes';
 
 const reset = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('../collect/collectPage.ts', () => ({ reset, kel_collect: vi.fn() }));

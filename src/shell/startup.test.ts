@@ -5,10 +5,12 @@ import { memoryPorts } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
-import { LOADING_TEXT } from './loadingNotice.ts';
 import { requireProfile, requireState } from './ready.ts';
 import { onDeviceReady } from './startup.ts';
 import { SAVESEQ_WRITER_FAILED } from './startupMessages.ts';
+
+// The loading notice, as the observer reads it.
+const LOADING_TEXT = 'Loading please wait ..........';
 
 const ORIGIN = 'https://kelmara.test';
 

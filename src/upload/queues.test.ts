@@ -3,22 +3,33 @@ import { flush } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { wireCommands } from '../shell/commands.ts';
 import { currentPage, showPage } from '../shell/dom.ts';
-import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
-import {
-  NO_RECORDS,
-  QUEUE_NO_NETWORK,
-  SELECT_FILE,
-  SENT_SUCCESSFULLY,
-  UPLOADED_NO_PHOTO,
-  UPLOADED_ONE_PHOTO,
-  UPLOADED_TWO_PHOTOS,
-} from './messages.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queueSteps.ts';
 import { uploadCommands } from './uploadCommands.ts';
+
+// The texts both queues show, written out as the observer reads them.
+const NO_RECORDS = 'No Data  Records Found.';
+const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
+const SELECT_FILE = 'Failed! Select File to Upload(Radio Button)';
+const UPLOADED_ONE_PHOTO =
+  'Uploaded Data (with 1 photo) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const UPLOADED_TWO_PHOTOS =
+  'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const RFS_ERROR_TEXT = 'Error   :  RFSError';
+
+/** The texts in which the two queues differ. */
+interface QueueTexts {
+  readonly samplesDirError: string;
+  readonly photosDirError: string;
+  readonly started: string;
+  readonly sentNoPhoto: string;
+  readonly photo1Failed: string;
+  readonly photo2Failed: string;
+  readonly sampleMoveError: string;
+}
 
 interface QueueCase {
   readonly title: string;
@@ -27,7 +38,7 @@ interface QueueCase {
   readonly process: (app: TestApp) => Promise<void>;
   readonly samDir: string;
   readonly phoDir: string;
-  readonly sampleMoveError: string;
+  readonly texts: QueueTexts;
 }
 
 const QUEUES: QueueCase[] = [
@@ -38,7 +49,16 @@ const QUEUES: QueueCase[] = [
     process: slsendProcess1,
     samDir: DIRS.samSendlater,
     phoDir: DIRS.phoSendlater,
-    sampleMoveError: 'Error fail  no: 10',
+    texts: {
+      samplesDirError: 'Send Later Samples Dir Read Error!',
+      photosDirError: 'Send Later Photos Dir Read Error!',
+      started: " Upload of selected 'Send Later' sample started... Wait for next message",
+      sentNoPhoto:
+        'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application',
+      photo1Failed: 'Photo1- Send Failed...Use Upload SendLater  option to Resend...',
+      photo2Failed: 'Photo2- Send Failed...Use Upload SendLater  option to Resend...',
+      sampleMoveError: 'Error fail  no: 10',
+    },
   },
   {
     title: 'Failed Queue',
@@ -47,7 +67,16 @@ const QUEUES: QueueCase[] = [
     process: slsendProcess2,
     samDir: DIRS.samUnsent,
     phoDir: DIRS.phoUnsent,
-    sampleMoveError: ' My Errror... ',
+    texts: {
+      samplesDirError: 'Failed Send Samples Dir Read Error!',
+      photosDirError: 'Failed Send Photos Dir Read Error!',
+      started: " Upload of selected 'Failed Samples' sample started... Wait for next message",
+      sentNoPhoto:
+        'Uploaded Data Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application',
+      photo1Failed: 'Photo1- Send Failed...Use Upload Send Failed  option to Resend...',
+      photo2Failed: 'Photo2- Send Failed...Use Upload Send Failed  option to Resend..',
+      sampleMoveError: ' My Errror... ',
+    },
   },
 ];
 
@@ -84,7 +113,7 @@ function tap(app: TestApp, fileName: string): void {
   (app.doc.getElementById(fileName) as HTMLInputElement).click();
 }
 
-describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMoveError }) => {
+describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) => {
   /** A queue holding one sample with `photos` photographs and a photograph of another sample. */
   async function queued(photos: number): Promise<{ app: TestApp; photoNames: string[] }> {
     const app = await startedApp();
@@ -179,7 +208,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       app.ports.fs.fail('list', samDir, FileErrorCode.NOT_READABLE);
       sendButton(app, q).disabled = false;
       await enter(app);
-      expect(app.ports.dialogs.texts).toEqual([q.samplesDirError]);
+      expect(app.ports.dialogs.texts).toEqual([texts.samplesDirError]);
       expect(listed(app, q)).toEqual([]);
       expect(sendButton(app, q).disabled).toBe(false);
     });
@@ -201,9 +230,9 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
     // case, matched photographs, scripted answers, where the document and each listed photograph end, boxes after the start message, page
     it.each<[string, number, ('ok' | 'fail')[], Where, Where[], string[], 'queue' | 'start']>([
       ['Sample Document failure', 2, ['fail'], 'queue', ['queue', 'queue'], [SELECT_FILE], 'queue'],
-      ['photo 1 failure', 2, ['ok', 'fail'], 'queue', ['queue', 'queue'], [q.photo1Failed], 'start'],
-      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'queue', ['queue', 'queue'], [q.photo2Failed], 'start'],
-      ['success without photographs', 0, [], 'sent', [], [q.sentNoPhoto], 'start'],
+      ['photo 1 failure', 2, ['ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo1Failed], 'start'],
+      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo2Failed], 'start'],
+      ['success without photographs', 0, [], 'sent', [], [texts.sentNoPhoto], 'start'],
       ['success with 1 photograph', 1, [], 'sent', ['sent'], [UPLOADED_ONE_PHOTO], 'start'],
       ['success with 2 photographs', 2, [], 'sent', ['sent', 'sent'], [UPLOADED_TWO_PHOTOS], 'start'],
       [
@@ -234,7 +263,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
         expect(fs.bytes(`${folder(at, true)}/${p}`)).toEqual(bytesOf(p));
       });
       expect(fs.filesIn(phoDir)).toContain(OTHER_PHOTO);
-      expect(app.ports.dialogs.texts).toEqual([q.started, ...boxes]);
+      expect(app.ports.dialogs.texts).toEqual([texts.started, ...boxes]);
       expect(currentPage(app)).toBe(page === 'start' ? 'kel_startpage' : q.page);
       expect(sendButton(app, q).disabled).toBe(true);
       expect(app.ports.busy.history).toEqual([]);
@@ -263,7 +292,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       const before = app.ports.fs.tree();
       await process(app);
       await settle(app);
-      expect(app.ports.dialogs.texts).toEqual([q.started, QUEUE_NO_NETWORK]);
+      expect(app.ports.dialogs.texts).toEqual([texts.started, QUEUE_NO_NETWORK]);
       expect(app.ports.uploader.requests).toEqual([]);
       expect(app.ports.fs.tree()).toEqual(before);
       expect(sendButton(app, q).disabled).toBe(true);
@@ -276,7 +305,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       const before = app.ports.fs.tree();
       await process(app);
       await settle(app);
-      expect(app.ports.dialogs.texts).toEqual([q.started, SELECT_FILE]);
+      expect(app.ports.dialogs.texts).toEqual([texts.started, SELECT_FILE]);
       expect(app.ports.uploader.requests).toEqual([]);
       expect(app.ports.fs.tree()).toEqual(before);
     });
@@ -295,7 +324,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       expect(listed(app, q)).toEqual([`p ${NO_RECORDS}`]);
       app.ports.dialogs.shown.length = 0;
       await process(app);
-      expect(app.ports.dialogs.texts).toEqual([q.started, SELECT_FILE]);
+      expect(app.ports.dialogs.texts).toEqual([texts.started, SELECT_FILE]);
       expect(app.ports.fs.filesIn(DIRS.samSent)).toEqual([XML]);
     });
 
@@ -305,7 +334,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       const before = app.ports.fs.tree();
       await process(app);
       await settle(app);
-      expect(app.ports.dialogs.texts).toEqual([q.photosDirError]);
+      expect(app.ports.dialogs.texts).toEqual([texts.photosDirError]);
       expect(app.ports.uploader.requests).toEqual([]);
       expect(app.ports.fs.tree()).toEqual(before);
       expect(sendButton(app, q).disabled).toBe(true);
@@ -318,7 +347,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, sampleMove
       await process(app);
       await settle(app);
       expect(app.ports.dialogs.texts).toEqual(
-        expect.arrayContaining([sampleMoveError, q.photo1Failed, RFS_ERROR_TEXT]) as string[],
+        expect.arrayContaining([texts.sampleMoveError, texts.photo1Failed, RFS_ERROR_TEXT]) as string[],
       );
       expect(app.ports.fs.filesIn(samDir)).toEqual([XML]);
     });
@@ -401,14 +430,10 @@ describe('the two queues', () => {
     tap(app, XML);
     await failed.enter(app);
     await failed.process(app);
-    expect(app.ports.dialogs.texts).toEqual([FAILED_QUEUE.started, SELECT_FILE]);
+    expect(app.ports.dialogs.texts).toEqual([failed.texts.started, SELECT_FILE]);
     expect(app.ports.uploader.requests).toEqual([]);
     expect([app.state.selSamName, app.state.selSamName1]).toEqual([XML, '']);
     expect(app.ports.fs.filesIn(later.samDir)).toEqual([XML]);
-  });
-
-  it('confirm a sample without photographs in their own words', () => {
-    expect([SEND_LATER_QUEUE.sentNoPhoto, FAILED_QUEUE.sentNoPhoto]).toEqual([SENT_SUCCESSFULLY, UPLOADED_NO_PHOTO]);
   });
 
   it('run from the page controls', async () => {

@@ -3,20 +3,22 @@ import { flush } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { currentPage, showPage } from '../shell/dom.ts';
 import { STILL_STARTING } from '../shell/ready.ts';
-import { RFS_ERROR_TEXT } from '../shell/reports.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';
-import {
-  NOT_QUEUED_WHOLE,
-  SAVED_FOR_LATER,
-  SEND_FAILED,
-  SEND_NO_NETWORK,
-  SENDING_STARTED,
-  SENT_SUCCESSFULLY,
-} from './messages.ts';
+import { NOT_QUEUED_WHOLE } from './messages.ts';
 import { send } from './send.ts';
 import { sendLater } from './sendLater.ts';
+
+// The texts of Send and Send Later, as the observer reads them.
+const SENDING_STARTED = ' Data Sending Started... Wait for next message';
+const SEND_NO_NETWORK =
+  'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
+const SENT_SUCCESSFULLY =
+  'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
+const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+const SAVED_FOR_LATER = ' Data saved for Sending Later';
+const RFS_ERROR_TEXT = 'Error   :  RFSError';
 
 /** The collection page after a completed Save: Save disabled, Send and Send Later enabled. */
 async function afterSave(photoCnt: 1 | 2): Promise<{ app: TestApp; xml: string; photos: string[] }> {

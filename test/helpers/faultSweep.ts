@@ -105,39 +105,46 @@ async function runOnce(flow: SweepFlow, inject: (fs: MemoryFileStore) => void): 
   const onUnhandled = (reason: unknown): void => {
     errors.push(`unhandled rejection: ${String(reason)}`);
   };
+  // The sweep alone hears rejections during a run, so that each is told with the failed operation
+  // that caused it rather than as a stray error of the test runner.
+  const others = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
   process.on('unhandledRejection', onUnhandled);
-  wireCommands(app, allCommands, (e) => errors.push(`command failed: ${String(e)}`));
-  // Confirmations answer OK: the application goes on to the start page, never closes.
-  app.ports.dialogs.confirm = (text) => {
-    app.ports.dialogs.shown.push({ kind: 'confirm', text });
-    return Promise.resolve(true);
-  };
-  const { fs } = app.ports;
-  const before = keptFiles(fs);
-  const boxesBefore = app.ports.dialogs.shown.length;
-  const start = fs.log.length;
-  inject(fs);
   try {
-    await flow.run(app);
-  } catch (error) {
-    errors.push(`the flow rejected: ${String(error)}`);
+    wireCommands(app, allCommands, (e) => errors.push(`command failed: ${String(e)}`));
+    // Confirmations answer OK: the application goes on to the start page, never closes.
+    app.ports.dialogs.confirm = (text) => {
+      app.ports.dialogs.shown.push({ kind: 'confirm', text });
+      return Promise.resolve(true);
+    };
+    const { fs } = app.ports;
+    const before = keptFiles(fs);
+    const boxesBefore = app.ports.dialogs.shown.length;
+    const start = fs.log.length;
+    inject(fs);
+    try {
+      await flow.run(app);
+    } catch (error) {
+      errors.push(`the flow rejected: ${String(error)}`);
+    }
+    await settle(app);
+    const operations = fs.log.slice(start);
+    fs.clearFaults();
+    // The application still answers: the upload menu opens from the start page.
+    showPage(app, 'kel_startpage');
+    app.doc.getElementById('btnResend')?.click();
+    await settle(app);
+    return {
+      texts: app.ports.dialogs.texts.slice(boxesBefore),
+      errors,
+      answers: currentPage(app) === 'kel_resendpage',
+      lost: lostFiles(before, fs),
+      operations,
+    };
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    for (const listener of others) process.on('unhandledRejection', listener);
   }
-  await settle(app);
-  const operations = fs.log.slice(start);
-  fs.clearFaults();
-  // The application still answers: the upload menu opens from the start page.
-  showPage(app, 'kel_startpage');
-  app.doc.getElementById('btnResend')!.click();
-  await settle(app);
-  const answers = currentPage(app) === 'kel_resendpage';
-  process.off('unhandledRejection', onUnhandled);
-  return {
-    texts: app.ports.dialogs.texts.slice(boxesBefore),
-    errors,
-    answers,
-    lost: lostFiles(before, fs),
-    operations,
-  };
 }
 
 /**

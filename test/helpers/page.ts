@@ -5,7 +5,7 @@ import { createApp, type App } from '../../src/app.ts';
 import { memoryPorts, type MemoryPorts } from '../../src/platform/memory/fakes.ts';
 
 const indexHtml = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 
 export interface TestApp extends App {
   readonly ports: MemoryPorts;

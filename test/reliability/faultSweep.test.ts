@@ -183,4 +183,51 @@ describe('the sweep', () => {
       `operation 1 (size ${queued}) failing with 10: no message told the failure`,
     ]);
   });
+
+  const queued = `${ROOT}/kel/samples/sendlater/sample_${EARLIER.later}.xml`;
+  const at = `operation 0 (readText ${queued}) failing with 10`;
+  /** A flow that reads a queued file and, when the read fails, tells it and then does `careless`. */
+  const telling = (careless: (app: TestApp) => void): SweepFlow => ({
+    name: 'telling',
+    prepare: startedApp,
+    run: async (app) => {
+      try {
+        await app.ports.fs.readText(queued);
+      } catch {
+        await app.ports.dialogs.alert('the queue cannot be read');
+        careless(app);
+      }
+    },
+  });
+
+  it.each<[string, (app: TestApp) => void, string[], number]>([
+    ['does nothing more', () => undefined, [], 0],
+    [
+      'rewrites the file with other bytes of the same length',
+      (app) => {
+        const other = app.ports.fs.bytes(queued).map((b, i) => (i === 10 ? b ^ 1 : b));
+        app.ports.fs.seed(queued, other);
+      },
+      [`${at}: lost ${queued}`],
+      1,
+    ],
+    ['removes the file', (app) => app.ports.fs.delete(queued), [`${at}: lost ${queued}`], 1],
+    [
+      'leaves a rejection nobody handles',
+      () => void Promise.reject(new Error('nobody waits for this')),
+      [`${at}: unhandled rejection: Error: nobody waits for this`],
+      0,
+    ],
+    [
+      'leaves the application unable to open the upload menu',
+      (app) => app.doc.body.replaceChildren(),
+      [`${at}: the application does not answer`],
+      0,
+    ],
+  ])('reports a flow that tells its failure and %s', async (_case, careless, problems, lost) => {
+    const report = await sweep(telling(careless), [FileErrorCode.QUOTA_EXCEEDED], false);
+    expect(report.operations).toBe(1);
+    expect(report.problems).toEqual(problems);
+    expect(report.lost).toBe(lost);
+  });
 });

@@ -1,12 +1,15 @@
 // The phone's storage full during Save: Save says so in plain words, keeps the observation for
 // another try, and touches nothing saved, queued or sent before.
 import { describe, expect, it } from 'vitest';
-import { SAVED_TEXT, save_data } from '../../src/collect/saveFlow.ts';
+import { save_data } from '../../src/collect/saveFlow.ts';
 import { STORAGE_FULL_TEXT } from '../../src/collect/saveWrite.ts';
 import { FileErrorCode } from '../../src/platform/ports.ts';
 import { keptFiles, lostFiles } from '../helpers/faultSweep.ts';
 import { baseStore, observedIn } from '../helpers/fieldStore.ts';
 import { tally } from '../helpers/tally.ts';
+
+// The Save text, as the observer reads it.
+const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
 
 const base = await baseStore();
 const enabled = (doc: Document, id: string) => !(doc.getElementById(id) as HTMLButtonElement).disabled;

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
 import { SCHEMA } from './schema.ts';
-import type { FileRecord, ObservationFilter, ObservationRecord, StoredKind } from './types.ts';
+import type { FileRecord, ObservationFilter, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -25,6 +25,10 @@ export interface Catalogue {
   file(name: string, sha256?: string): FileRecord | undefined;
   /** Observations of the current Sample Documents, newest first. */
   observations(filter: ObservationFilter): ObservationRecord[];
+  /** Every matching observation, newest first. */
+  streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
+  /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
+  paramLabels(query: ObservationQuery): Promise<string[]>;
   close(): void;
 }
 
@@ -255,6 +259,24 @@ export function openCatalogue(path: string): Catalogue {
     });
   }
 
+  // Interim reads over observations(): the paged, sliced reads of the catalogue take their place.
+  function matching(q: ObservationQuery): ObservationRecord[] {
+    const inBox = (o: ObservationRecord, [w, s, e, n]: readonly number[]): boolean =>
+      o.vertices.some((v) => v.lon >= (w ?? 0) && v.lon <= (e ?? 0) && v.lat >= (s ?? 0) && v.lat <= (n ?? 0));
+    return observations(q).filter(
+      (o) =>
+        (q.project === undefined || o.project === q.project) &&
+        (q.featureType === undefined || o.featureType === q.featureType) &&
+        (q.bbox === undefined || inBox(o, q.bbox)),
+    );
+  }
+  async function* streamObservations(q: ObservationQuery): AsyncIterable<ObservationRecord> {
+    await Promise.resolve();
+    yield* matching(q);
+  }
+  const paramLabels = (q: ObservationQuery): Promise<string[]> =>
+    Promise.resolve([...new Set(matching(q).flatMap((o) => o.params.map((p) => p.label)))]);
+
   return {
     recordFile: (f) => record(f),
     files: () => db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord),
@@ -263,6 +285,8 @@ export function openCatalogue(path: string): Catalogue {
       return row && fileRecord(row);
     },
     observations,
+    streamObservations,
+    paramLabels,
     close: () => db.close(),
   };
 }

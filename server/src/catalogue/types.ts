@@ -46,3 +46,12 @@ export interface ObservationFilter {
   readonly to?: string | undefined;
   readonly observer?: string | undefined;
 }
+
+export interface ObservationQuery {
+  readonly from?: string | undefined; // YYYY-MM-DD inclusive, a real calendar date
+  readonly to?: string | undefined; // YYYY-MM-DD inclusive
+  readonly observer?: string | undefined;
+  readonly project?: string | undefined;
+  readonly featureType?: string | undefined; // as the Sample Document's featuretype text
+  readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
+}

@@ -1,25 +1,46 @@
-// CSV of observations: one row per observation, a WKT geometry column, one column per parameter
-// label. Cells that a spreadsheet would take for a formula are prefixed with a quote.
+// CSV of observations: UTF-8 with a byte order mark, a WKT geometry column, then the typed
+// columns of the layout. Cells that a spreadsheet would run as a formula get a leading quote.
 import type { ObservationRecord } from '../catalogue/types.ts';
-import { columnsOf, flatten } from './properties.ts';
+import { rowOf, type FieldType, type ExportContext, type Layout, type Value } from './columns.ts';
+import { oriented } from './geometry.ts';
 import { toWkt } from './wkt.ts';
 
-/** Neutralises a cell a spreadsheet would run as a formula; plain numbers stay numbers. */
+/**
+ * Values made only of digits, blanks, "+", "-", ".", and parentheses hold no function, reference
+ * or command, so a spreadsheet can run nothing from them: phone numbers and negative numbers stay as
+ * they are. Any other cell starting with a formula character is prefixed with a quote.
+ */
 export function defuse(cell: string): string {
-  if (/^[-+]?\d+(\.\d+)?$/.test(cell)) return cell;
+  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(cell)) return cell;
   return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
 }
 
-export function csvCell(cell: string): string {
-  const safe = defuse(cell);
+export function csvCell(value: Value): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const safe = defuse(value);
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function toCsv(observations: readonly ObservationRecord[], fileUrl: (name: string) => string): string {
-  const columns = ['WKT', ...columnsOf(observations)];
-  const rows = observations.map((o) => {
-    const flat = flatten(o, fileUrl);
-    return columns.map((c) => (c === 'WKT' ? toWkt(o.geometry) : (flat[c] ?? '')));
-  });
-  return [columns, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+const line = (cells: readonly Value[]): string => `${cells.map(csvCell).join(',')}\r\n`;
+
+const CSVT_TYPES: Record<FieldType, string> = {
+  string: 'String',
+  integer: 'Integer',
+  real: 'Real',
+  datetime: 'DateTime',
+};
+
+/** The column types for the matching CSV, in the one-line form GDAL reads from a ".csvt" beside it. */
+export function csvtOf(layout: Layout): string {
+  return `${['WKT', ...layout.columns.map((c) => CSVT_TYPES[c.type])].map((t) => `"${t}"`).join(',')}\r\n`;
+}
+
+export async function* csvChunks(
+  observations: AsyncIterable<ObservationRecord>,
+  layout: Layout,
+  context: ExportContext,
+): AsyncGenerator<string> {
+  yield `\uFEFF${line(['WKT', ...layout.columns.map((c) => c.name)])}`;
+  for await (const o of observations) yield line([toWkt(oriented(o.geometry)), ...rowOf(o, layout, context)]);
 }

@@ -1,7 +1,11 @@
-// KML of observations: one Placemark per observation, its texts escaped.
+// KML of observations: one Folder per geometry type (a layer each in GIS tools), each Placemark
+// with its time as a TimeStamp and its fields as typed SchemaData. Field names avoid those that
+// KML readers take for Placemark elements (name, description, timestamp, begin, end, ...).
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
-import { flatten } from './properties.ts';
+import { isoCreationTime, zoned } from './time.ts';
+import { rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
+import { oriented } from './geometry.ts';
 
 /** Escapes a text for XML content and attribute values, dropping characters XML 1.0 forbids. */
 export function xmlText(t: string): string {
@@ -23,17 +27,61 @@ function geometryKml(g: Geometry | null): string {
       return `<Point><coordinates>${coords([g.coordinates])}</coordinates></Point>`;
     case 'LineString':
       return `<LineString><coordinates>${coords(g.coordinates)}</coordinates></LineString>`;
-    case 'Polygon':
-      return `<Polygon><outerBoundaryIs><LinearRing><coordinates>${coords(g.coordinates[0] ?? [])}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+    case 'Polygon': {
+      const [outer, ...holes] = g.coordinates.map(
+        (r) => `<LinearRing><coordinates>${coords(r)}</coordinates></LinearRing>`,
+      );
+      return `<Polygon><outerBoundaryIs>${outer ?? ''}</outerBoundaryIs>${holes.map((h) => `<innerBoundaryIs>${h}</innerBoundaryIs>`).join('')}</Polygon>`;
+    }
   }
 }
 
-export function toKml(observations: readonly ObservationRecord[], fileUrl: (name: string) => string): string {
-  const placemarks = observations.map((o) => {
-    const data = Object.entries(flatten(o, fileUrl))
-      .map(([k, v]) => `<Data name="${xmlText(k)}"><value>${xmlText(v)}</value></Data>`)
-      .join('');
-    return `<Placemark><name>${xmlText(o.file)}</name><ExtendedData>${data}</ExtendedData>${geometryKml(o.geometry)}</Placemark>`;
-  });
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>${placemarks.join('')}</Document></kml>\n`;
+const KML_TYPES: Record<FieldType, string> = { string: 'string', integer: 'int', real: 'double', datetime: 'string' };
+const SCHEMA_ID = 'observation';
+
+function placemark(o: ObservationRecord, layout: Layout, context: ExportContext): string {
+  const row = rowOf(o, layout, context);
+  const data = layout.columns
+    .map((c, i) => {
+      const v = row[i];
+      return v === null || v === undefined
+        ? ''
+        : `<SimpleData name="${xmlText(c.name)}">${xmlText(String(v))}</SimpleData>`;
+    })
+    .join('');
+  const when = zoned(isoCreationTime(o.creationTime), context.utcOffset);
+  const time = when === null ? '' : `<TimeStamp><when>${when}</when></TimeStamp>`;
+  return (
+    `<Placemark id="observation-${o.id}"><name>${xmlText(o.file)}</name>${time}` +
+    `<ExtendedData><SchemaData schemaUrl="#${SCHEMA_ID}">${data}</SchemaData></ExtendedData>` +
+    `${geometryKml(oriented(o.geometry))}</Placemark>\n`
+  );
+}
+
+export interface KmlFolder {
+  readonly name: string;
+  readonly observations: AsyncIterable<ObservationRecord>;
+}
+
+/** The document; a folder that holds no observation is left out. */
+export async function* kmlChunks(
+  folders: readonly KmlFolder[],
+  layout: Layout,
+  context: ExportContext,
+): AsyncGenerator<string> {
+  const fields = layout.columns
+    .map((c) => `<SimpleField name="${xmlText(c.name)}" type="${KML_TYPES[c.type]}"/>`)
+    .join('');
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>\n';
+  yield `<Schema name="${SCHEMA_ID}" id="${SCHEMA_ID}">${fields}</Schema>\n`;
+  for (const folder of folders) {
+    let open = false;
+    for await (const o of folder.observations) {
+      if (!open) yield `<Folder><name>${xmlText(folder.name)}</name>\n`;
+      open = true;
+      yield placemark(o, layout, context);
+    }
+    if (open) yield '</Folder>\n';
+  }
+  yield '</Document></kml>\n';
 }

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { jpegBytes } from '../../test/samples.ts';
+import { skipWithout } from '../../../test/helpers/tools.ts';
 
 const servers: TestServer[] = [];
 async function server(env: Record<string, string>, listen = true): Promise<TestServer> {
@@ -47,6 +47,9 @@ describe('admin token', () => {
     ['/api/files?token=s3cret-admin', {}, 200],
     ['/api/observations.csv', {}, 401],
     ['/api/observations.csv?token=s3cret-admin', {}, 200],
+    ['/api/observations.gpkg', {}, 401],
+    ['/api/photos.zip', {}, 401],
+    ['/api/photos.zip?token=s3cret-admin', {}, 200],
     ['/dashboard', {}, 401],
     ['/dashboard?token=s3cret-admin', {}, 200],
     ['/', {}, 200],
@@ -112,7 +115,7 @@ describe('CORS', () => {
 });
 
 describe('HTTPS', () => {
-  it.skipIf(!existsSync('/usr/bin/openssl'))('serves HTTPS with the given certificate and key', async () => {
+  it.skipIf(skipWithout('/usr/bin/openssl'))('serves HTTPS with the given certificate and key', async () => {
     const dir = await tempDir();
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');

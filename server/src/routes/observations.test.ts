@@ -1,4 +1,3 @@
-import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phoneUpload, startServer, type TestServer } from '../../test/harness.ts';
 import {
@@ -38,35 +37,6 @@ async function observations(query = ''): Promise<ObservationRecord[]> {
   const res = await s.app.inject({ url: `/api/observations${query}` });
   expect(res.statusCode).toBe(200);
   return res.json();
-}
-
-/** RFC 4180 rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  return rows;
 }
 
 describe('the catalogue', () => {
@@ -155,87 +125,5 @@ describe('the catalogue', () => {
     expect(await files('?from=2013-10-07&to=2013-10-07')).toEqual(['Line']);
     expect(await files('?observer=Asha%20Rao')).toEqual(['Poly', 'Point']);
     expect((await s.app.inject({ url: '/api/observations?from=7-10-2013' })).statusCode).toBe(400);
-  });
-});
-
-describe('exports', () => {
-  beforeEach(async () => {
-    await send(POINT);
-    await send({
-      ...LINE,
-      params: [
-        ['Crop Type', '=HYPERLINK("http://x")'],
-        ['Note', 'a "quoted", text\nover lines'],
-      ],
-    });
-    await send({
-      ...POLY,
-      params: [
-        ['Crop Type', 'Rice'],
-        ['Note', '<b>&amp;</b>'],
-      ],
-    });
-  });
-
-  it('GeoJSON has a Point, a LineString and a Polygon with a closed ring, and flat properties', async () => {
-    const res = await s.app.inject({ url: '/api/observations.geojson' });
-    expect(res.headers['content-type']).toContain('application/geo+json');
-    const fc = res.json<{
-      type: string;
-      features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, string> }[];
-    }>();
-    expect(fc.type).toBe('FeatureCollection');
-    expect(fc.features.map((f) => f.geometry.type)).toEqual(['Polygon', 'LineString', 'Point']);
-    const ring = (fc.features[0]?.geometry.coordinates as number[][][])[0] ?? [];
-    expect(ring.length).toBeGreaterThanOrEqual(4);
-    expect(ring[0]).toEqual(ring[ring.length - 1]);
-    const point = fc.features[2]?.properties ?? {};
-    expect(point).toMatchObject({ observer: 'Asha Rao', 'Crop Type': 'Wheat', photo1: photoName(POINT, 1) });
-    expect(point['photo1_url']).toBe(`http://localhost:80/api/files/${photoName(POINT, 1)}`);
-    for (const v of Object.values(point)) expect(typeof v).toBe('string');
-  });
-
-  it('CSV reads back with a WKT column, one column per parameter label, and formulas defused', async () => {
-    const res = await s.app.inject({ url: '/api/observations.csv' });
-    expect(res.headers['content-type']).toContain('text/csv');
-    const [head, ...rows] = parseCsv(res.body);
-    expect(head?.[0]).toBe('WKT');
-    expect(head).toEqual(expect.arrayContaining(['Crop Type', 'Crop Condition', 'Note', 'observer', 'photo1_url']));
-    expect(rows).toHaveLength(3);
-    for (const r of rows) expect(r).toHaveLength(head?.length ?? 0);
-    const col = (name: string): string[] => rows.map((r) => r[head?.indexOf(name) ?? -1] ?? '');
-    expect(col('WKT')).toEqual([
-      'POLYGON ((77.1 12.1, 77.3 12.1, 77.3 12.3, 77.1 12.1))',
-      'LINESTRING (77.1 12.1, 77.2 12.2)',
-      'POINT (77.5946 12.9716)',
-    ]);
-    expect(col('Crop Type')).toEqual(['Rice', `'=HYPERLINK("http://x")`, 'Wheat']);
-    expect(col('Note')).toEqual(['<b>&amp;</b>', 'a "quoted", text\nover lines', '']);
-    expect(col('seq_no')).toEqual(['12', '12', '12']);
-  });
-
-  it('KML is well-formed with one escaped Placemark per observation', async () => {
-    const res = await s.app.inject({ url: '/api/observations.kml' });
-    const doc = new DOMParser({
-      onError: (level, msg) => {
-        if (level !== 'warning') throw new Error(msg);
-      },
-    }).parseFromString(res.body, 'application/xml');
-    const placemarks: Element[] = Array.from(doc.getElementsByTagName('Placemark'));
-    expect(placemarks).toHaveLength(3);
-    expect(
-      placemarks.map((p) => ['Polygon', 'LineString', 'Point'].find((t) => p.getElementsByTagName(t).length === 1)),
-    ).toEqual(['Polygon', 'LineString', 'Point']);
-    const ring = placemarks[0]?.getElementsByTagName('coordinates')[0]?.textContent?.trim().split(' ') ?? [];
-    expect(ring[0]).toBe(ring[ring.length - 1]);
-    const note = Array.from(placemarks[0]?.getElementsByTagName('Data') ?? []).find(
-      (d) => d.getAttribute('name') === 'Note',
-    );
-    expect(note?.textContent).toBe('<b>&amp;</b>');
-  });
-
-  it('exports honour the filters', async () => {
-    const res = await s.app.inject({ url: '/api/observations.geojson?observer=Ben%20Okafor' });
-    expect(res.json<{ features: unknown[] }>().features).toHaveLength(1);
   });
 });

@@ -1,9 +1,5 @@
-// GET /api/observations (JSON) and its exports .geojson, .csv and .kml, filtered by date range
-// (from, to: YYYY-MM-DD, inclusive) and observer.
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
-import { toCsv } from '../exports/csv.ts';
-import { toGeoJson } from '../exports/geojson.ts';
-import { toKml } from '../exports/kml.ts';
+// GET /api/observations (JSON), filtered by date range (from, to: YYYY-MM-DD, inclusive) and observer.
+import type { FastifyPluginCallback } from 'fastify';
 import type { ObservationFilter } from '../catalogue/types.ts';
 import '../fastifyTypes.ts';
 
@@ -22,20 +18,8 @@ const schema = {
   },
 };
 
-const EXPORTS = {
-  geojson: { type: 'application/geo+json', make: toGeoJson },
-  csv: { type: 'text/csv; charset=utf-8', make: toCsv },
-  kml: { type: 'application/vnd.google-earth.kml+xml; charset=utf-8', make: toKml },
-} as const;
-
 function filterOf(q: Query): ObservationFilter {
   return { from: q.from, to: q.to, observer: q.observer };
-}
-
-/** Absolute address of a received file, for links inside exported files (no token in them). */
-function fileUrlFor(request: FastifyRequest): (name: string) => string {
-  const origin = `${request.protocol}://${request.host}`;
-  return (name) => `${origin}/api/files/${encodeURIComponent(name)}`;
 }
 
 export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
@@ -51,14 +35,5 @@ export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
-  for (const [ext, { type, make }] of Object.entries(EXPORTS)) {
-    app.get<{ Querystring: Query }>(`/observations.${ext}`, { schema }, (request, reply) => {
-      const body = make(catalogue.observations(filterOf(request.query)), fileUrlFor(request));
-      return reply
-        .header('Content-Type', type)
-        .header('Content-Disposition', `attachment; filename="observations.${ext}"`)
-        .send(body);
-    });
-  }
   done();
 };

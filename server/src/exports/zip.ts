@@ -1,0 +1,36 @@
+// A ZIP written as it goes: each entry's bytes pass through once and leave at once.
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+
+export interface ZipEntry {
+  readonly name: string;
+  /** Stored as they are (JPEG is already compressed) or deflated. */
+  readonly deflate: boolean;
+  readonly chunks: AsyncIterable<string | Uint8Array> | Iterable<string | Uint8Array>;
+}
+
+const encoder = new TextEncoder();
+
+export async function* zipChunks(entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>): AsyncGenerator<Uint8Array> {
+  const out: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((err, data) => {
+    if (err) failure = err;
+    else out.push(data);
+  });
+  const drain = function* (): Generator<Uint8Array> {
+    if (failure) throw failure;
+    yield* out.splice(0);
+  };
+  for await (const entry of entries) {
+    const file = entry.deflate ? new ZipDeflate(entry.name, { level: 6 }) : new ZipPassThrough(entry.name);
+    zip.add(file);
+    for await (const chunk of entry.chunks) {
+      file.push(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+      yield* drain();
+    }
+    file.push(new Uint8Array(0), true);
+    yield* drain();
+  }
+  zip.end();
+  yield* drain();
+}

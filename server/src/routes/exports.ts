@@ -1,0 +1,221 @@
+// Exports of the observations, each streamed as it is read from the catalogue:
+// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
+// /api/observations (from, to, observer, project, featureType, bbox) and by geometry type. The
+// filters are read here until the catalogue's query reader takes their place.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import type { ObservationQuery, ObservationRecord } from '../catalogue/types.ts';
+import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts';
+import { csvChunks, csvtOf } from '../exports/csv.ts';
+import { geoJsonChunks } from '../exports/geojson.ts';
+import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
+import { kmlChunks } from '../exports/kml.ts';
+import { photoEntries, type PhotoSource } from '../exports/photos.ts';
+import { WGS84_WKT } from '../exports/srs.ts';
+import { zipChunks, type ZipEntry } from '../exports/zip.ts';
+import { HttpError } from '../plugins/errors.ts';
+import '../fastifyTypes.ts';
+
+const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
+type TypeName = keyof typeof TYPES;
+
+type RawQuery = Partial<
+  Record<'from' | 'to' | 'observer' | 'project' | 'featureType' | 'bbox' | 'type' | 'split', string>
+>;
+
+const text = { type: 'string', maxLength: 200 };
+const schema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      from: text,
+      to: text,
+      observer: text,
+      project: text,
+      featureType: text,
+      bbox: text,
+      type: { type: 'string', enum: Object.keys(TYPES) },
+      split: { type: 'string', enum: ['true', 'false'] },
+      token: { type: 'string' },
+    },
+  },
+};
+
+function day(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const d = new Date(`${value}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== value)
+    throw new HttpError(400, `${name} must be a calendar date YYYY-MM-DD`);
+  return value;
+}
+
+function bboxOf(value: string | undefined): ObservationQuery['bbox'] {
+  if (value === undefined) return undefined;
+  const n = value.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
+  const [w = NaN, s = NaN, e = NaN, north = NaN] = n;
+  const inRange = Math.abs(w) <= 180 && Math.abs(e) <= 180 && Math.abs(s) <= 90 && Math.abs(north) <= 90;
+  if (n.length !== 4 || !n.every(Number.isFinite) || !inRange || w > e || s > north)
+    throw new HttpError(400, 'bbox must be minLon,minLat,maxLon,maxLat in degrees, each minimum at most its maximum');
+  return [w, s, e, north];
+}
+
+interface ExportQuery {
+  readonly query: ObservationQuery;
+  /** The layers asked for: one with `type` or `featureType`, else all three. */
+  readonly layers: readonly (typeof LAYERS)[number][];
+  readonly split: boolean;
+}
+
+function exportQueryOf(q: RawQuery): ExportQuery {
+  const query: ObservationQuery = {
+    from: day('from', q.from),
+    to: day('to', q.to),
+    observer: q.observer,
+    project: q.project,
+    featureType: q.featureType,
+    bbox: bboxOf(q.bbox),
+  };
+  const one = q.type === undefined ? undefined : TYPES[q.type as TypeName];
+  if (one && q.featureType !== undefined && q.featureType !== one.featureType)
+    throw new HttpError(400, `type=${q.type} asks for featureType ${one.featureType}, not ${q.featureType}`);
+  const featureType = one?.featureType ?? q.featureType;
+  return {
+    query: { ...query, featureType },
+    layers: LAYERS.filter((l) => featureType === undefined || l.featureType === featureType),
+    split: q.split === 'true',
+  };
+}
+
+/** Links inside exported files are absolute addresses with no token in them. */
+function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
+  const origin = `${request.protocol}://${request.host}`;
+  return { fileUrl: (name) => `${origin}/api/files/${encodeURIComponent(name)}`, utcOffset };
+}
+
+function download(reply: FastifyReply, type: string, name: string, body: Readable | string): FastifyReply {
+  return reply
+    .header('Content-Type', type)
+    .header('Content-Disposition', `attachment; filename="${name}"`)
+    .header('Cache-Control', 'private, no-store')
+    .send(body);
+}
+
+const GEOJSON = 'application/geo+json';
+
+export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { catalogue, store } = app;
+
+  async function setUp(
+    request: FastifyRequest<{ Querystring: RawQuery }>,
+  ): Promise<ExportQuery & { layout: Layout; context: ExportContext }> {
+    const q = exportQueryOf(request.query);
+    return {
+      ...q,
+      layout: layoutOf(await catalogue.paramLabels(q.query)),
+      context: contextOf(request, app.settings.fieldUtcOffset),
+    };
+  }
+  const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
+  const route = (
+    path: string,
+    handler: (
+      request: FastifyRequest<{ Querystring: RawQuery }>,
+      reply: FastifyReply,
+    ) => FastifyReply | Promise<FastifyReply>,
+  ): void => {
+    app.get<{ Querystring: RawQuery }>(path, { schema }, handler);
+  };
+
+  route('/observations.geojson', async (request, reply) => {
+    const { query, layers, split, layout, context } = await setUp(request);
+    if (!split)
+      return download(
+        reply,
+        GEOJSON,
+        'observations.geojson',
+        Readable.from(geoJsonChunks(streamOf(query), layout, context)),
+      );
+    // One homogeneous file per geometry type, each read in a pass of its own.
+    const entries = layers.map((l): ZipEntry => ({
+      name: `${l.name}.geojson`,
+      deflate: true,
+      chunks: geoJsonChunks(streamOf({ ...query, featureType: l.featureType }), layout, context),
+    }));
+    return download(reply, 'application/zip', 'observations-geojson.zip', Readable.from(zipChunks(entries)));
+  });
+
+  route('/observations.csv', async (request, reply) => {
+    const { query, layout, context } = await setUp(request);
+    return download(
+      reply,
+      'text/csv; charset=utf-8',
+      'observations.csv',
+      Readable.from(csvChunks(streamOf(query), layout, context)),
+    );
+  });
+
+  route('/observations.csvt', async (request, reply) => {
+    const { layout } = await setUp(request);
+    return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
+  });
+
+  route('/observations.prj', (_request, reply) =>
+    download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
+  );
+
+  route('/observations.kml', async (request, reply) => {
+    const { query, layers, layout, context } = await setUp(request);
+    const folders = layers.map((l) => ({
+      name: l.name,
+      observations: streamOf({ ...query, featureType: l.featureType }),
+    }));
+    return download(
+      reply,
+      'application/vnd.google-earth.kml+xml; charset=utf-8',
+      'observations.kml',
+      Readable.from(kmlChunks(folders, layout, context)),
+    );
+  });
+
+  route('/observations.gpkg', async (request, reply) => {
+    const { query, layers, layout, context } = await setUp(request);
+    const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
+    const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
+    try {
+      const path = join(dir, 'observations.gpkg');
+      const names: LayerName[] = layers.map((l) => l.name);
+      await writeGeoPackage(path, names, streamOf(query), layout, context);
+      const file = createReadStream(path);
+      file.once('close', () => void removeDir());
+      return download(reply, 'application/geopackage+sqlite3', 'observations.gpkg', file);
+    } catch (e) {
+      await removeDir();
+      throw e;
+    }
+  });
+
+  route('/photos.zip', async (request, reply) => {
+    const { query } = exportQueryOf(request.query);
+    async function* sources(): AsyncGenerator<PhotoSource> {
+      for await (const o of streamOf(query)) {
+        for (const photo of o.photos) {
+          if (!photo.arrived) continue;
+          yield {
+            photo,
+            read: async () => {
+              const file = await Promise.resolve(catalogue.file(photo.name));
+              return file && buffer(await store.read(file.sha256));
+            },
+          };
+        }
+      }
+    }
+    return download(reply, 'application/zip', 'photos.zip', Readable.from(zipChunks(photoEntries(sources()))));
+  });
+  done();
+};

@@ -1,0 +1,85 @@
+// The uploader's verdict on the server's answer, with a scripted XMLHttpRequest: only a 2xx answer
+// is a delivery, even when it confirms the very bytes sent, and a 2xx answer must confirm them.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../memory/fileStore.ts';
+import { createUploader } from './uploader.ts';
+
+const PATH = 'KELapp/ORVELv2/kel/photos/sendlater/photo1_x.jpg';
+const BYTES = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+const DIGEST = createHash('sha256').update(BYTES).digest('hex');
+
+interface Answer {
+  readonly status: number;
+  readonly digest: string | null;
+}
+
+/** A window whose XMLHttpRequest answers every request with the given status and digest header. */
+function windowAnswering(answer: Answer): Window {
+  class ScriptedRequest {
+    status = 0;
+    responseText = '';
+    readonly upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    onprogress: (() => void) | null = null;
+    onreadystatechange: (() => void) | null = null;
+    open(): void {}
+    abort(): void {}
+    send(): void {
+      setTimeout(() => {
+        this.status = answer.status;
+        this.onload?.();
+      }, 0);
+    }
+    getResponseHeader(name: string): string | null {
+      return name.toLowerCase() === 'x-content-sha256' ? answer.digest : null;
+    }
+  }
+  return {
+    XMLHttpRequest: ScriptedRequest,
+    FormData,
+    Blob,
+    crypto: globalThis.crypto,
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+  } as unknown as Window;
+}
+
+async function verdict(answer: Answer): Promise<string> {
+  const fs = new MemoryFileStore();
+  fs.seed(PATH, BYTES);
+  const uploader = createUploader(windowAnswering(answer), fs);
+  try {
+    await uploader.upload({
+      localPath: `/sdcard/${PATH}`,
+      url: 'http://127.0.0.1:9/upload',
+      fileName: 'photo1_x.jpg',
+      mimeType: 'image/jpeg',
+    });
+    return 'delivered';
+  } catch (error) {
+    return String(error);
+  }
+}
+
+describe('the uploader', () => {
+  it.each([100, 199, 300, 304, 399, 400, 404, 499, 500, 503, 599])(
+    'fails a %i answer even when it confirms the bytes sent',
+    async (status) => {
+      expect(await verdict({ status, digest: DIGEST })).toMatch(`status ${status}`);
+    },
+  );
+
+  it.each([200, 201, 204, 299])('delivers on a %i answer that confirms the bytes sent', async (status) => {
+    expect(await verdict({ status, digest: DIGEST })).toBe('delivered');
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ['no digest', null, /confirms no bytes/],
+    ['another digest', 'cd'.repeat(32), /other bytes than were sent/],
+  ])('fails a 201 answer with %s', async (_name, digest, message) => {
+    expect(await verdict({ status: 201, digest })).toMatch(message);
+  });
+});
