@@ -42,7 +42,8 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServer(env: Record<string, string> = {}, scratch?: string): Promise<ServerProcess> {
   const folder = scratch ?? mkdtempSync(join(tmpdir(), 'kel-server-'));
   const dataDir = join(folder, 'data');
-  const port = await freePort();
+  // A restart may keep its port, as a load balancer in front expects.
+  const port = env['PORT'] !== undefined ? Number(env['PORT']) : await freePort();
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
