@@ -9,7 +9,7 @@ import { patterned, storedFilesContract } from '../../../test/contracts/storedFi
 import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
 import { serviceAvailable } from '../../../test/helpers/services.ts';
 import { Secret } from '../lib/secret.ts';
-import { openObjectStore, s3Client } from './objectStore.ts';
+import { metaOf, openObjectStore, s3Client } from './objectStore.ts';
 
 const bin = s3rverBin();
 const BUCKET = 'kel-files';
@@ -72,6 +72,44 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     // Any instance reads what another stored.
     expect((await buffer(await bAgain.read(inFlight.sha256))).equals(patterned(2000, 7))).toBe(true);
     client.destroy();
+  });
+
+  it('keeps the name, content type and arrival as the object’s metadata, for recovery after a crash', async () => {
+    const { client } = countingClient(server);
+    const store = await openObjectStore(client, BUCKET, await folder());
+    const meta = {
+      name: 'sample_Zoë 北京 %20.xml',
+      contentType: 'application/xml',
+      receivedAt: '2024-03-05T10:00:00.000Z',
+    };
+    const withMeta = await store.receive(Readable.from([patterned(700, 11)]));
+    await store.commit(withMeta, meta);
+    const bare = await store.receive(Readable.from([patterned(700, 12)]));
+    await store.commit(bare);
+    expect(await store.storedFile(withMeta.sha256)).toMatchObject({ sha256: withMeta.sha256, size: 700, meta });
+    expect((await store.storedFile(bare.sha256)).meta).toBeUndefined();
+    // The same bytes under a second name keep the record of their first arrival.
+    const again = await store.receive(Readable.from([patterned(700, 11)]));
+    await store.commit(again, { ...meta, name: 'other.xml' });
+    expect((await store.storedFile(withMeta.sha256)).meta?.name).toBe(meta.name);
+    const listed: string[] = [];
+    for await (const sha of store.storedHashes()) listed.push(sha);
+    expect(listed).toEqual(expect.arrayContaining([withMeta.sha256, bare.sha256]));
+    expect(listed.every((k) => /^[0-9a-f]{64}$/.test(k))).toBe(true);
+    await expect(store.storedFile('0'.repeat(64))).rejects.toMatchObject({ code: 'ENOENT' });
+    client.destroy();
+  });
+
+  it.each([
+    [
+      { name: 'a.xml', 'content-type': 'application%2Fxml', 'received-at': 't' },
+      { name: 'a.xml', contentType: 'application/xml', receivedAt: 't' },
+    ],
+    [{ name: 'a.xml' }, undefined],
+    [{ name: '%E0%A4', 'content-type': '', 'received-at': '' }, undefined],
+    [undefined, undefined],
+  ])('reads metadata %j back as %j', (metadata, meta) => {
+    expect(metaOf(metadata)).toEqual(meta);
   });
 
   it('refuses to open on a bucket that is not there, saying which', async () => {

@@ -12,11 +12,12 @@ import {
   NotFound,
   NoSuchKey,
   S3Client,
+  paginateListObjectsV2,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Secret } from '../lib/secret.ts';
-import { openFileStore, type FileStore } from './fileStore.ts';
+import { openFileStore, type FileStore, type Received } from './fileStore.ts';
 
 export interface ObjectStoreSettings {
   readonly bucket: string;
@@ -50,6 +51,53 @@ function keyOf(sha256: string): string {
   return sha256;
 }
 
+/** What the bytes cannot tell of themselves, kept as the object's metadata so that a crash before the catalogue row loses nothing. */
+export interface StoredMeta {
+  readonly name: string;
+  readonly contentType: string;
+  readonly receivedAt: string;
+}
+
+export interface StoredObject {
+  readonly sha256: string;
+  readonly size: number;
+  /** Undefined for an object stored without its metadata. */
+  readonly meta: StoredMeta | undefined;
+  /** When the object was written (ISO time). */
+  readonly modifiedAt: string;
+}
+
+/** Metadata travels in headers, which carry ASCII only: the texts go percent-encoded. */
+export function metadataOf(meta: StoredMeta): Record<string, string> {
+  return {
+    name: encodeURIComponent(meta.name),
+    'content-type': encodeURIComponent(meta.contentType),
+    'received-at': encodeURIComponent(meta.receivedAt),
+  };
+}
+
+export function metaOf(metadata: Record<string, string> | undefined): StoredMeta | undefined {
+  const { name, 'content-type': contentType, 'received-at': receivedAt } = metadata ?? {};
+  if (name === undefined || contentType === undefined || receivedAt === undefined) return undefined;
+  try {
+    return {
+      name: decodeURIComponent(name),
+      contentType: decodeURIComponent(contentType),
+      receivedAt: decodeURIComponent(receivedAt),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ObjectStore extends FileStore {
+  /** Stores the bytes with their metadata, unless an object holds them already. */
+  commit(received: Received, meta?: StoredMeta): Promise<string>;
+  /** The hash of every stored object, one at a time. */
+  storedHashes(): AsyncIterable<string>;
+  storedFile(sha256: string): Promise<StoredObject>;
+}
+
 const missing = (e: unknown): boolean => e instanceof NotFound || e instanceof NoSuchKey;
 
 /** A missing object, reported like a missing file. */
@@ -64,7 +112,7 @@ class NoObjectError extends Error {
  * Opens the store on a bucket, with `tempDir` this instance's own folder for uploads in flight
  * (emptied at start). Fails at once, with the store's reason, when the bucket cannot be reached.
  */
-export async function openObjectStore(client: S3Client, bucket: string, tempDir: string): Promise<FileStore> {
+export async function openObjectStore(client: S3Client, bucket: string, tempDir: string): Promise<ObjectStore> {
   try {
     await client.send(new HeadBucketCommand({ Bucket: bucket }));
   } catch (e) {
@@ -85,13 +133,18 @@ export async function openObjectStore(client: S3Client, bucket: string, tempDir:
 
   return {
     receive: (source) => temp.receive(source),
-    async commit(received) {
+    async commit(received, meta) {
       const key = keyOf(received.sha256);
       try {
         if (!(await exists(key))) {
           const upload = new Upload({
             client,
-            params: { Bucket: bucket, Key: key, Body: createReadStream(received.tempPath) },
+            params: {
+              Bucket: bucket,
+              Key: key,
+              Body: createReadStream(received.tempPath),
+              ...(meta && { Metadata: metadataOf(meta) }),
+            },
             partSize: PART_BYTES,
             queueSize: 2,
           });
@@ -114,5 +167,25 @@ export async function openObjectStore(client: S3Client, bucket: string, tempDir:
       }
     },
     temporaryFiles: () => temp.temporaryFiles(),
+    async *storedHashes() {
+      for await (const page of paginateListObjectsV2({ client }, { Bucket: bucket })) {
+        for (const { Key } of page.Contents ?? []) if (Key !== undefined && SHA256.test(Key)) yield Key;
+      }
+    },
+    async storedFile(sha256) {
+      const key = keyOf(sha256);
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+        return {
+          sha256,
+          size: head.ContentLength ?? 0,
+          meta: metaOf(head.Metadata),
+          modifiedAt: (head.LastModified ?? new Date(0)).toISOString(),
+        };
+      } catch (e) {
+        if (missing(e)) throw new NoObjectError(key);
+        throw e;
+      }
+    },
   };
 }
