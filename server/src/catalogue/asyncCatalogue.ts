@@ -1,17 +1,8 @@
 // The catalogue's asynchronous interface, which the SQLite and PostgreSQL catalogues both keep.
 import type { NewFile } from './catalogue.ts';
-import type { FileRecord, ObservationRecord } from './types.ts';
+import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
-export type { NewFile };
-
-export interface ObservationQuery {
-  readonly from?: string | undefined; // YYYY-MM-DD inclusive, a real calendar date
-  readonly to?: string | undefined; // YYYY-MM-DD inclusive
-  readonly observer?: string | undefined;
-  readonly project?: string | undefined;
-  readonly featureType?: string | undefined; // as the Sample Document's featuretype text
-  readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
-}
+export type { NewFile, ObservationQuery };
 
 export interface ObservationPage {
   readonly items: ObservationRecord[];

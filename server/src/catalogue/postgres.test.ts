@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueContract, photoFile } from '../../../test/contracts/catalogue.ts';
+import { catalogueContract, photoFile, sampleFile } from '../../../test/contracts/catalogue.ts';
+import { POINT } from '../../test/samples.ts';
 import { startPostgres, type PostgresCluster } from '../../../test/helpers/postgres.ts';
 import { postgresBinDir, serviceAvailable } from '../../../test/helpers/services.ts';
 import { openPostgresCatalogue } from './postgres.ts';
@@ -25,6 +26,21 @@ describe.skipIf(!serviceAvailable('PostgreSQL (initdb, pg_ctl)', binDir))('Postg
       catalogue: await openPostgresCatalogue(url, { sliceSize: 5 }),
       another: () => openPostgresCatalogue(url, { sliceSize: 5, poolSize: 4 }),
     };
+  });
+
+  it('keeps uploads going while every stream connection is held by a slow reader', async () => {
+    const c = await openPostgresCatalogue(await newDatabase(), { poolSize: 1, streamPoolSize: 1, sliceSize: 1 });
+    try {
+      await c.recordFile(sampleFile(POINT));
+      await c.recordFile(sampleFile({ ...POINT, start: [10, 0, 0, 6, 10, 2013] }, 'sample_two.xml'));
+      const slow = c.streamObservations({})[Symbol.asyncIterator]();
+      expect((await slow.next()).done).toBe(false); // holds its connection, reads no further
+      for (let i = 0; i < 6; i++) await c.recordFile(photoFile(`p${i}.jpg`));
+      expect((await c.observationPage({}, { limit: 5 })).items).toHaveLength(2);
+      await slow.return?.();
+    } finally {
+      await c.close();
+    }
   });
 
   it('creates its tables once when several instances start together, and refuses a newer schema', async () => {

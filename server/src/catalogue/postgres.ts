@@ -12,8 +12,13 @@ import { migrate } from './postgresSchema.ts';
 import type { FileRecord, ObservationRecord, StoredKind } from './types.ts';
 
 export interface PostgresOptions {
-  /** Connections this instance keeps open at most. */
+  /** Connections this instance keeps open at most for writes and short reads. */
   readonly poolSize?: number;
+  /**
+   * Connections for streams, apart, since a stream holds its connection until its reader has
+   * taken the last row: slow export downloads then wait for each other, never hold up uploads.
+   */
+  readonly streamPoolSize?: number;
   /** Rows read from the database at a time while streaming. */
   readonly sliceSize?: number;
   /** Told of a pooled connection that failed while idle (the pool opens another). */
@@ -340,12 +345,13 @@ async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>, b
 
 export async function openPostgresCatalogue(url: string, options: PostgresOptions = {}): Promise<Catalogue> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  pool.on('error', (err) => options.onIdleError?.(err));
+  const streams = new pg.Pool({ connectionString: url, max: options.streamPoolSize ?? 4 });
+  for (const p of [pool, streams]) p.on('error', (err) => options.onIdleError?.(err));
   const sliceSize = options.sliceSize ?? 500;
   try {
     await migrate(pool);
   } catch (e) {
-    await pool.end();
+    await Promise.all([pool.end(), streams.end()]);
     throw e;
   }
 
@@ -359,7 +365,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
   }
 
   async function* stream(query: ObservationQuery): AsyncGenerator<ObservationRecord> {
-    const client = await pool.connect();
+    const client = await streams.connect();
     let open = false;
     try {
       // One snapshot for the whole stream, so the slices agree with each other.
@@ -452,6 +458,8 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
       );
       return rows.map((r) => r.label);
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), streams.end()]);
+    },
   };
 }
