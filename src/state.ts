@@ -1,6 +1,7 @@
 // The one state record of the application. Every field carries the name the rest of the
 // system knows it by; nothing of it survives a restart except what was written to the store.
 import type { DirHandle } from './platform/ports.ts';
+import { DEFAULT_ACCURACY } from './storage/defaults.ts';
 
 /** One position reading as recorded; an empty record until the reading arrives. */
 export interface ReadingRecord {
@@ -37,6 +38,10 @@ export interface State {
   path_photos_temp: string | undefined;
   path_savedb_base: string | undefined;
   url_webserver: string | undefined;
+  /** Accuracy thresholds in metres (sysconfig.xml; the defaults until start-up has read it). */
+  s_accuracygood: number;
+  s_accuracyfair: number;
+  s_accuracylimit: number;
 
   // Start-up: saveconf.xml (project, theme, Observer Details) and saveseq.xml.
   s_projectname: string | undefined;
@@ -102,6 +107,12 @@ export interface State {
   photoTakeArr: (number | undefined)[];
   /** Stops the collection page's position watch; undefined while none runs. */
   watchStop: (() => void) | undefined;
+  /** The position watch's last reading: its accuracy and the clock's time (ms) when it came. */
+  lastFix: { acc: number; at: number } | undefined;
+  /** Something has been typed or chosen in the form or a caption since the observation began. */
+  observationTyped: boolean;
+  /** The observation has been saved; leaving the page then loses nothing. */
+  observationSaved: boolean;
 
   // The observation's time stamp and name stem, fixed when it starts.
   kelYear: number;
@@ -169,6 +180,9 @@ export function initialState(): State {
     path_photos_temp: undefined,
     path_savedb_base: undefined,
     url_webserver: undefined,
+    s_accuracygood: DEFAULT_ACCURACY.good,
+    s_accuracyfair: DEFAULT_ACCURACY.fair,
+    s_accuracylimit: DEFAULT_ACCURACY.limit,
 
     s_projectname: undefined,
     s_deviceid: undefined,
@@ -222,6 +236,9 @@ export function initialState(): State {
     photoTakeCnt: 0,
     photoTakeArr: [],
     watchStop: undefined,
+    lastFix: undefined,
+    observationTyped: false,
+    observationSaved: false,
 
     kelYear: 0,
     kelMonth: 0,

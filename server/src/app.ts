@@ -2,10 +2,10 @@
 // multipart), then the routes per resource.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest } from 'fastify';
-import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
-import { redactUrl } from './lib/redact.ts';
+import { clientErrorHandler, loggerOptions, type LogTarget } from './logging.ts';
+import { connectionsPlugin } from './plugins/connections.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { storagePlugin } from './plugins/storage.ts';
@@ -23,18 +23,21 @@ export interface BuildOptions {
   /** Folder of the built phone app; the repository's dist/ by default. */
   readonly appDir?: string;
   /** Where the logs go; standard output by default. */
-  readonly logStream?: Writable;
+  readonly logStream?: LogTarget;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
-function loggerOptions(settings: Settings, stream: Writable | undefined): FastifyLoggerOptions & { stream?: Writable } {
+/** Options of the HTTP server itself: how long a client may take, so that none can hold a connection. */
+function serverOptions(settings: Settings) {
+  const { headersMs, requestMs, idleMs, keepAliveMs } = settings.timeouts;
   return {
-    level: settings.logLevel,
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-    },
+    headersTimeout: headersMs,
+    // Node checks the head and request timeouts on this beat.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(200, Math.floor(headersMs / 4))),
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    connectionTimeout: idleMs,
   };
 }
 
@@ -45,18 +48,29 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const https = settings.tls && {
-    cert: readFileSync(settings.tls.certFile),
-    key: readFileSync(settings.tls.keyFile),
+  const { headersTimeout, connectionsCheckingInterval, ...timeouts } = serverOptions(settings);
+  const common = {
+    logger: loggerOptions(settings, options.logStream ?? process.stdout),
+    clientErrorHandler,
+    ...timeouts,
   };
-  const logger = loggerOptions(settings, options.logStream);
+  const http = { headersTimeout, connectionsCheckingInterval };
   // Behind a load balancer: client address, protocol and host from its X-Forwarded-* headers.
   const trustProxy = proxyTrust(settings.trustProxy);
-  const app = (https
-    ? Fastify({ logger, https, trustProxy })
-    : Fastify({ logger, trustProxy })) as unknown as FastifyInstance;
+  const app = (settings.tls
+    ? Fastify({
+        ...common,
+        trustProxy,
+        https: {
+          ...http,
+          cert: readFileSync(settings.tls.certFile),
+          key: readFileSync(settings.tls.keyFile),
+        },
+      })
+    : Fastify({ ...common, trustProxy, http })) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
+  await app.register(connectionsPlugin);
   await app.register(corsPlugin);
   await app.register(storagePlugin);
   await app.register(multipartPlugin);

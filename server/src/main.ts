@@ -1,9 +1,12 @@
-// Starts the Collection Server with the settings of the environment; stops it cleanly on
-// SIGTERM or SIGINT, letting uploads in flight finish and closing the catalogue.
+// Starts the Collection Server with the settings of the environment; stops it on SIGTERM or
+// SIGINT, letting requests in flight finish within the grace time, then closing what is left
+// and the catalogue.
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { openAccessWarnings, readSettings, type Settings } from './settings.ts';
 
-const SHUTDOWN_GRACE_MS = 30_000;
+/** After the grace time and the connections closed, this long more before the process gives up waiting. */
+const LAST_WAIT_MS = 5000;
 
 let settings: Settings;
 try {
@@ -14,8 +17,31 @@ try {
 }
 
 const app = await buildApp(settings);
-if (settings.adminToken === undefined && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
-  app.log.warn('ADMIN_TOKEN is not set: the dashboard and /api are open to anyone who can reach this server');
+for (const warning of openAccessWarnings(settings)) app.log.warn(warning);
+
+/** Closes the server: requests in flight may finish within the grace time; then their connections are closed. */
+async function stop(server: FastifyInstance, graceMs: number): Promise<number> {
+  const overdue = setTimeout(() => {
+    server.log.warn('requests still in flight after the grace time; closing their connections');
+    server.server.closeAllConnections();
+    setTimeout(() => {
+      server.log.error('the server did not close; stopping anyway');
+      process.exit(1);
+    }, LAST_WAIT_MS).unref();
+  }, graceMs);
+  overdue.unref();
+  // A connection whose request has just been answered is closed at once rather than kept alive.
+  const idle = setInterval(() => server.server.closeIdleConnections(), 100);
+  try {
+    await server.close();
+    return 0;
+  } catch (err) {
+    server.log.error({ err }, 'stopping failed');
+    return 1;
+  } finally {
+    clearTimeout(overdue);
+    clearInterval(idle);
+  }
 }
 
 let stopping = false;
@@ -24,17 +50,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    setTimeout(() => {
-      app.log.error('uploads still running after the grace period; stopping anyway');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'stopping failed');
-        process.exit(1);
-      },
-    );
+    void stop(app, settings.shutdownGraceMs).then((code) => process.exit(code));
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings.ts';
+import { openAccessWarnings, readSettings } from './settings.ts';
 
 describe('readSettings', () => {
   it('has safe defaults', () => {
@@ -18,6 +18,17 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       objectStore: undefined,
       trustProxy: false,
+      timeouts: { headersMs: 15_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 5_000 },
+      connections: { total: 1000, perClient: 256 },
+      shutdownGraceMs: 10_000,
+      documentLimits: { vertices: 20_000, params: 1000, photos: 100, textChars: 10_000 },
+    });
+  });
+
+  it('leaves an empty token setting unset', () => {
+    expect(readSettings({ UPLOAD_TOKENS: '', ADMIN_TOKEN: '' })).toMatchObject({
+      uploadTokens: [],
+      adminToken: undefined,
     });
   });
 
@@ -59,7 +70,30 @@ describe('readSettings', () => {
     [{ FIELD_UTC_OFFSET: '+5:30' }, 'FIELD_UTC_OFFSET'],
     [{ FIELD_UTC_OFFSET: 'Asia/Kolkata' }, 'FIELD_UTC_OFFSET'],
     [{ FIELD_UTC_OFFSET: '+15:00' }, 'FIELD_UTC_OFFSET'],
+    [{ UPLOAD_TOKENS: ', ,' }, 'UPLOAD_TOKENS is set but holds no token'],
+    [{ UPLOAD_TOKENS: '   ' }, 'UPLOAD_TOKENS is set but holds no token'],
+    [{ ADMIN_TOKEN: '  ' }, 'ADMIN_TOKEN is set but holds no token'],
+    [{ HEADERS_TIMEOUT_S: '0' }, 'HEADERS_TIMEOUT_S'],
+    [{ HEADERS_TIMEOUT_S: '60', REQUEST_TIMEOUT_S: '30' }, 'must not be longer than REQUEST_TIMEOUT_S'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '-1' }, 'MAX_CONNECTIONS_PER_CLIENT'],
+    [{ MAX_DOCUMENT_VERTICES: 'many' }, 'MAX_DOCUMENT_VERTICES'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('openAccessWarnings', () => {
+  it.each([
+    [{ HOST: '127.0.0.1' }, []],
+    [{ HOST: '127.3.2.1' }, []],
+    [{ HOST: '::1' }, []],
+    [{ HOST: 'localhost' }, []],
+    [{ HOST: '0.0.0.0', UPLOAD_TOKENS: 'u', ADMIN_TOKEN: 'a' }, []],
+    [{ HOST: '0.0.0.0', ADMIN_TOKEN: 'a' }, ['UPLOAD_TOKENS']],
+    [{ HOST: '192.168.1.10', UPLOAD_TOKENS: 'u' }, ['ADMIN_TOKEN']],
+    [{}, ['UPLOAD_TOKENS', 'ADMIN_TOKEN']],
+  ])('%j warns about %j', (env, names) => {
+    const warnings = openAccessWarnings(readSettings(env));
+    expect(warnings.map((w) => w.split(' ')[0])).toEqual(names);
   });
 });

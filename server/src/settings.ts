@@ -1,5 +1,6 @@
 // Server settings, read once from the environment, with safe defaults.
 import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
+import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
 
 export interface Settings extends ScaleSettings {
   readonly port: number;
@@ -18,6 +19,27 @@ export interface Settings extends ScaleSettings {
   readonly logLevel: string;
   /** Offset from UTC of the phones' clocks ("Z" or "+05:30"), for the times written in Sample Documents. */
   readonly fieldUtcOffset: string;
+  readonly timeouts: Timeouts;
+  readonly connections: ConnectionCaps;
+  /** How long SIGTERM waits for requests in flight before it closes their connections. */
+  readonly shutdownGraceMs: number;
+  readonly documentLimits: DocumentLimits;
+}
+
+export interface Timeouts {
+  /** The whole request head must arrive within this time. */
+  readonly headersMs: number;
+  /** The whole request, body included, must arrive within this time (answered 408). */
+  readonly requestMs: number;
+  /** A connection on which no byte moves for this long while a request arrives or an answer is sent is closed. */
+  readonly idleMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this time. */
+  readonly keepAliveMs: number;
+}
+
+export interface ConnectionCaps {
+  readonly total: number;
+  readonly perClient: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -34,6 +56,15 @@ function list(text: string | undefined): string[] {
 function present(text: string | undefined): string | undefined {
   const t = text?.trim();
   return t === undefined || t === '' ? undefined : t;
+}
+
+/** A setting given but holding no token would silently leave the server open: refused. */
+function tokens(name: string, text: string | undefined): string[] {
+  const found = list(text);
+  if (text !== undefined && text !== '' && found.length === 0) {
+    throw new Error(`${name} is set but holds no token; set a token or leave ${name} unset`);
+  }
+  return found;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
@@ -61,18 +92,64 @@ export function readSettings(env: Env): Settings {
   const fieldUtcOffset = present(env['FIELD_UTC_OFFSET']) ?? 'Z';
   if (!/^(Z|[+-](0\d|1[0-4]):[0-5]\d)$/.test(fieldUtcOffset))
     throw new Error('FIELD_UTC_OFFSET must be Z or an offset such as +05:30 or -03:00');
+  const seconds = (name: string, fallback: number, max: number): number =>
+    wholeNumber(name, env[name], fallback, 1, max) * 1000;
+  const limit = (name: string, fallback: number): number => wholeNumber(name, env[name], fallback, 1, 100_000_000);
+  const timeouts: Timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_S', 15, 3600),
+    requestMs: seconds('REQUEST_TIMEOUT_S', 600, 86_400),
+    idleMs: seconds('IDLE_TIMEOUT_S', 60, 86_400),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S', 5, 3600),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
+  }
+  const adminToken = env['ADMIN_TOKEN'];
+  if (adminToken !== undefined && adminToken !== '' && present(adminToken) === undefined) {
+    throw new Error('ADMIN_TOKEN is set but holds no token; set a token or leave ADMIN_TOKEN unset');
+  }
   return {
     port: wholeNumber('PORT', env['PORT'], 8080, 0, 65535),
     host: present(env['HOST']) ?? '0.0.0.0',
     dataDir: present(env['DATA_DIR']) ?? './data',
     maxUploadBytes: wholeNumber('MAX_UPLOAD_MB', env['MAX_UPLOAD_MB'], 50, 1, 100_000) * 1024 * 1024,
-    uploadTokens: list(env['UPLOAD_TOKENS']),
-    adminToken: present(env['ADMIN_TOKEN']),
+    uploadTokens: tokens('UPLOAD_TOKENS', env['UPLOAD_TOKENS']),
+    adminToken: present(adminToken),
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     corsOrigins: list(env['CORS_ORIGINS']),
     mapTileUrl,
     logLevel,
     fieldUtcOffset,
+    timeouts,
+    connections: {
+      total: wholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 1_000_000),
+      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env['MAX_CONNECTIONS_PER_CLIENT'], 256, 1, 1_000_000),
+    },
+    shutdownGraceMs: seconds('SHUTDOWN_GRACE_S', 10, 3600),
+    documentLimits: {
+      vertices: limit('MAX_DOCUMENT_VERTICES', DEFAULT_DOCUMENT_LIMITS.vertices),
+      params: limit('MAX_DOCUMENT_PARAMS', DEFAULT_DOCUMENT_LIMITS.params),
+      photos: limit('MAX_DOCUMENT_PHOTOS', DEFAULT_DOCUMENT_LIMITS.photos),
+      textChars: limit('MAX_DOCUMENT_TEXT', DEFAULT_DOCUMENT_LIMITS.textChars),
+    },
     ...readScaleSettings(env),
   };
+}
+
+/** True for an address that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** What is open to anyone who can reach the server, said at start when it listens beyond this machine. */
+export function openAccessWarnings(settings: Settings): string[] {
+  if (isLoopback(settings.host)) return [];
+  const warnings: string[] = [];
+  if (settings.uploadTokens.length === 0) {
+    warnings.push('UPLOAD_TOKENS is not set: anyone who can reach this server can upload to it');
+  }
+  if (settings.adminToken === undefined) {
+    warnings.push('ADMIN_TOKEN is not set: the dashboard and /api are open to anyone who can reach this server');
+  }
+  return warnings;
 }

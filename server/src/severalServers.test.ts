@@ -1,6 +1,7 @@
 // A Collection Server keeping its files on an S3-compatible store, behind nginx: uploads stream
 // through, bytes come back from the store, and links follow the proxy's headers only when told to.
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../../test/helpers/nginx.ts';
@@ -95,6 +96,28 @@ describe.skipIf(!serviceAvailable('nginx', nginxBin) || !serviceAvailable('s3rve
       expect(res.status).toBe(413);
       expect(await server.app.store.temporaryFiles()).toEqual([]);
       expect(server.app.catalogue.files().map((f) => f.name)).not.toContain('photo1_huge.jpg');
+    }, 60_000);
+
+    it('catalogues at start an object stored just before a crash, from its metadata', async () => {
+      // As an instance that died after the put and before the catalogue row.
+      const doc = sampleBytes({ ...POINT, observer: 'Dana Wu' });
+      const receivedAt = '2024-03-05T10:00:00.000Z';
+      await server.app.store.commit(await server.app.store.receive(Readable.from([doc])), {
+        name: 'sample_crash.xml',
+        contentType: 'application/xml',
+        receivedAt,
+      });
+      const other = await startServer({ ...bucket.env });
+      try {
+        expect(other.app.catalogue.file('sample_crash.xml')).toMatchObject({
+          sha256: sha(doc),
+          kind: 'sample',
+          receivedAt,
+        });
+        expect(other.app.catalogue.observations({}).map((o) => o.observer)).toContain('Dana Wu');
+      } finally {
+        await other.close();
+      }
     }, 60_000);
   },
 );

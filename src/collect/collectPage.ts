@@ -7,6 +7,7 @@ import { buildForm, cannotShowText } from './form.ts';
 import { profileParams } from './profile.ts';
 import { removeTempPhotos } from './tempPhotos.ts';
 import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf } from './timeStamp.ts';
+import { guardCollectPage } from './unsaved.ts';
 import { startWatch } from './watch.ts';
 
 /** Clears every per-observation value. */
@@ -32,15 +33,17 @@ export function clearObservation(s: State): void {
   s.comcnt = 0;
   s.phpickInfo = {};
   s.phCompickInfo = {};
+  s.observationTyped = false;
+  s.observationSaved = false;
 }
 
 function emptyPictures(app: App): void {
   for (const id of ['cameraPic1', 'cameraPic2']) byId<HTMLImageElement>(app, id).removeAttribute('src');
 }
 
-/** Sets displayDT from the clock, for the reading records. */
-export function pickdatetime(app: App): void {
-  app.state.displayDT = displayDT(app.ports.clock.now());
+/** Sets displayDT from the clock, or from the time a reading arrived, for the reading records. */
+export function pickdatetime(app: App, at: Date = app.ports.clock.now()): void {
+  app.state.displayDT = displayDT(at);
 }
 
 /** Opens the collection page on a new observation. */
@@ -50,6 +53,7 @@ export async function kel_collect(app: App): Promise<void> {
   setEnabled(app, 'gpsEnd', true);
   startWatch(app);
   clearObservation(s);
+  guardCollectPage(app);
   setFeatureMode(app, 'Point');
   byId<HTMLInputElement>(app, 'point').checked = true;
   setEnabled(app, 'send', false);

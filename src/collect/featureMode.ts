@@ -2,6 +2,7 @@
 import type { App } from '../app.ts';
 import type { FeatureType } from '../state.ts';
 import { byId, setEnabled, setShown } from '../shell/dom.ts';
+import { drawSketch } from './sketchView.ts';
 
 export const COORDS_PREFIX: Readonly<Record<FeatureType, string>> = {
   Point: 'Point: ',
@@ -26,5 +27,12 @@ export function setFeatureMode(app: App, type: FeatureType): void {
   byId(app, 'gpsLabel').textContent = point ? 'Capture Point:' : 'Capture Line/ Poly:';
   setShown(app, 'linepolyDiv', !point);
   setShown(app, 'pointDiv', point);
-  byId<HTMLTextAreaElement>(app, 'collectedCoords').value = COORDS_PREFIX[type];
+  setCoordsBox(app, COORDS_PREFIX[type]);
+}
+
+/** Sets the coordinates box, or appends to it, and redraws the sketch of what it lists. */
+export function setCoordsBox(app: App, text: string, append = false): void {
+  const box = byId<HTMLTextAreaElement>(app, 'collectedCoords');
+  box.value = append ? box.value + text : text;
+  drawSketch(app);
 }

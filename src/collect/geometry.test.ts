@@ -32,9 +32,7 @@ async function run(app: TestApp, steps: readonly Step[]): Promise<void> {
   for (const step of steps) {
     switch (step[0]) {
       case 'type': {
-        const radio = app.doc.getElementById(TYPE_IDS[step[1]]) as HTMLInputElement;
-        radio.checked = true;
-        radio.dispatchEvent(new app.window.Event('change') as unknown as Event);
+        app.doc.getElementById(TYPE_IDS[step[1]])?.click();
         await flush();
         break;
       }

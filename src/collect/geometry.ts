@@ -2,10 +2,11 @@
 // one-off position readings. The coordinates box shows what has been captured so far.
 import type { App } from '../app.ts';
 import type { Position, PositionFailure } from '../platform/ports.ts';
-import { byId, setEnabled } from '../shell/dom.ts';
+import { setEnabled } from '../shell/dom.ts';
 import type { FeatureType } from '../state.ts';
 import { pickdatetime } from './collectPage.ts';
-import { COORDS_PREFIX, setFeatureMode } from './featureMode.ts';
+import { keepReading } from './accuracyCheck.ts';
+import { COORDS_PREFIX, setCoordsBox, setFeatureMode } from './featureMode.ts';
 import {
   ALREADY_COLLECTED_TEXT,
   CANNOT_UNDO_TEXT,
@@ -22,21 +23,20 @@ import { asPositionFailure, pointRecord, vertexRecord } from './readings.ts';
 /** Wait before each point or vertex reading. */
 export const READING_DELAY_MS = 200;
 
-function coordsBox(app: App): HTMLTextAreaElement {
-  return byId<HTMLTextAreaElement>(app, 'collectedCoords');
-}
-
-function appendToBox(app: App, text: string): void {
-  const box = coordsBox(app);
-  box.value += text;
-}
-
 export function fTypeHandler(app: App, type: FeatureType): void {
   setFeatureMode(app, type);
 }
 
-/** Waits, then asks for one reading; the reading or its failure goes to the given callback. */
-async function requestReading(app: App, onSuccess: (p: Position) => void): Promise<void> {
+/**
+ * Waits, then asks for one reading. A reading that would be kept (`wanted`) but is worse than the
+ * accuracy limit goes to the callback only when the observer says so, still with the time it
+ * arrived; a failure is shown.
+ */
+async function requestReading(
+  app: App,
+  wanted: () => boolean,
+  onSuccess: (p: Position, arrived: Date) => void,
+): Promise<void> {
   await app.ports.timers.delay(READING_DELAY_MS);
   let reading: Position;
   try {
@@ -45,22 +45,28 @@ async function requestReading(app: App, onSuccess: (p: Position) => void): Promi
     await onPositionError(app, asPositionFailure(error));
     return;
   }
-  onSuccess(reading);
+  const arrived = app.ports.clock.now();
+  if (wanted() && !(await keepReading(app, reading.accuracy))) return;
+  onSuccess(reading, arrived);
 }
 
 export function gpsPickHandler(app: App): Promise<void> {
-  return requestReading(app, (p) => onPickSuccess(app, p));
+  return requestReading(
+    app,
+    () => app.state.fType === 'Point',
+    (p, arrived) => onPickSuccess(app, p, arrived),
+  );
 }
 
 /** A point reading is kept only while the page is still in Point mode; a later one replaces it. */
-export function onPickSuccess(app: App, p: Position): void {
+export function onPickSuccess(app: App, p: Position, arrived?: Date): void {
   const s = app.state;
   if (s.fType !== 'Point') return;
-  pickdatetime(app);
+  pickdatetime(app, arrived);
   s.pickInfo = pointRecord(p, s.displayDT);
   s.pointFeature = s.pickInfo;
   s.ptCnt = 1;
-  coordsBox(app).value = pointText(s.pointFeature);
+  setCoordsBox(app, pointText(s.pointFeature));
 }
 
 export function gpsUnpickHandler(app: App): void {
@@ -69,7 +75,7 @@ export function gpsUnpickHandler(app: App): void {
   s.pickInfo = {};
   s.pointFeature = {};
   s.ptCnt = 0;
-  coordsBox(app).value = COORDS_PREFIX.Point;
+  setCoordsBox(app, COORDS_PREFIX.Point);
 }
 
 export async function gpsVertexHandler(app: App): Promise<void> {
@@ -77,23 +83,27 @@ export async function gpsVertexHandler(app: App): Promise<void> {
     await app.ports.dialogs.alert(ALREADY_COLLECTED_TEXT);
     return;
   }
-  await requestReading(app, (p) => onVertexSuccess(app, p));
+  await requestReading(
+    app,
+    () => app.state.fType !== 'Point' && !app.state.linepolyEnd,
+    (p, arrived) => onVertexSuccess(app, p, arrived),
+  );
 }
 
 /**
  * A vertex goes to the type chosen at the moment it arrives. In Point mode it is dropped, and so
  * is a reading that arrives once the feature has been ended: an ended feature no longer changes.
  */
-export function onVertexSuccess(app: App, p: Position): void {
+export function onVertexSuccess(app: App, p: Position, arrived?: Date): void {
   const s = app.state;
   if (s.fType === 'Point' || s.linepolyEnd) return;
-  pickdatetime(app);
+  pickdatetime(app, arrived);
   const record = vertexRecord(p, s.displayDT);
   s.vertexInfo = record;
   const vertices = s.fType === 'Line' ? s.lineFeature : s.polyFeature;
   vertices.push(record);
   s.vertexCnt += 1;
-  appendToBox(app, vertexAddedText(s.vertexCnt, record));
+  setCoordsBox(app, vertexAddedText(s.vertexCnt, record), true);
   s.vertexInfo = {};
 }
 
@@ -110,7 +120,7 @@ export async function gpsUndoVertexHandler(app: App): Promise<void> {
     s.vertexCnt -= 1;
     vertices.pop();
   }
-  coordsBox(app).value = verticesText(COORDS_PREFIX[s.fType], vertices);
+  setCoordsBox(app, verticesText(COORDS_PREFIX[s.fType], vertices));
 }
 
 /** Ends a line or polygon that has enough vertices; a polygon is closed with its very first record. */
@@ -126,11 +136,11 @@ export async function gpsEndHandler(app: App): Promise<void> {
     const first = s.polyFeature[0];
     if (first === undefined) return;
     s.polyFeature.push(first);
-    appendToBox(app, vertexBareText(s.vertexCnt + 1, first));
+    setCoordsBox(app, vertexBareText(s.vertexCnt + 1, first), true);
     s.vertexCnt += 1;
   }
-  appendToBox(app, END_MARKER);
   s.linepolyEnd = true;
+  setCoordsBox(app, END_MARKER, true);
   setEnabled(app, 'gpsEnd', false);
 }
 

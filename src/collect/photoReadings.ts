@@ -4,6 +4,7 @@ import type { App } from '../app.ts';
 import type { Position, PositionFailure } from '../platform/ports.ts';
 import { errorCode } from '../shell/reports.ts';
 import type { State } from '../state.ts';
+import { keepReading } from './accuracyCheck.ts';
 import { compassErrorText, photoPositionErrorText } from './photoText.ts';
 import { asPositionFailure } from './readings.ts';
 
@@ -46,6 +47,8 @@ export async function gpsPhotoHandler(app: App, ref: PhotoRef): Promise<void> {
     await onPhPositionError(app, ref, asPositionFailure(error));
     return;
   }
+  // Worse than the limit and not kept: the photograph keeps no position, as after a failure.
+  if (isCurrent(app.state, ref) && !(await keepReading(app, reading.accuracy))) return;
   onPhPickSuccess(app, ref, reading);
 }
 

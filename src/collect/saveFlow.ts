@@ -118,6 +118,7 @@ export async function save_data(app: App): Promise<void> {
     setEnabled(app, 'save', true);
     return;
   }
+  s.observationSaved = true;
   await app.ports.dialogs.alert(SAVED_TEXT);
   setEnabled(app, 'send', true);
   setEnabled(app, 'sendlater', true);

@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import type { Position, PositionFailure, WatchOptions } from '../platform/ports.ts';
 import { byId } from '../shell/dom.ts';
 import { plainNumber } from '../shell/numbers.ts';
+import { showBadge, startBadgeTicks } from './badge.ts';
 
 export const WATCH_OPTIONS: WatchOptions = { timeout: 30000, enableHighAccuracy: true };
 
@@ -16,18 +17,28 @@ export function watchErrorText(f: PositionFailure): string {
 
 export function onWatchSuccess(app: App, position: Position): void {
   byId(app, 'geolocation').textContent = positionLine(position);
+  app.state.lastFix = { acc: position.accuracy, at: app.ports.clock.now().getTime() };
+  showBadge(app);
 }
 
 export function onWatchError(app: App, error: PositionFailure): Promise<void> {
   return app.ports.dialogs.alert(watchErrorText(error));
 }
 
-/** Stops a watch still running from an earlier opening, then starts this opening's own. */
+/**
+ * Stops a watch still running from an earlier opening, then starts this opening's own, with the
+ * badge's ticks beside it; stopping the watch stops both.
+ */
 export function startWatch(app: App): void {
   app.state.watchStop?.();
-  app.state.watchStop = app.ports.position.watch(
+  const stopWatch = app.ports.position.watch(
     (p) => onWatchSuccess(app, p),
     (f) => void onWatchError(app, f),
     WATCH_OPTIONS,
   );
+  const stopTicks = startBadgeTicks(app);
+  app.state.watchStop = () => {
+    stopWatch();
+    stopTicks();
+  };
 }

@@ -9,13 +9,44 @@ export interface EditorField {
   readonly name: string;
   readonly id: string;
   readonly field: 's_deviceid' | 's_observer' | 's_mobileno' | 's_org';
+  /** The keyboard the phone opens, and what the browser may offer to fill in. */
+  readonly inputmode: 'text' | 'tel';
+  readonly autocomplete: string;
 }
 
 export const EDITOR_FIELDS: readonly EditorField[] = [
-  { label: 'Device ID', name: 'deviceid', id: 'deviceidt', field: 's_deviceid' },
-  { label: 'Observer Name', name: 'observer', id: 'observeridt', field: 's_observer' },
-  { label: 'Device Mobile Number', name: 'mnumber', id: 'mnumberidt', field: 's_mobileno' },
-  { label: 'Organisation', name: 'org', id: 'orgidt', field: 's_org' },
+  {
+    label: 'Device ID',
+    name: 'deviceid',
+    id: 'deviceidt',
+    field: 's_deviceid',
+    inputmode: 'text',
+    autocomplete: 'off',
+  },
+  {
+    label: 'Observer Name',
+    name: 'observer',
+    id: 'observeridt',
+    field: 's_observer',
+    inputmode: 'text',
+    autocomplete: 'name',
+  },
+  {
+    label: 'Device Mobile Number',
+    name: 'mnumber',
+    id: 'mnumberidt',
+    field: 's_mobileno',
+    inputmode: 'tel',
+    autocomplete: 'tel',
+  },
+  {
+    label: 'Organisation',
+    name: 'org',
+    id: 'orgidt',
+    field: 's_org',
+    inputmode: 'text',
+    autocomplete: 'organization',
+  },
 ];
 
 const FIELDS: readonly (keyof State)[] = EDITOR_FIELDS.map((f) => f.field);
@@ -28,7 +59,14 @@ export async function kel_manage(app: App): Promise<void> {
   for (const f of EDITOR_FIELDS) {
     const row = make(app, 'div', { class: 'field' });
     row.append(make(app, 'label', { for: f.id }, f.label));
-    const input = make(app, 'input', { type: 'text', name: f.name, id: f.id });
+    // The field stays a text field: "Unknown" and any number as the observer writes it remain valid.
+    const input = make(app, 'input', {
+      type: 'text',
+      name: f.name,
+      id: f.id,
+      inputmode: f.inputmode,
+      autocomplete: f.autocomplete,
+    });
     input.value = app.state[f.field] ?? '';
     row.append(input);
     area.append(row);

@@ -188,6 +188,21 @@ export interface Busy {
 
 export interface Timers {
   delay(ms: number): Promise<void>;
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. */
+  repeat(ms: number, tick: () => void): () => void;
+}
+
+/**
+ * Keeps the browser's back and the closing of the tab from losing work. While held, the app has a
+ * history entry of its own, so that back lands in the app: it is used up and `onBack` is called.
+ */
+export interface LeaveGuard {
+  /** Holds an entry of the app's own (one at most); back then calls `onBack` instead of leaving. */
+  holdBack(onBack: () => void): void;
+  /** Gives the held entry up again, without calling `onBack`. */
+  releaseBack(): void;
+  /** Closing or reloading the tab asks the browser's leave-page question while `unsaved()` is true. */
+  guardLeave(unsaved: () => boolean): void;
 }
 
 export interface Clock {
@@ -217,6 +232,7 @@ export interface Ports {
   readonly dialogs: Dialogs;
   readonly busy: Busy;
   readonly timers: Timers;
+  readonly leave: LeaveGuard;
   readonly clock: Clock;
   readonly closer: Closer;
   readonly storage: StorageInfo;

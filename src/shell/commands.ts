@@ -7,16 +7,16 @@ export type Command = (app: App, control: HTMLElement) => Promise<void> | void;
 export type CommandTable = Readonly<Record<string, Command>>;
 
 /**
- * Binds every element with a data-command attribute to its command. A radio button runs its
- * command when it becomes checked, any other control when it is clicked.
+ * Binds every element with a data-command attribute to its command, run when the control is
+ * clicked. A radio button runs it at every tap, also on the button already checked, which a
+ * change event would pass over; keys that move the choice click the button as well.
  */
 export function wireCommands(app: App, commands: CommandTable, onError: (error: unknown) => void): void {
   for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-command]'))) {
     const name = el.dataset['command'] ?? '';
     const command = commands[name];
     if (!command) continue;
-    const isRadio = el instanceof app.doc.defaultView!.HTMLInputElement && el.type === 'radio';
-    el.addEventListener(isRadio ? 'change' : 'click', () => {
+    el.addEventListener('click', () => {
       Promise.resolve()
         .then(() => command(app, el))
         .catch(onError);

@@ -19,12 +19,16 @@ export function byId<T extends HTMLElement = HTMLElement>(app: App, id: string):
   return el as T;
 }
 
-/** Shows one page and hides the others. Leaving the collection page drops its position watch and compass. */
+/**
+ * Shows one page and hides the others. Leaving the collection page drops its position watch and
+ * compass, and the history entry it holds against the browser's back.
+ */
 export function showPage(app: App, id: PageId): void {
   if (id !== 'kel_collectpage') {
     app.state.watchStop?.();
     app.state.watchStop = undefined;
     app.ports.compass.stop();
+    app.ports.leave.releaseBack();
   }
   for (const pageId of PAGE_IDS) {
     const page = app.doc.getElementById(pageId);

@@ -20,7 +20,8 @@ const SYSCONFIG =
   '<webserverurlport>https://kelmara.test:8443/upload</webserverurlport>' +
   '<sendemailserver>observations@example.org</sendemailserver><smtpserver>192.0.2.25</smtpserver>' +
   '<submissionmethod>Webonline</submissionmethod><transmethod>GPRS</transmethod><featureid>1</featureid>' +
-  '<apptype>kel</apptype></config></configuration>';
+  '<apptype>kel</apptype><accuracygood>5</accuracygood><accuracyfair>20</accuracyfair>' +
+  '<accuracylimit>30</accuracylimit></config></configuration>';
 
 const text = (name: string, label: string) =>
   `<param item_type="text"><paramname>${name}</paramname><dlabel>${label}</dlabel><requ>opt</requ><range>Enter</range></param>`;
@@ -86,6 +87,9 @@ describe('default configuration documents', () => {
       path_photos_temp: 'KELapp/ORVELv2/kel/photos/tempphoto/',
       path_savedb_base: 'KELapp/ORVELv2/kel/savedb/',
       url_webserver: 'https://kelmara.test:8443/upload',
+      s_accuracygood: 5,
+      s_accuracyfair: 20,
+      s_accuracylimit: 30,
     });
     const saveconf = xml.parse(saveconfxml(ORIGIN));
     expect(readObserver(saveconf)).toEqual({

@@ -2,6 +2,13 @@
 // Each is one line; the upload address is that of the server which served the application.
 import { escapeXml } from './xml.ts';
 
+/**
+ * Accuracy thresholds in metres: at or under `good` a reading is good, at or under `fair` fair,
+ * and a reading worse than `limit` is taken only when the observer says so. sysconfig.xml holds
+ * them in accuracygood, accuracyfair and accuracylimit; a file without them gets these.
+ */
+export const DEFAULT_ACCURACY = { good: 5, fair: 20, limit: 30 } as const;
+
 /** The upload handler of the Collection Server at an origin ("https://host:port"). */
 export function uploadUrl(origin: string): string {
   return `${origin.replace(/\/+$/, '')}/upload`;
@@ -40,6 +47,9 @@ function sysconfigElements(url: string): [string, string][] {
     ['transmethod', 'GPRS'],
     ['featureid', '1'],
     ['apptype', 'kel'],
+    ['accuracygood', String(DEFAULT_ACCURACY.good)],
+    ['accuracyfair', String(DEFAULT_ACCURACY.fair)],
+    ['accuracylimit', String(DEFAULT_ACCURACY.limit)],
   ];
 }
 

@@ -66,7 +66,34 @@ describe('sysconfig.xml read', () => {
       path_photos_temp: 'KELapp/ORVELv2/',
       path_savedb_base: 'KELapp/ORVELv2/db',
       url_webserver: '',
+      s_accuracygood: 5,
+      s_accuracyfair: 20,
+      s_accuracylimit: 30,
     });
+  });
+
+  // An older sysconfig.xml has no accuracy elements; a hand-edited one may hold anything.
+  it.each<[string, string, number]>([
+    ['absent', '', 30],
+    ['a whole number', '<accuracylimit>50</accuracylimit>', 50],
+    ['a fraction with blanks', '<accuracylimit> 12.5 </accuracylimit>', 12.5],
+    ['zero', '<accuracylimit>0</accuracylimit>', 0],
+    ['empty', '<accuracylimit></accuracylimit>', 30],
+    ['negative', '<accuracylimit>-5</accuracylimit>', 30],
+    ['not a number', '<accuracylimit>30m</accuracylimit>', 30],
+    ['infinite', '<accuracylimit>Infinity</accuracylimit>', 30],
+  ])('an accuracy limit %s reads as %s', (_case, element, limit) => {
+    const s = readSysconfig(xml.parse(`<configuration><config>${element}</config></configuration>`));
+    expect(s.s_accuracylimit).toBe(limit);
+  });
+
+  it('reads the quality thresholds beside the limit', () => {
+    const s = readSysconfig(
+      xml.parse(
+        '<configuration><config><accuracygood>3</accuracygood><accuracyfair>10</accuracyfair></config></configuration>',
+      ),
+    );
+    expect([s.s_accuracygood, s.s_accuracyfair, s.s_accuracylimit]).toEqual([3, 10, 30]);
   });
 
   it('takes texts exactly as written, blanks and trailing "/" included', () => {

@@ -1,6 +1,7 @@
 // What start-up takes from the three configuration documents. Pure functions over a parsed
 // document; a document that could not be read or parsed is given as null and yields empty texts.
 import type { XmlElement } from '../platform/ports.ts';
+import { DEFAULT_ACCURACY } from './defaults.ts';
 import { underRoot } from './tree.ts';
 
 /** The text of the first element of that name, exactly as written; the empty text when absent. */
@@ -18,6 +19,16 @@ export interface SysconfigFields {
   path_photos_temp: string;
   path_savedb_base: string;
   url_webserver: string;
+  s_accuracygood: number;
+  s_accuracyfair: number;
+  s_accuracylimit: number;
+}
+
+/** A number of metres from an optional element; absent, empty, negative or not a number gives the default. */
+export function metresOf(root: XmlElement | null, name: string, fallback: number): number {
+  const text = textOf(root, name).trim();
+  const n = Number(text);
+  return text !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 export function readSysconfig(root: XmlElement | null): SysconfigFields {
@@ -32,6 +43,9 @@ export function readSysconfig(root: XmlElement | null): SysconfigFields {
     path_photos_temp: underRoot(textOf(root, 'phototemppath')),
     path_savedb_base: underRoot(textOf(root, 'savedbpath')),
     url_webserver: textOf(root, 'webserverurlport'),
+    s_accuracygood: metresOf(root, 'accuracygood', DEFAULT_ACCURACY.good),
+    s_accuracyfair: metresOf(root, 'accuracyfair', DEFAULT_ACCURACY.fair),
+    s_accuracylimit: metresOf(root, 'accuracylimit', DEFAULT_ACCURACY.limit),
   };
 }
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FileStore } from '../../server/src/storage/fileStore.ts';
+import type { FileStore, StoredMeta } from '../../server/src/storage/fileStore.ts';
 
 export interface OpenedStore {
   readonly store: FileStore;
@@ -15,6 +15,8 @@ export interface OpenedStore {
 }
 
 export type StoreFactory = () => Promise<OpenedStore>;
+
+const META: StoredMeta = { name: 'photo1_a.jpg', contentType: 'image/jpeg', receivedAt: '2024-03-05T10:00:00.000Z' };
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -55,7 +57,7 @@ export function storedFilesContract(kind: string, open: StoreFactory): void {
       for (const bytes of [Buffer.alloc(0), patterned(1000, 1), patterned(12 * 1024 * 1024 + 7, 2)]) {
         const received = await store.receive(chunked(bytes));
         expect(received).toMatchObject({ sha256: sha(bytes), size: bytes.length });
-        await store.commit(received);
+        await store.commit(received, META);
         const back = await buffer(await store.read(received.sha256));
         expect(sha(back), `${bytes.length} bytes`).toBe(sha(bytes));
       }
@@ -69,8 +71,8 @@ export function storedFilesContract(kind: string, open: StoreFactory): void {
       const second = await store.receive(chunked(bytes));
       expect(second.sha256).toBe(first.sha256);
       expect(await store.temporaryFiles()).toHaveLength(2);
-      await store.commit(first);
-      await store.commit(second);
+      await store.commit(first, META);
+      await store.commit(second, META);
       expect(await writes()).toBe(1);
       expect(sha(await buffer(await store.read(first.sha256)))).toBe(first.sha256);
 
@@ -79,6 +81,24 @@ export function storedFilesContract(kind: string, open: StoreFactory): void {
       expect(await store.temporaryFiles()).toEqual([]);
       await expect(store.read(dropped.sha256)).rejects.toMatchObject({ code: 'ENOENT' });
       await expect(store.read('not-a-hash')).rejects.toThrow();
+    });
+
+    it('keeps with the bytes the record of their first arrival, and lists what it holds', async () => {
+      const { store } = await fresh();
+      // A name of any script, and characters that headers and URLs treat specially.
+      const meta = { name: 'sample_Zoë 北京 %20+&.xml', contentType: 'application/xml', receivedAt: META.receivedAt };
+      const kept = await store.receive(chunked(patterned(700, 11)));
+      await store.commit(kept, meta);
+      const again = await store.receive(chunked(patterned(700, 11)));
+      await store.commit(again, { ...meta, name: 'other.xml' });
+      const other = await store.receive(chunked(patterned(800, 12)));
+      await store.commit(other, META);
+      expect(await store.storedFile(kept.sha256)).toMatchObject({ sha256: kept.sha256, size: 700, meta });
+      expect(Date.parse((await store.storedFile(kept.sha256)).modifiedAt)).toBeGreaterThan(Date.parse('2020-01-01'));
+      const listed: string[] = [];
+      for await (const hash of store.storedHashes()) listed.push(hash);
+      expect(listed.sort()).toEqual([kept.sha256, other.sha256].sort());
+      await expect(store.storedFile('0'.repeat(64))).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
     it('leaves no temporary file when the body breaks off', async () => {

@@ -101,10 +101,11 @@ describe('the Collection Server under load', () => {
           const back = await stored(restarted, name);
           expect(back && sha256(back), name).toBe(digest);
         }
-        // On disk: no temporary file left after the restart, and every kept file whole under its digest.
+        // On disk: no temporary file left after the restart, and every kept file whole under its
+        // digest (beside the records of arrival, which are not named by one).
         const tmp = join(restarted.dataDir, 'tmp');
         if (existsSync(tmp)) expect(filesUnder(tmp)).toEqual([]);
-        for (const f of filesUnder(join(restarted.dataDir, 'files'))) {
+        for (const f of filesUnder(join(restarted.dataDir, 'files')).filter((n) => !n.endsWith('.meta.json'))) {
           expect(sha256(readFileSync(join(restarted.dataDir, 'files', f))), f).toBe(f.split('/').pop());
         }
         expect((await upload(uploadUrl(restarted), 'sample_after_restart.xml', Buffer.from('<ok/>'))).status).toBe(201);

@@ -29,6 +29,8 @@ export interface Catalogue {
   streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
   /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
   paramLabels(query: ObservationQuery): Promise<string[]>;
+  /** Of the given hashes, those that no row records (in the order given). */
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
   close(): void;
 }
 
@@ -124,6 +126,9 @@ export function openCatalogue(path: string): Catalogue {
   const insertFile = db.prepare(
     `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
      VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
+  );
+  const unrecordedOf = db.prepare<[string], { value: string }>(
+    'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
@@ -287,6 +292,7 @@ export function openCatalogue(path: string): Catalogue {
     observations,
     streamObservations,
     paramLabels,
+    unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
     close: () => db.close(),
   };
 }

@@ -14,6 +14,7 @@ CREATE TABLE IF NOT EXISTS files (
   parse_error TEXT
 );
 CREATE INDEX IF NOT EXISTS files_by_name ON files (name, current);
+CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);
 CREATE TABLE IF NOT EXISTS observations (
   id INTEGER PRIMARY KEY,
   file_id INTEGER NOT NULL UNIQUE REFERENCES files (id),

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isoCreationTime, parseSampleDocument } from './sampleDocument.ts';
+import { isoCreationTime, parseSampleDocument, type DocumentLimits } from './sampleDocument.ts';
 import { geometryOf, vertices } from './coords.ts';
-import { LINE, POINT, POLY, latin1Bytes, sampleBytes, sampleXml } from '../../test/samples.ts';
+import { LINE, POINT, POLY, latin1Bytes, sampleBytes, sampleXml, type SampleSpec } from '../../test/samples.ts';
 
 function parsed(bytes: Uint8Array) {
   const r = parseSampleDocument(bytes);
@@ -155,5 +155,53 @@ describe('positions and geometry', () => {
     ['', null],
   ])('creation time %j reads as %j', (text, iso) => {
     expect(isoCreationTime(text)).toBe(iso);
+  });
+});
+
+describe('document limits', () => {
+  const limits: DocumentLimits = { vertices: 4, params: 2, photos: 2, textChars: 80 };
+  const at: SampleSpec = {
+    ...POLY,
+    params: [
+      ['a', 'x'.repeat(80)],
+      ['b', ''],
+    ],
+    photos: 2,
+  };
+  const five: SampleSpec['coords'] = [...POLY.coords, [77.2, 12.2]];
+
+  it('reads a document at every limit', () => {
+    const r = parseSampleDocument(sampleBytes(at), limits);
+    expect(r.ok).toBe(true);
+  });
+
+  it.each<[string, SampleSpec, string]>([
+    ['a vertex too many', { ...at, coords: five }, 'more than 4 vertices'],
+    [
+      'a parameter too many',
+      {
+        ...at,
+        params: [
+          ['a', '1'],
+          ['b', '2'],
+          ['c', '3'],
+        ],
+      },
+      'more than 2 parameters',
+    ],
+    ['a photo too many', { ...at, photos: 3 }, 'more than 2 photos'],
+    ['a parameter value too long', { ...at, params: [['a', 'x'.repeat(81)]] }, 'longer than 80 characters'],
+    ['an observer name too long', { ...at, observer: 'o'.repeat(81) }, 'longer than 80 characters'],
+    ['a photo caption too long', { ...at, caption: 'c'.repeat(81) }, 'longer than 80 characters'],
+  ])('refuses %s with the reason', (_name, sample, reason) => {
+    const r = parseSampleDocument(sampleBytes(sample), limits);
+    expect(r).toEqual({ ok: false, reason: expect.stringContaining(reason) as string });
+  });
+
+  it('bounds a position text by the vertices, not the text limit', () => {
+    const accuracy = sampleXml(at).replace(/<accuracy>[^<]*<\/accuracy>/, `<accuracy>${'9'.repeat(401)},</accuracy>`);
+    expect(parseSampleDocument(latin1Bytes(accuracy), limits)).toMatchObject({ ok: false });
+    const fine = sampleXml(at).replace(/<accuracy>[^<]*<\/accuracy>/, `<accuracy>${'9,'.repeat(4)}</accuracy>`);
+    expect(parseSampleDocument(latin1Bytes(fine), limits).ok).toBe(true);
   });
 });

@@ -32,7 +32,7 @@ export const errorsPlugin = shared((app) => {
       return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'The request was broken off' });
     }
     const status = err.statusCode ?? 500;
-    if (status >= 500) {
+    if (status >= 500 && !(err instanceof HttpError)) {
       request.log.error({ err }, 'request failed');
       return reply
         .code(500)

@@ -1,8 +1,10 @@
-// The file store and the catalogue, opened in the data folder and closed with the server.
+// The file store and the catalogue, opened in the data folder (stored files the catalogue does
+// not know are catalogued first) and closed with the server.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openCatalogue } from '../catalogue/catalogue.ts';
 import { openStore } from '../storage/openStore.ts';
+import { recoverStoredFiles } from '../storage/recover.ts';
 import { shared } from './shared.ts';
 import '../fastifyTypes.ts';
 
@@ -11,6 +13,7 @@ export const storagePlugin = shared(async (app) => {
   await mkdir(dir, { recursive: true });
   app.decorate('store', await openStore(app.settings));
   app.decorate('catalogue', openCatalogue(join(dir, 'catalogue.sqlite')));
+  await recoverStoredFiles(app.store, app.catalogue, app.settings.documentLimits, app.log);
   app.addHook('onClose', () => {
     app.catalogue.close();
   });

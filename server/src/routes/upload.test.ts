@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesBelow, multipartBody, phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
-import { jpegBytes, POINT, sampleBytes, sampleName } from '../../test/samples.ts';
+import { jpegBytes, POINT, POLY, sampleBytes, sampleName } from '../../test/samples.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 async function stored(): Promise<string[]> {
-  return (await filesBelow(s.dataDir)).filter((f) => !f.startsWith('catalogue.sqlite'));
+  // The bytes; the record kept beside each is the recovery tests' concern.
+  return (await filesBelow(s.dataDir)).filter((f) => !f.startsWith('catalogue.sqlite') && !f.endsWith('.meta.json'));
 }
 
 async function injectParts(parts: Parameters<typeof multipartBody>[0]) {
@@ -188,5 +189,22 @@ describe('GET /api/files/<name>', () => {
     expect(res.headers['content-type']).toBe('application/xml');
     expect(res.headers['content-security-policy']).toContain('sandbox');
     expect(s.app.catalogue.files()[0]).toMatchObject({ contentType: 'text/html', kind: 'unparsed' });
+  });
+});
+
+describe('a Sample Document beyond the document limits', () => {
+  it('is kept, answered 201 and catalogued as unparsed with the reason', async () => {
+    const limited = await startServer({ MAX_DOCUMENT_VERTICES: '3' });
+    try {
+      const bytes = sampleBytes(POLY);
+      expect((await phoneUpload(`${limited.url}/upload`, sampleName(POLY), bytes)).status).toBe(201);
+      const files = (await (await fetch(`${limited.url}/api/files`)).json()) as unknown[];
+      expect(files).toMatchObject([
+        { name: sampleName(POLY), kind: 'unparsed', parseError: 'The document has more than 3 vertices' },
+      ]);
+      expect(await readFile(join(limited.dataDir, 'files', sha(bytes)))).toEqual(bytes);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -1,13 +1,12 @@
 // POST /upload: one multipart request carrying one file in the part "file".
 import { buffer } from 'node:stream/consumers';
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { checkFileName, cleanContentType, kindOfName } from '../lib/names.ts';
-import { MAX_DOCUMENT_BYTES, parseSampleDocument } from '../lib/sampleDocument.ts';
+import { checkFileName, cleanContentType } from '../lib/names.ts';
+import { describeFile } from '../storage/describe.ts';
 import type { Received } from '../storage/fileStore.ts';
-import type { NewFile } from '../catalogue/catalogue.ts';
 import '../fastifyTypes.ts';
 
 interface Accepted {
@@ -86,38 +85,45 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     );
   }
 
-  async function describe(
-    name: string,
-    sha256: string,
-    size: number,
-  ): Promise<Pick<NewFile, 'kind' | 'parseError' | 'observation'>> {
-    const kind = kindOfName(name);
-    if (kind !== 'document') return { kind };
-    if (size > MAX_DOCUMENT_BYTES)
-      return { kind: 'unparsed', parseError: 'The document is too large to be a Sample Document' };
-    const parsed = parseSampleDocument(await buffer(await store.read(sha256)));
-    return parsed.ok
-      ? { kind: 'sample', observation: parsed.observation }
-      : { kind: 'unparsed', parseError: parsed.reason };
-  }
+  // Closing waits for uploads still being handled (their connections may be gone) before the catalogue closes.
+  const running = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(running);
+  });
 
   app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens) }, async (request, reply) => {
+    const handling = receiveUpload(request, reply);
+    running.add(handling);
+    try {
+      return await handling;
+    } finally {
+      running.delete(handling);
+    }
+  });
+
+  async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
-    await store.commit(received);
+    const receivedAt = new Date().toISOString();
+    await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,
       contentType,
-      receivedAt: new Date().toISOString(),
-      ...(await describe(name, received.sha256, received.size)),
+      receivedAt,
+      ...(await describeFile(
+        name,
+        received.size,
+        async () => buffer(await store.read(received.sha256)),
+        settings.documentLimits,
+      )),
     });
     request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
     return reply
       .code(created ? 201 : 200)
       .header('X-Content-SHA256', file.sha256)
       .send({ name: file.name, size: file.size, sha256: file.sha256 });
-  });
+  }
   done();
 };

@@ -1,13 +1,16 @@
 // A server killed with SIGKILL in the middle of an upload, then started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneUpload, tempDir } from '../../test/harness.ts';
+import { phoneUpload, startServer, tempDir } from '../../test/harness.ts';
+import { openFileStore } from './fileStore.ts';
+import { recoveredName } from './recover.ts';
 import { jpegBytes, POINT, sampleBytes, sampleName } from '../../test/samples.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -25,10 +28,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startChild(dataDir: string, port: number): Promise<ChildProcess> {
+async function startChild(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   });
   children.push(child);
@@ -41,6 +44,11 @@ async function startChild(dataDir: string, port: number): Promise<ChildProcess> 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not start');
+}
+
+/** The stored files' bytes, without the records kept beside them. */
+async function storedBytes(dataDir: string): Promise<string[]> {
+  return (await readdir(join(dataDir, 'files'))).filter((n) => !n.endsWith('.meta.json'));
 }
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -89,7 +97,7 @@ describe('a crash during an upload', () => {
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
     const files = (await (await fetch(`${url}/api/files`)).json()) as { name: string; sha256: string }[];
     expect(files.map((f) => [f.name, f.sha256])).toEqual(earlier.map(([n, b]) => [n, sha(b)]));
-    expect((await readdir(join(dataDir, 'files'))).sort()).toEqual(earlier.map(([, b]) => sha(b)).sort());
+    expect((await storedBytes(dataDir)).sort()).toEqual(earlier.map(([, b]) => sha(b)).sort());
     for (const [name, bytes] of earlier) {
       const back = Buffer.from(await (await fetch(`${url}/api/files/${name}`)).arrayBuffer());
       expect(back.equals(bytes)).toBe(true);
@@ -131,6 +139,83 @@ describe('a crash during an upload', () => {
     expect(status).toBe(201);
     expect(JSON.parse(text)).toMatchObject({ name: 'photo1_t.jpg', sha256: sha(body) });
     expect(await exited).toBe(0);
-    expect(await readdir(join(dataDir, 'files'))).toEqual([sha(body)]);
+    expect(await storedBytes(dataDir)).toEqual([sha(body)]);
   }, 60_000);
+
+  it('ends within the grace time on SIGTERM with a stalled upload, exits 0 and leaves no temporary file', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const child = await startChild(dataDir, port, { SHUTDOWN_GRACE_S: '1' });
+    const boundary = 'stallBoundary';
+    const req = request(`http://127.0.0.1:${port}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '1000000' },
+    });
+    req.on('error', () => {});
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo1_s.jpg"\r\n\r\n`);
+    req.write(jpegBytes(5, 4096));
+    while ((await partSize(join(dataDir, 'tmp'))) === 0) await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    req.destroy();
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    expect(await storedBytes(dataDir)).toEqual([]);
+  }, 60_000);
+});
+
+describe('a crash between storing a file and cataloguing it', () => {
+  it('catalogues the stored file at the next start with its name, arrival and observation, once', async () => {
+    const dataDir = await tempDir();
+    const first = await startServer({ DATA_DIR: dataDir });
+    expect((await phoneUpload(`${first.url}/upload`, 'photo1_before.jpg', jpegBytes(1))).status).toBe(201);
+    await first.close();
+
+    // The crash: bytes and their record in place, no catalogue row.
+    const store = await openFileStore(dataDir);
+    const doc = sampleBytes(POINT);
+    const received = await store.receive(Readable.from([doc]));
+    const arrival = '2026-12-01T10:00:00.000Z';
+    await store.commit(received, { name: sampleName(POINT), contentType: 'application/xml', receivedAt: arrival });
+    // Bytes an earlier version stored without a record, and a temporary file left over.
+    const legacy = jpegBytes(7);
+    await writeFile(join(dataDir, 'files', sha(legacy)), legacy);
+    await writeFile(join(dataDir, 'tmp', 'left.part'), 'half');
+
+    for (let start = 0; start < 2; start++) {
+      const s = await startServer({ DATA_DIR: dataDir });
+      try {
+        const files = (await (await fetch(`${s.url}/api/files`)).json()) as { name: string }[];
+        expect(files).toHaveLength(3);
+        expect(files).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ name: 'photo1_before.jpg' }),
+            expect.objectContaining({ name: sampleName(POINT), receivedAt: arrival, kind: 'sample', sha256: sha(doc) }),
+            expect.objectContaining({
+              name: recoveredName(sha(legacy), legacy),
+              kind: 'photo',
+              contentType: 'image/jpeg',
+            }),
+          ]),
+        );
+        const body = (await (await fetch(`${s.url}/api/observations`)).json()) as unknown;
+        const items = Array.isArray(body) ? body : (body as { items: unknown[] }).items;
+        expect(items).toMatchObject([{ file: sampleName(POINT), observer: 'Asha Rao', featureType: 'Point' }]);
+        expect(await s.app.store.temporaryFiles()).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  it.each([
+    ['<?xml version="1.0"?><a/>', 'xml'],
+    ['\xEF\xBB\xBF  <paramcollected>', 'xml'],
+    ['\xFF\xD8\xFF\xE0', 'jpg'],
+    ['PK\x03\x04', 'bin'],
+  ])('names recorded-less bytes %j as .%s', (head, ext) => {
+    expect(recoveredName('ab'.repeat(32), Buffer.from(head, 'latin1'))).toBe(`recovered_${'ab'.repeat(8)}.${ext}`);
+  });
 });

@@ -8,7 +8,7 @@ storedFilesContract('folder', async () => {
   const dir = await tempDir();
   return {
     store: await openFileStore(dir),
-    writes: async () => (await readdir(join(dir, 'files'))).length,
+    writes: async () => (await readdir(join(dir, 'files'))).filter((f) => !f.endsWith('.meta.json')).length,
     close: () => rm(dir, { recursive: true, force: true }),
   };
 });

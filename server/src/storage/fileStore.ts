@@ -1,9 +1,11 @@
 // Received bytes on disk: streamed to a temporary file, flushed, and renamed into place under
 // their SHA-256, so that a crash or a broken connection never leaves a partial file where a
-// received one belongs.
+// received one belongs. Beside the bytes a small record keeps what the bytes cannot tell (the
+// name they arrived under, their content type, their arrival), so that a file stored just before
+// a crash can be catalogued at the next start.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,19 +16,55 @@ export interface Received {
   readonly size: number;
 }
 
+/** What recovery needs beside the bytes; an object store would keep it as the object's metadata. */
+export interface StoredMeta {
+  readonly name: string;
+  readonly contentType: string;
+  readonly receivedAt: string;
+}
+
+export interface StoredFile {
+  readonly sha256: string;
+  readonly size: number;
+  /** Undefined for bytes stored without their record (by an earlier version of the server). */
+  readonly meta: StoredMeta | undefined;
+  /** When the bytes were last written (ISO time). */
+  readonly modifiedAt: string;
+}
+
 export interface FileStore {
   /** Streams the bytes into a new temporary file and flushes it to disk. */
   receive(source: Readable): Promise<Received>;
-  /** Moves a received file into place; the same bytes kept already are not kept twice. */
-  commit(received: Received): Promise<string>;
+  /**
+   * Moves a received file into place with its record, both durable before this resolves; the
+   * same bytes kept already are not kept twice (and keep the record of their first arrival).
+   */
+  commit(received: Received, meta: StoredMeta): Promise<string>;
   discard(received: Received): Promise<void>;
   /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
   read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
   temporaryFiles(): Promise<string[]>;
+  /** The hash of every stored file, one at a time. */
+  storedHashes(): AsyncIterable<string>;
+  /** A stored file's size, record and time. */
+  storedFile(sha256: string): Promise<StoredFile>;
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
+const META_SUFFIX = '.meta.json';
+
+function readMeta(text: string): StoredMeta | undefined {
+  try {
+    const m = JSON.parse(text) as Partial<Record<keyof StoredMeta, unknown>>;
+    const { name, contentType, receivedAt } = m;
+    return typeof name === 'string' && typeof contentType === 'string' && typeof receivedAt === 'string'
+      ? { name, contentType, receivedAt }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Flushes a file's (or folder's) data to the disk; fsync covers every write made to it. */
 async function syncFile(path: string): Promise<void> {
@@ -90,14 +128,24 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
       }
       return { tempPath, sha256: hash.digest('hex'), size };
     },
-    async commit(received) {
+    async commit(received, meta) {
       const target = pathOf(received.sha256);
       if (await exists(target)) {
         await rm(received.tempPath, { force: true });
-      } else {
-        await rename(received.tempPath, target);
-        await syncFile(filesDir);
+        return target;
       }
+      // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
+      const metaTemp = `${received.tempPath}${META_SUFFIX}`;
+      try {
+        await writeFile(metaTemp, JSON.stringify(meta), { flag: 'wx' });
+        await syncFile(metaTemp);
+        await rename(metaTemp, `${target}${META_SUFFIX}`);
+      } catch (e) {
+        await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
+        throw e;
+      }
+      await rename(received.tempPath, target);
+      await syncFile(filesDir);
       return target;
     },
     async discard(received) {
@@ -106,5 +154,23 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
     pathOf,
     read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),
+    async *storedHashes() {
+      for await (const entry of await opendir(filesDir)) {
+        if (entry.isFile() && SHA256.test(entry.name)) yield entry.name;
+      }
+    },
+    async storedFile(sha256) {
+      const path = pathOf(sha256);
+      const [info, metaText] = await Promise.all([
+        stat(path),
+        readFile(`${path}${META_SUFFIX}`, 'utf8').catch(() => undefined),
+      ]);
+      return {
+        sha256,
+        size: info.size,
+        meta: metaText === undefined ? undefined : readMeta(metaText),
+        modifiedAt: info.mtime.toISOString(),
+      };
+    },
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import type { S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patterned, storedFilesContract } from '../../../test/contracts/storedFiles.ts';
 import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
@@ -52,9 +52,13 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
   });
 
+  let buckets = 0;
   storedFilesContract('S3', async () => {
-    const { client, writes } = countingClient(server);
-    const store = await openObjectStore(client, BUCKET, await folder());
+    // A bucket of its own for each case, so that listing it shows only what the case stored.
+    const bucket = `kel-case-${++buckets}`;
+    const { client, writes } = countingClient(server, bucket);
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const store = await openObjectStore(client, bucket, await folder());
     return { store, writes, close: () => Promise.resolve(client.destroy()) };
   });
 
@@ -68,35 +72,9 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     const bAgain = await openObjectStore(client, BUCKET, placeB);
     expect(await bAgain.temporaryFiles()).toEqual([]);
     expect(await a.temporaryFiles()).toHaveLength(1);
-    await a.commit(inFlight);
+    await a.commit(inFlight, { name: 'a.jpg', contentType: 'image/jpeg', receivedAt: '2024-03-05T10:00:00Z' });
     // Any instance reads what another stored.
     expect((await buffer(await bAgain.read(inFlight.sha256))).equals(patterned(2000, 7))).toBe(true);
-    client.destroy();
-  });
-
-  it('keeps the name, content type and arrival as the object’s metadata, for recovery after a crash', async () => {
-    const { client } = countingClient(server);
-    const store = await openObjectStore(client, BUCKET, await folder());
-    const meta = {
-      name: 'sample_Zoë 北京 %20.xml',
-      contentType: 'application/xml',
-      receivedAt: '2024-03-05T10:00:00.000Z',
-    };
-    const withMeta = await store.receive(Readable.from([patterned(700, 11)]));
-    await store.commit(withMeta, meta);
-    const bare = await store.receive(Readable.from([patterned(700, 12)]));
-    await store.commit(bare);
-    expect(await store.storedFile(withMeta.sha256)).toMatchObject({ sha256: withMeta.sha256, size: 700, meta });
-    expect((await store.storedFile(bare.sha256)).meta).toBeUndefined();
-    // The same bytes under a second name keep the record of their first arrival.
-    const again = await store.receive(Readable.from([patterned(700, 11)]));
-    await store.commit(again, { ...meta, name: 'other.xml' });
-    expect((await store.storedFile(withMeta.sha256)).meta?.name).toBe(meta.name);
-    const listed: string[] = [];
-    for await (const sha of store.storedHashes()) listed.push(sha);
-    expect(listed).toEqual(expect.arrayContaining([withMeta.sha256, bare.sha256]));
-    expect(listed.every((k) => /^[0-9a-f]{64}$/.test(k))).toBe(true);
-    await expect(store.storedFile('0'.repeat(64))).rejects.toMatchObject({ code: 'ENOENT' });
     client.destroy();
   });
 

@@ -17,7 +17,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Secret } from '../lib/secret.ts';
-import { openFileStore, type FileStore, type Received } from './fileStore.ts';
+import { openFileStore, type FileStore, type StoredMeta } from './fileStore.ts';
 
 export interface ObjectStoreSettings {
   readonly bucket: string;
@@ -51,22 +51,6 @@ function keyOf(sha256: string): string {
   return sha256;
 }
 
-/** What the bytes cannot tell of themselves, kept as the object's metadata so that a crash before the catalogue row loses nothing. */
-export interface StoredMeta {
-  readonly name: string;
-  readonly contentType: string;
-  readonly receivedAt: string;
-}
-
-export interface StoredObject {
-  readonly sha256: string;
-  readonly size: number;
-  /** Undefined for an object stored without its metadata. */
-  readonly meta: StoredMeta | undefined;
-  /** When the object was written (ISO time). */
-  readonly modifiedAt: string;
-}
-
 /** Metadata travels in headers, which carry ASCII only: the texts go percent-encoded. */
 export function metadataOf(meta: StoredMeta): Record<string, string> {
   return {
@@ -90,14 +74,6 @@ export function metaOf(metadata: Record<string, string> | undefined): StoredMeta
   }
 }
 
-export interface ObjectStore extends FileStore {
-  /** Stores the bytes with their metadata, unless an object holds them already. */
-  commit(received: Received, meta?: StoredMeta): Promise<string>;
-  /** The hash of every stored object, one at a time. */
-  storedHashes(): AsyncIterable<string>;
-  storedFile(sha256: string): Promise<StoredObject>;
-}
-
 const missing = (e: unknown): boolean => e instanceof NotFound || e instanceof NoSuchKey;
 
 /** A missing object, reported like a missing file. */
@@ -112,7 +88,7 @@ class NoObjectError extends Error {
  * Opens the store on a bucket, with `tempDir` this instance's own folder for uploads in flight
  * (emptied at start). Fails at once, with the store's reason, when the bucket cannot be reached.
  */
-export async function openObjectStore(client: S3Client, bucket: string, tempDir: string): Promise<ObjectStore> {
+export async function openObjectStore(client: S3Client, bucket: string, tempDir: string): Promise<FileStore> {
   try {
     await client.send(new HeadBucketCommand({ Bucket: bucket }));
   } catch (e) {
@@ -143,7 +119,7 @@ export async function openObjectStore(client: S3Client, bucket: string, tempDir:
               Bucket: bucket,
               Key: key,
               Body: createReadStream(received.tempPath),
-              ...(meta && { Metadata: metadataOf(meta) }),
+              Metadata: metadataOf(meta),
             },
             partSize: PART_BYTES,
             queueSize: 2,

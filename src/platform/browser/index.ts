@@ -8,6 +8,7 @@ import { createCompass } from './compass.ts';
 import { createDeviceId } from './deviceId.ts';
 import { createDialogs } from './dialogs.ts';
 import { createFileStore } from './fileStore.ts';
+import { createLeaveGuard } from './leaveGuard.ts';
 import { createNetworkState } from './network.ts';
 import { createPositionSource } from './position.ts';
 import { createStorageInfo } from './storage.ts';
@@ -46,6 +47,7 @@ export function browserPorts(win: Window): Ports {
     dialogs: createDialogs(win, fs),
     busy: createBusy(win, fs),
     timers: createTimers(win, fs),
+    leave: createLeaveGuard(win, fs),
     clock: createClock(win, fs),
     closer: createCloser(win, fs),
     storage: adapter(() => createStorageInfo(win, fs)),

@@ -1,8 +1,12 @@
-// One-shot delays on the window's timer.
+// Delays and repeating ticks on the window's timer.
 import type { FileStore, Timers } from '../ports.ts';
 
 export function createTimers(win: Window, _fs: FileStore): Timers {
   return {
     delay: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
+    repeat: (ms, tick) => {
+      const id = win.setInterval(tick, ms);
+      return () => win.clearInterval(id);
+    },
   };
 }

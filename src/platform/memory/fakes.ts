@@ -9,6 +9,7 @@ import type {
   CompassFailure,
   DeviceId,
   Dialogs,
+  LeaveGuard,
   NetworkState,
   Ports,
   Position,
@@ -296,12 +297,55 @@ export class FakeBusy implements Busy {
   }
 }
 
-/** Delays resolve at once and are recorded. */
+/** Delays resolve at once and are recorded; repeating ticks run when the test calls `tick()`. */
 export class FakeTimers implements Timers {
   readonly delays: number[] = [];
+  readonly repeating: { ms: number; tick: () => void; active: boolean }[] = [];
   delay(ms: number): Promise<void> {
     this.delays.push(ms);
     return Promise.resolve();
+  }
+  repeat(ms: number, tick: () => void): () => void {
+    const r = { ms, tick, active: true };
+    this.repeating.push(r);
+    return () => {
+      r.active = false;
+    };
+  }
+  get activeRepeats(): number {
+    return this.repeating.filter((r) => r.active).length;
+  }
+  /** Runs every active repeating tick once. */
+  tick(): void {
+    for (const r of this.repeating) if (r.active) r.tick();
+  }
+}
+
+/** A history entry held or not; the test plays the browser's back with `back()`. */
+export class FakeLeaveGuard implements LeaveGuard {
+  held = false;
+  private onBack: (() => void) | undefined;
+  private unsaved: () => boolean = () => false;
+  holdBack(onBack: () => void): void {
+    this.onBack = onBack;
+    this.held = true;
+  }
+  releaseBack(): void {
+    this.held = false;
+  }
+  guardLeave(unsaved: () => boolean): void {
+    this.unsaved = unsaved;
+  }
+  /** The browser's back: uses the held entry up; false when none was held (the app is left). */
+  back(): boolean {
+    if (!this.held) return false;
+    this.held = false;
+    this.onBack?.();
+    return true;
+  }
+  /** Whether closing the tab now would ask the leave-page question. */
+  get asksOnLeave(): boolean {
+    return this.unsaved();
   }
 }
 
@@ -345,6 +389,7 @@ export interface MemoryPorts extends Ports {
   readonly dialogs: FakeDialogs;
   readonly busy: FakeBusy;
   readonly timers: FakeTimers;
+  readonly leave: FakeLeaveGuard;
   readonly clock: FakeClock;
   readonly closer: FakeCloser;
   readonly storage: FakeStorage;
@@ -363,6 +408,7 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     dialogs: new FakeDialogs(),
     busy: new FakeBusy(),
     timers: new FakeTimers(),
+    leave: new FakeLeaveGuard(),
     clock: new FakeClock(),
     closer: new FakeCloser(fs),
     storage: new FakeStorage(),

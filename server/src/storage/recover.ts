@@ -1,0 +1,73 @@
+// At start, every stored file that no catalogue row knows is catalogued, as on arrival: a crash
+// between storing the bytes and recording them loses nothing.
+import { buffer } from 'node:stream/consumers';
+import type { FastifyBaseLogger } from 'fastify';
+import type { NewFile } from '../catalogue/catalogue.ts';
+import { contentTypeOfName } from '../lib/names.ts';
+import type { DocumentLimits } from '../lib/sampleDocument.ts';
+import { describeFile } from './describe.ts';
+import type { FileStore, StoredFile } from './fileStore.ts';
+
+/** What recovery needs of the catalogue. */
+export interface RecoveryCatalogue {
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
+  recordFile(file: NewFile): unknown;
+}
+
+/** Hashes asked about at once: one catalogue query per batch, not per stored file. */
+const BATCH = 500;
+
+/** A name for bytes stored without their record, from what the bytes look like. */
+export function recoveredName(sha256: string, head: Uint8Array): string {
+  const text = Buffer.from(head)
+    .toString('latin1')
+    .replace(/^\u00EF\u00BB\u00BF/, '')
+    .trimStart();
+  const ext = text.startsWith('<') ? 'xml' : head[0] === 0xff && head[1] === 0xd8 ? 'jpg' : 'bin';
+  return `recovered_${sha256.slice(0, 16)}.${ext}`;
+}
+
+async function newFile(store: FileStore, stored: StoredFile, limits: DocumentLimits): Promise<NewFile> {
+  const readBytes = async (): Promise<Buffer> => buffer(await store.read(stored.sha256));
+  const meta = stored.meta ?? {
+    name: recoveredName(stored.sha256, (await readBytes()).subarray(0, 64)),
+    contentType: '',
+    receivedAt: stored.modifiedAt,
+  };
+  return {
+    name: meta.name,
+    sha256: stored.sha256,
+    size: stored.size,
+    contentType: meta.contentType === '' ? contentTypeOfName(meta.name) : meta.contentType,
+    receivedAt: meta.receivedAt,
+    ...(await describeFile(meta.name, stored.size, readBytes, limits)),
+  };
+}
+
+/** Catalogues every stored file the catalogue does not know; resolves with how many there were. */
+export async function recoverStoredFiles(
+  store: FileStore,
+  catalogue: RecoveryCatalogue,
+  limits: DocumentLimits,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  let recovered = 0;
+  const recover = async (batch: readonly string[]): Promise<void> => {
+    for (const sha256 of await catalogue.unrecorded(batch)) {
+      const file = await newFile(store, await store.storedFile(sha256), limits);
+      await catalogue.recordFile(file);
+      log.warn({ file: file.name, sha256, kind: file.kind }, 'stored file without its catalogue row catalogued');
+      recovered += 1;
+    }
+  };
+  let batch: string[] = [];
+  for await (const sha256 of store.storedHashes()) {
+    batch.push(sha256);
+    if (batch.length === BATCH) {
+      await recover(batch);
+      batch = [];
+    }
+  }
+  await recover(batch);
+  return recovered;
+}
