@@ -39,8 +39,8 @@ describe('settings for several servers', () => {
   });
 
   it('takes the default region and the SDK credentials when no keys are given', () => {
-    expect(readSettings({ S3_BUCKET: 'b' }).objectStore).toEqual({
-      bucket: 'b',
+    expect(readSettings({ S3_BUCKET: 'bkt' }).objectStore).toEqual({
+      bucket: 'bkt',
       endpoint: undefined,
       region: 'us-east-1',
       accessKeyId: undefined,
@@ -51,8 +51,10 @@ describe('settings for several servers', () => {
 
   it.each([
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
-    [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
-    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'a' }, 'must be set together'],
+    [{ S3_BUCKET: 'Field_Files' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'b/../c' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'bkt', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ S3_BUCKET: 'bkt', S3_ACCESS_KEY_ID: 'a' }, 'must be set together'],
     [{ S3_FORCE_PATH_STYLE: 'yes please' }, 'S3_FORCE_PATH_STYLE'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
   ])('refuses %j', (env, message) => {
@@ -62,7 +64,7 @@ describe('settings for several servers', () => {
   it('says what is wrong without repeating a secret', () => {
     let message = '';
     try {
-      readSettings({ S3_BUCKET: 'b', S3_SECRET_ACCESS_KEY: 'leaky-key' });
+      readSettings({ S3_BUCKET: 'bkt', S3_SECRET_ACCESS_KEY: 'leaky-key' });
     } catch (e) {
       message = (e as Error).message;
     }

@@ -43,6 +43,9 @@ export function readScaleSettings(env: Env): ScaleSettings {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
   const bucket = present(env['S3_BUCKET']);
+  if (bucket !== undefined && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  }
   const endpoint = present(env['S3_ENDPOINT']);
   if (endpoint !== undefined && !/^https?:\/\/\S+$/.test(endpoint)) {
     throw new Error('S3_ENDPOINT must be an http:// or https:// address');
