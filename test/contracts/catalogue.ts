@@ -113,6 +113,17 @@ export function catalogueContract(kind: string, open: CatalogueFactory): void {
       expect((await c.files()).filter((f) => f.name === 'a.jpg')).toHaveLength(3);
     });
 
+    it('names, of the hashes asked about, those no row records, in the order asked', async () => {
+      const { catalogue: c } = await fresh();
+      await c.recordFile(photoFile('a.jpg', 'one'));
+      await c.recordFile(photoFile('a.jpg', 'two')); // the first version is retired, still recorded
+      expect(await c.unrecorded([sha('three'), sha('one'), sha('four'), sha('two')])).toEqual([
+        sha('three'),
+        sha('four'),
+      ]);
+      expect(await c.unrecorded([])).toEqual([]);
+    });
+
     it('gives the whole observation record, with the photos that have arrived', async () => {
       const { catalogue: c } = await fresh();
       const spec: SampleSpec = { ...POINT, params: [['Crop Type', 'Wheat']] };

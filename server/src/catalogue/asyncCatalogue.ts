@@ -22,5 +22,7 @@ export interface Catalogue {
   streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
   /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
   paramLabels(query: ObservationQuery): Promise<string[]>;
+  /** Of the given hashes, those that no row records (in the order given). */
+  unrecorded(sha256s: readonly string[]): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -458,6 +458,14 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
       );
       return rows.map((r) => r.label);
     },
+    async unrecorded(sha256s) {
+      const { rows } = await pool.query<{ sha256: string }>(
+        `SELECT h.sha256 FROM unnest($1::text[]) WITH ORDINALITY AS h (sha256, n)
+         WHERE NOT EXISTS (SELECT 1 FROM files f WHERE f.sha256 = h.sha256) ORDER BY h.n`,
+        [sha256s],
+      );
+      return rows.map((r) => r.sha256);
+    },
     close: async () => {
       await Promise.all([pool.end(), streams.end()]);
     },

@@ -18,6 +18,7 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX files_one_current ON files (name) WHERE current;
   CREATE INDEX files_by_version ON files (name, sha256);
+  CREATE INDEX files_by_hash ON files (sha256);
   CREATE TABLE observations (
     id BIGSERIAL PRIMARY KEY,
     file_id BIGINT NOT NULL UNIQUE REFERENCES files (id),
