@@ -1,7 +1,10 @@
 // Entering the Send-Later queue page with 10,000 and 20,000 queued Sample Documents: the app's
-// listing and list-building against bare OPFS entries() over the same folder. The fixture is
-// built once per run, 10,000 files and then 10,000 more.
+// listing and list-building against bare OPFS entries() over the same folder; and, at 10,000, the
+// upload menu with its two queue counts against bare entries() counting both queue folders; and
+// the sent samples page over 10,000 sent samples against bare entries() over the same folders.
+// The queue fixture is built once per run, 10,000 files and then 10,000 more.
 import { median, ratioRow, spread, type BenchRow } from './lib.ts';
+import type { Page } from 'playwright-core';
 import { call, withBenchPage, opfsNote, pairedRuns } from './page.ts';
 
 const RUNS = 9;
@@ -20,6 +23,7 @@ export async function run(): Promise<BenchRow[]> {
       const shown = await call<number>(page, 'queueShown');
       if (shown !== size) throw new Error(`the queue page listed ${shown} of ${size}`);
       const calls = size === SIZES[0] ? `; ${await opfsNote(page, 'queueApp', 'queueBare')}` : '';
+      if (size === SIZES[0]) rows.push(...(await menuRows(page)));
       medians.push(median(r.system));
       runs.push(r.system);
       rows.push(
@@ -32,6 +36,7 @@ export async function run(): Promise<BenchRow[]> {
         ),
       );
     }
+    rows.push(await sentRow(page));
     const ratio = medians[1]! / medians[0]!;
     rows.push({
       measure: 'Queue page list, 20k / 10k',
@@ -45,4 +50,41 @@ export async function run(): Promise<BenchRow[]> {
     });
     return rows;
   });
+}
+
+/** The upload menu with 10,000 samples queued: shown at once, the counts as fast as bare counting. */
+async function menuRows(page: Page): Promise<BenchRow[]> {
+  const r = await pairedRuns(page, 'menuApp', 'menuBare', RUNS, 1);
+  const shown: number[] = [];
+  for (let i = 0; i < RUNS; i++) shown.push(await call<number>(page, 'menuShown'));
+  return [
+    ratioRow(
+      'Upload menu counts, 10,000 samples',
+      r.system,
+      r.baseline,
+      1.5,
+      await opfsNote(page, 'menuApp', 'menuBare'),
+    ),
+    {
+      measure: 'Upload menu shown, 10,000 samples',
+      value: median(shown),
+      unit: 'ms',
+      goal: '—',
+      spread: spread(shown),
+      note: 'from the tap to the menu on screen; the counts follow',
+    },
+  ];
+}
+
+/** The sent samples page with 10,000 samples sent, one photograph and two receipts each. */
+async function sentRow(page: Page): Promise<BenchRow> {
+  const built = await call<number>(page, 'fillSent', 10_000);
+  const r = await pairedRuns(page, 'sentApp', 'sentBare', RUNS, 1);
+  return ratioRow(
+    'Sent samples list, 10,000 samples',
+    r.system,
+    r.baseline,
+    2,
+    `fixture: ${(built / 1000).toFixed(1)} s to add 40,000 files; ${await opfsNote(page, 'sentApp', 'sentBare')}`,
+  );
 }

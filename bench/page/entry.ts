@@ -7,15 +7,18 @@ import { kel_collect } from '../../src/collect/collectPage.ts';
 import { SAVED_TEXT } from '../../src/collect/saveFlow.ts';
 import { browserPorts } from '../../src/platform/browser/index.ts';
 import { wireCommands } from '../../src/shell/commands.ts';
+import { kel_resendpage } from '../../src/shell/navigation.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
 import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
 import { enterQueue } from '../../src/upload/queueList.ts';
 import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
+import { kel_sentpage } from '../../src/upload/sentList.ts';
 import { SENDING_STARTED, SENT_SUCCESSFULLY } from '../../src/upload/messages.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './bytes.ts';
 
 const QUEUE_FOLDER = 'KELapp/ORVELv2/kel/samples/sendlater';
+const UNSENT_FOLDER = 'KELapp/ORVELv2/kel/samples/unsent';
 
 // ---------------------------------------------------------------- timed spans
 
@@ -358,6 +361,98 @@ export async function queueBare(): Promise<number> {
   return t1 - t0;
 }
 
+/** Opening the upload menu until both buttons show their queue's count: the time to the menu shown, and to the counts. */
+export async function menuShown(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  const counted = kel_resendpage(app);
+  const t1 = finish();
+  await counted;
+  return t1 - t0;
+}
+
+export async function menuApp(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  await kel_resendpage(app);
+  const t1 = finish();
+  if (!/\(\d+\)$/.test(document.getElementById('btnSendLaterQueue')?.textContent ?? '')) {
+    throw new Error('the menu shows no count');
+  }
+  return t1 - t0;
+}
+
+/** Bare OPFS: the Sample Documents of both queue folders counted by entries(). */
+export async function menuBare(): Promise<number> {
+  const t0 = begin();
+  const counts = await Promise.all(
+    [QUEUE_FOLDER, UNSENT_FOLDER].map(async (path) => {
+      let n = 0;
+      for await (const [name, handle] of (await folder(path)).entries()) {
+        if (handle.kind === 'file' && name.includes('.xml')) n++;
+      }
+      return n;
+    }),
+  );
+  const t1 = finish();
+  if (counts[0] === 0) throw new Error('bare count found nothing');
+  return t1 - t0;
+}
+
+// ---------------------------------------------------------------- sent samples list
+
+const SENT_FOLDER = 'KELapp/ORVELv2/kel/samples/sent';
+const SENT_PHOTOS = 'KELapp/ORVELv2/kel/photos/sent';
+const RECEIPTS_FOLDER = `${SENT_FOLDER}/receipts`;
+
+/** Puts `count` sent samples with one photograph each, and a receipt for each file; resolves to the time taken. */
+export async function fillSent(count: number): Promise<number> {
+  const t0 = begin();
+  const [docs, photos, receipts] = await Promise.all(
+    [SENT_FOLDER, SENT_PHOTOS, RECEIPTS_FOLDER].map((p) => folder(p, true)),
+  );
+  const WIDTH = 32;
+  for (let i = 0; i < count; i += WIDTH) {
+    const batch = Array.from({ length: Math.min(WIDTH, count - i) }, (_, k) => {
+      const doc = queueName(i + k);
+      const photo = `photo1_${doc.replace('sample_', '').replace('.xml', '')}.jpg`;
+      return Promise.all([
+        docs!.getFileHandle(doc, { create: true }),
+        photos!.getFileHandle(photo, { create: true }),
+        receipts!.getFileHandle(`${doc}@${1_700_000_000_000 + i + k}@c`, { create: true }),
+        receipts!.getFileHandle(`${photo}@${1_700_000_000_000 + i + k}@c`, { create: true }),
+      ]);
+    });
+    await Promise.all(batch);
+  }
+  return finish() - t0;
+}
+
+/** Opening the sent samples page until its list is built. */
+export async function sentApp(): Promise<number> {
+  const app = collectingApp();
+  const t0 = begin();
+  await kel_sentpage(app);
+  const t1 = finish();
+  if ((document.getElementById('sentList')?.children.length ?? 0) < 2) throw new Error('the sent page listed nothing');
+  return t1 - t0;
+}
+
+/** Bare OPFS: entries() over the sent folders and the receipts, names collected. */
+export async function sentBare(): Promise<number> {
+  const t0 = begin();
+  const all = await Promise.all(
+    [SENT_FOLDER, SENT_PHOTOS, RECEIPTS_FOLDER].map(async (path) => {
+      const names: string[] = [];
+      for await (const [name, handle] of (await folder(path)).entries()) if (handle.kind === 'file') names.push(name);
+      return names;
+    }),
+  );
+  const t1 = finish();
+  if (all[0]?.length === 0) throw new Error('bare listing found nothing');
+  return t1 - t0;
+}
+
 /** The bytes of the last saved Sample Document, in base64, for the baseline to post the same. */
 export async function lastDocumentBase64(): Promise<string> {
   const s = collectingApp().state;
@@ -447,6 +542,10 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
     sendBare,
     queueApp,
     queueBare,
+    menuApp,
+    menuBare,
+    sentApp,
+    sentBare,
   };
   const probe = probes[name];
   if (!probe) throw new Error(`no probe ${name}`);

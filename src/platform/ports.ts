@@ -70,8 +70,11 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** Opens a writer on an existing file. */
   openWriter(path: string): Promise<FileWriter>;
-  /** Copies a file into a folder under a name; an existing file of that name is replaced. */
-  copy(source: string, target: DirHandle, name: string): Promise<FileEntry>;
+  /**
+   * Copies a file into a folder under a name; an existing file of that name is replaced, or, with
+   * `keep`, left as it is (the copy then does nothing).
+   */
+  copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry>;
   /** Moves a file into a folder under a name; an existing file of that name is replaced. */
   move(source: string, target: DirHandle, name: string): Promise<FileEntry>;
   /** Removes a file. */
@@ -167,9 +170,23 @@ export interface UploadRequest {
   readonly onProgress?: (sent: number, total: number) => void;
 }
 
+/** What a successful upload tells: whether the server confirmed the SHA-256 of the bytes it received. */
+export interface UploadReceipt {
+  readonly confirmed: boolean;
+}
+
 /** Sends one local file as one multipart POST (file part "file"); rejects on any failure. */
 export interface Uploader {
-  upload(request: UploadRequest): Promise<void>;
+  upload(request: UploadRequest): Promise<UploadReceipt>;
+}
+
+/**
+ * The origins of upload servers that have confirmed an upload, kept on the device: from then on
+ * an answer of theirs counts only when it confirms.
+ */
+export interface ConfirmingOrigins {
+  has(origin: string): boolean;
+  add(origin: string): void;
 }
 
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
@@ -181,8 +198,10 @@ export interface Dialogs {
 
 export interface Busy {
   show(text?: string): void;
-  /** Updates the text of a shown indicator (upload progress). */
+  /** Updates the text of a shown indicator (upload progress); "\n" is a line break. */
   progress(text: string): void;
+  /** Offers a Cancel button in the shown indicator; a tap calls `onCancel` once. Hiding takes it away. */
+  offerCancel(onCancel: () => void): void;
   hide(): void;
 }
 

@@ -6,6 +6,8 @@ import type { State } from '../state.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
 import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
+import { FAILED_QUEUE, SEND_LATER_QUEUE } from '../upload/queues.ts';
+import { recoverStaging } from '../upload/staging.ts';
 import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
 import { errorCode, RFS_ERROR_TEXT } from './reports.ts';
 import { RFS_ERROR_C0, RFS_ERROR_C2, SAVESEQ_WRITER_FAILED, writeFailedText } from './startupMessages.ts';
@@ -175,6 +177,14 @@ async function readSysconfigBranch(app: App): Promise<void> {
   const sequence = sequenceRead(app);
   const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
   await Promise.all([observer, sequence, ...folders]);
+  await recoverQueues(app);
+}
+
+/** What a crash left staged in a queue is removed, and the sample put in whole from the save area. */
+async function recoverQueues(app: App): Promise<void> {
+  for (const q of [SEND_LATER_QUEUE, FAILED_QUEUE]) {
+    if (app.state[q.samples] && app.state[q.photos]) await recoverStaging(app, q);
+  }
 }
 
 async function observerRead(app: App): Promise<void> {

@@ -33,6 +33,12 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   await firstRead;
   out['order'] = order;
   out['replacedByCopy'] = await replaced;
+  void (await fs.openWriter('t/x.txt')).write('not copied');
+  await fs.copy('t/x.txt', dirA, 'x.txt', { keep: true });
+  out['keptByCopy'] = await fs.readText('t/a/x.txt');
+  await fs.copy('t/x.txt', dirA, 'k.txt', { keep: true });
+  out['copiedWhenAbsent'] = await fs.readText('t/a/k.txt');
+  await fs.remove('t/a/k.txt');
 
   // A move replaces an existing target and removes its source; a write replaces the whole content.
   void (await fs.openWriter('t/x.txt')).write('three');
@@ -97,6 +103,8 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
 export const FILE_STORE_CONTRACT: Record<string, unknown> = {
   order: ['copy', 'read one'],
   replacedByCopy: 'two, longer than one',
+  keptByCopy: 'two, longer than one',
+  copiedWhenAbsent: 'not copied',
   move: { path: 't/a/x.txt', name: 'x.txt' },
   moved: 'three',
   sourceAfterMove: 1,

@@ -170,10 +170,17 @@ export function createFileStore(win: Window): FileStore {
         return writer;
       }),
 
-    copy: (source, target, name) =>
+    copy: (source, target, name, options) =>
       run(async (): Promise<FileEntry> => {
         const file = await (await fileAt(source)).handle.getFile();
         const dest = await targetIn(target, name);
+        if (options?.keep) {
+          const there = await dest.parent.getFileHandle(dest.name).then(
+            () => true,
+            () => false,
+          );
+          if (there) return { path: dest.path, name };
+        }
         await writeWhole(await dest.parent.getFileHandle(dest.name, { create: true }), file);
         return { path: dest.path, name };
       }),

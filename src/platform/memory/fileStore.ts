@@ -52,6 +52,7 @@ export class MemoryFileStore implements FileStore {
   private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
   private readonly faults: Fault[] = [];
   private nthFault: { at: number; code: number } | undefined;
+  private haltAt = Infinity;
   private queue: Promise<unknown> = Promise.resolve();
   /** Every operation in the order requested, as "op path". */
   readonly log: string[] = [];
@@ -76,6 +77,14 @@ export class MemoryFileStore implements FileStore {
   clearFaults(): void {
     this.faults.length = 0;
     this.nthFault = undefined;
+  }
+
+  /**
+   * A crash after the next `n` operations: every operation requested later is logged and never
+   * completes, as if the application had stopped there. The store keeps what was done before.
+   */
+  haltAfter(n: number): void {
+    this.haltAt = this.log.length + n;
   }
 
   // ---- Inspection and seeding, synchronous and outside the queue ----
@@ -200,10 +209,11 @@ export class MemoryFileStore implements FileStore {
     });
   }
 
-  copy(source: string, target: DirHandle, name: string): Promise<FileEntry> {
+  copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry> {
     return this.run('copy', source, (p) => {
       const file = this.requireFile(p);
       const dest = this.targetPath(target, name);
+      if (options?.keep && this.nodes.get(dest)?.kind === 'file') return { path: dest, name };
       this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
       return { path: dest, name };
     });
@@ -247,6 +257,7 @@ export class MemoryFileStore implements FileStore {
   private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
     const index = this.log.length;
     this.log.push(`${op} ${path}`);
+    if (index >= this.haltAt) return new Promise<T>(() => undefined);
     const result = this.queue.then(() => {
       if (this.nthFault?.at === index) {
         const { code } = this.nthFault;
