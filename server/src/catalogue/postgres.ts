@@ -10,7 +10,7 @@ import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
 import { dayAfter, envelopeOf } from './keyset.ts';
 import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type VertexRow } from './records.ts';
 import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
-import { migrate } from './postgresSchema.ts';
+import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
 import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
 export interface PostgresOptions {
@@ -32,9 +32,8 @@ export interface PostgresOptions {
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
 const UNIQUE_VIOLATION = '23505';
-
-const INT8_OID = 20;
 const RECORD_ATTEMPTS = 5;
+const INT8_OID = 20;
 
 /** A WHERE clause over observations `o` joined to their current file `f`, with its parameters. */
 export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string; params: unknown[] } {
@@ -51,8 +50,9 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
   if (query.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = query.bbox;
+    // Boxes that share a point with the query's, read through the box index.
     where.push(
-      `o.min_lon <= ${arg(maxLon)} AND o.max_lon >= ${arg(minLon)} AND o.min_lat <= ${arg(maxLat)} AND o.max_lat >= ${arg(minLat)}`,
+      `${OBSERVATION_BOX} && box(point(${arg(minLon)}, ${arg(minLat)}), point(${arg(maxLon)}, ${arg(maxLat)}))`,
     );
   }
   if (after !== undefined) where.push(`(o.sort_time, o.id) < (${arg(after.time)}, ${arg(after.id)})`);
