@@ -188,7 +188,7 @@ export async function run(): Promise<BenchRow[]> {
         if (n >= 100_000) {
           const bareExport = await startBareExport(dataDir);
           try {
-            rows.push(...(await exportRows(n, server, bareExport, n >= 1_000_000 ? 1 : 3)));
+            rows.push(...(await exportRows(n, server, bareExport, n >= 1_000_000 ? 1 : 2)));
           } finally {
             await bareExport.stop();
           }

@@ -155,6 +155,7 @@
     });
   }
 
+  // Each drawn layer carries its own popup: points move into the cluster group without their parent.
   function layerOf(o) {
     return L.geoJSON(
       { type: 'Feature', geometry: o.geometry, properties: {} },
@@ -162,8 +163,11 @@
         pointToLayer: function (_f, latlng) {
           return L.circleMarker(latlng, { radius: 7, weight: 2 });
         },
+        onEachFeature: function (_f, l) {
+          l.bindPopup(popup(o), { autoPan: false });
+        },
       },
-    ).bindPopup(popup(o));
+    );
   }
 
   function clamp(v, limit) {
@@ -180,10 +184,20 @@
       .join(',');
   }
 
-  function drawMap() {
+  // The box last loaded whole (no observation of it left out), as numbers; null when none was.
+  var loadedWhole = null;
+
+  function inside(box, outer) {
+    return outer && box[0] >= outer[0] && box[1] >= outer[1] && box[2] <= outer[2] && box[3] <= outer[3];
+  }
+
+  function drawMap(force) {
     var status = document.getElementById('map-status');
-    var mine = ++mapRequest;
     var bbox = viewBox();
+    var box = bbox.split(',').map(Number);
+    // Zooming into a view that was loaded whole needs no new read.
+    if (force !== true && inside(box, loadedWhole)) return;
+    var mine = ++mapRequest;
     getJson('/api/observations' + query({ bbox: bbox, limit: MAP_LIMIT }))
       .then(function (page) {
         if (mine !== mapRequest) return;
@@ -198,6 +212,7 @@
           else layer.addTo(shapes);
         });
         document.getElementById('map').dataset.bbox = bbox;
+        loadedWhole = page.next ? null : box;
         status.textContent = page.next
           ? 'The map shows the newest ' + shown + ' observations in view; zoom in for the others.'
           : '';
@@ -207,17 +222,16 @@
       });
   }
 
-  /** Shows the first page's features on the first load; the map then loads its view. */
+  /** Fits the map to the first page's features, once per filter. */
   function fitTo(observations) {
     var layers = observations
       .filter(function (o) {
         return o.geometry;
       })
       .map(layerOf);
-    if (fitted || layers.length === 0) return false;
+    if (fitted || layers.length === 0) return;
     fitted = true;
-    map.fitBounds(L.featureGroup(layers).getBounds(), { maxZoom: 17, padding: [20, 20] });
-    return true;
+    map.fitBounds(L.featureGroup(layers).getBounds(), { maxZoom: 17, padding: [20, 20], animate: false });
   }
 
   function setExports() {
@@ -259,8 +273,10 @@
     cursors = [null];
     setExports();
     ensureMap();
+    loadedWhole = null;
     showPage(0).then(function (items) {
-      if (!fitTo(items)) drawMap();
+      fitTo(items);
+      drawMap(true);
     });
   }
 

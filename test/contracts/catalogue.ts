@@ -217,7 +217,8 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
         }
         const streamed: ObservationRecord[] = [];
         for await (const o of c.streamObservations({})) streamed.push(o);
-        expect(files(streamed)).toEqual(files(await all(c, {}, 1000)));
+        // Pages that end on a slice's edge or run over several slices lose and repeat nothing.
+        for (const limit of [1000, 200, 199]) expect(files(await all(c, {}, limit))).toEqual(files(streamed));
         expect(new Set(files(streamed)).size).toBe(n);
         expect(streamed[0]?.params).toEqual([{ label: `L${449 % 3}`, value: '449' }]);
         expect(await c.paramLabels({})).toEqual(['L2', 'L1', 'L0', 'Rare']);

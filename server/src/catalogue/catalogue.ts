@@ -323,13 +323,18 @@ export function openCatalogue(
       after = decodeCursor(page.cursor);
       if (after === undefined) throw new RangeError('The cursor is not one this catalogue gave out');
     }
-    // One row beyond the page tells whether another page follows.
-    const rows: ObservationRow[] = [];
-    for await (const s of slices(q, after, page.limit + 1)) rows.push(...s);
-    const items = rows.slice(0, page.limit);
-    const last = items[items.length - 1];
-    const next = rows.length > page.limit && last !== undefined ? encodeCursor(keyOf(last)) : null;
-    return { items: gather(items), next };
+    // One row beyond the page tells whether another page follows; each slice is made into
+    // records before the next is read, so a page of 1000 holds the loop no longer than a slice.
+    const items: ObservationRecord[] = [];
+    let last: ObservationRow | undefined;
+    let more = false;
+    for await (const rows of slices(q, after, page.limit + 1)) {
+      const mine = rows.slice(0, page.limit - items.length);
+      more ||= mine.length < rows.length;
+      last = mine[mine.length - 1] ?? last;
+      items.push(...gather(mine));
+    }
+    return { items, next: more && last !== undefined ? encodeCursor(keyOf(last)) : null };
   }
 
   async function* streamObservations(q: ObservationQuery): AsyncGenerator<ObservationRecord> {
