@@ -6,7 +6,8 @@ import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../../test/helpers/nginx.ts';
 import { s3rverBin, startS3rver, type S3Server } from '../../test/helpers/s3rver.ts';
-import { onPath, serviceAvailable } from '../../test/helpers/services.ts';
+import { startPostgres, type PostgresCluster } from '../../test/helpers/postgres.ts';
+import { onPath, postgresBinDir, serviceAvailable } from '../../test/helpers/services.ts';
 import { phoneUpload, startServer, type TestServer } from '../test/harness.ts';
 import { jpegBytes, photoName, POINT, sampleBytes, sampleName } from '../test/samples.ts';
 import { readSettings } from './settings.ts';
@@ -15,6 +16,7 @@ import { s3Client } from './storage/objectStore.ts';
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const nginxBin = onPath('nginx');
 const s3rver = s3rverBin();
+const pgBin = postgresBinDir();
 
 describe('links built from the request', () => {
   async function photoLink(env: Record<string, string>): Promise<unknown> {
@@ -87,15 +89,17 @@ describe.skipIf(!serviceAvailable('nginx', nginxBin) || !serviceAvailable('s3rve
       expect(await server.app.store.temporaryFiles()).toEqual([]);
       // The Sample Document is read back from the store to be catalogued.
       expect((await phoneUpload(`${proxy.origin}/upload`, sampleName(POINT), sampleBytes(POINT))).status).toBe(201);
-      const observations = (await (await fetch(`${proxy.origin}/api/observations`)).json()) as { observer: string }[];
-      expect(observations.map((o) => o.observer)).toEqual(['Asha Rao']);
+      const { items } = (await (await fetch(`${proxy.origin}/api/observations`)).json()) as {
+        items: { observer: string }[];
+      };
+      expect(items.map((o) => o.observer)).toEqual(['Asha Rao']);
     }, 60_000);
 
     it('refuses at the proxy what is over the size limit, and nothing reaches the store', async () => {
       const res = await phoneUpload(`${proxy.origin}/upload`, 'photo1_huge.jpg', jpegBytes(10, 21 * 1024 * 1024));
       expect(res.status).toBe(413);
       expect(await server.app.store.temporaryFiles()).toEqual([]);
-      expect(server.app.catalogue.files().map((f) => f.name)).not.toContain('photo1_huge.jpg');
+      expect((await server.app.catalogue.files()).map((f) => f.name)).not.toContain('photo1_huge.jpg');
     }, 60_000);
 
     it('catalogues at start an object stored just before a crash, from its metadata', async () => {
@@ -109,15 +113,74 @@ describe.skipIf(!serviceAvailable('nginx', nginxBin) || !serviceAvailable('s3rve
       });
       const other = await startServer({ ...bucket.env });
       try {
-        expect(other.app.catalogue.file('sample_crash.xml')).toMatchObject({
+        expect(await other.app.catalogue.file('sample_crash.xml')).toMatchObject({
           sha256: sha(doc),
           kind: 'sample',
           receivedAt,
         });
-        expect(other.app.catalogue.observations({}).map((o) => o.observer)).toContain('Dana Wu');
+        const { items } = await other.app.catalogue.observationPage({}, { limit: 10 });
+        expect(items.map((o) => o.observer)).toContain('Dana Wu');
       } finally {
         await other.close();
       }
     }, 60_000);
   },
 );
+
+describe.skipIf(
+  !serviceAvailable('nginx', nginxBin) ||
+    !serviceAvailable('s3rver', s3rver) ||
+    !serviceAvailable('PostgreSQL (initdb, pg_ctl)', pgBin),
+)('two instances sharing PostgreSQL and the object store, behind nginx', () => {
+  let cluster: PostgresCluster;
+  let bucket: S3Server;
+  let instances: TestServer[] = [];
+  let proxy: Nginx;
+
+  beforeAll(async () => {
+    cluster = await startPostgres(pgBin ?? '');
+    bucket = await startS3rver(s3rver ?? '', 'kel-shared');
+    const env = { ...bucket.env, DATABASE_URL: await cluster.createDatabase('shared'), TRUST_PROXY: 'true' };
+    // Started together, as a deployment does: the schema is made once.
+    instances = await Promise.all([startServer(env), startServer(env)]);
+    proxy = await startNginx(nginxBin ?? '', {
+      upstreams: instances.map((i) => i.url.replace('http://', '')),
+      maxUploadMb: 20,
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await proxy?.stop();
+    await Promise.all(instances.map((i) => i.close()));
+    await bucket?.stop();
+    await cluster?.stop();
+  }, 60_000);
+
+  it('answers for every upload from either instance, and lists each observation once', async () => {
+    const specs = Array.from({ length: 8 }, (_, i) => ({ ...POINT, start: [9, i, 0, 6, 10, 2013] as const }));
+    const uploads = specs.flatMap((spec, i) => [
+      [sampleName(spec), sampleBytes(spec)] as const,
+      [photoName(spec, 1), jpegBytes(i, 50_000 + i)] as const,
+    ]);
+    const answers = await Promise.all(
+      uploads.map(([name, bytes]) => phoneUpload(`${proxy.origin}/upload`, name, bytes)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(uploads.map(() => 201));
+    for (const instance of instances) {
+      const listed = (await (await fetch(`${instance.url}/api/files`)).json()) as { name: string; sha256: string }[];
+      expect(listed.map((f) => [f.name, f.sha256]).sort()).toEqual(uploads.map(([n, b]) => [n, sha(b)]).sort());
+      const [name, bytes] = uploads[uploads.length - 1] ?? ['', Buffer.alloc(0)];
+      const back = await fetch(`${instance.url}/api/files/${encodeURIComponent(name)}`);
+      expect(sha(new Uint8Array(await back.arrayBuffer()))).toBe(sha(bytes));
+    }
+    // The same bytes again through the proxy: answered as already kept, whichever instance takes it.
+    const [again] = uploads;
+    if (again) expect((await phoneUpload(`${proxy.origin}/upload`, again[0], again[1])).status).toBe(200);
+    const page = (await (await fetch(`${proxy.origin}/api/observations?limit=3`)).json()) as { items: unknown[] };
+    expect(page.items).toHaveLength(3);
+    const geo = (await (await fetch(`${proxy.origin}/api/observations.geojson`)).json()) as {
+      features: { properties: Record<string, string> }[];
+    };
+    expect(geo.features).toHaveLength(specs.length);
+    expect(geo.features.every((f) => f.properties['photo1_url']?.startsWith(proxy.origin))).toBe(true);
+  }, 90_000);
+});

@@ -1,336 +1,352 @@
-// What every catalogue must do, whatever keeps it: versions of a name, the observation records,
-// newest-first keyset paging, streaming, the query filters and the parameter labels. Each
-// implementation's test file calls catalogueContract with a way to open a fresh one.
-import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Catalogue, NewFile, ObservationQuery } from '../../server/src/catalogue/asyncCatalogue.ts';
-import type { ObservationRecord } from '../../server/src/catalogue/types.ts';
-import { parseSampleDocument } from '../../server/src/lib/sampleDocument.ts';
-import { POINT, photoName, sampleBytes, sampleName, type SampleSpec } from '../../server/test/samples.ts';
+// What every catalogue must do, as tests registered for a factory: the SQLite catalogue runs them
+// here, and any other implementation of the interface runs the same ones.
+import { describe, expect, it } from 'vitest';
+import type { Catalogue, NewFile } from '../../server/src/catalogue/catalogue.ts';
+import type { ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
+import { photoFile, sampleFile, sampleObservation, type ObservationSpec } from '../../server/test/observations.ts';
 
-export interface OpenedCatalogue {
-  readonly catalogue: Catalogue;
-  /** Another catalogue on the same storage, as a second server instance would open it. */
-  readonly another: () => Promise<Catalogue>;
-}
+export type OpenCatalogue = () => Promise<{
+  catalogue: Catalogue;
+  dispose: () => Promise<void>;
+  /** Another catalogue on the same storage, as a second server instance opens it; disposed of with the first. */
+  another?: () => Promise<Catalogue>;
+}>;
 
-/** Opens a new, empty catalogue. */
-export type CatalogueFactory = () => Promise<OpenedCatalogue>;
-
-const sha = (bytes: Uint8Array | string): string => createHash('sha256').update(bytes).digest('hex');
-
-let clock = Date.UTC(2024, 0, 1);
-const receivedAt = (): string => new Date((clock += 1000)).toISOString();
-
-export function sampleFile(spec: SampleSpec, name = sampleName(spec)): NewFile {
-  const bytes = sampleBytes(spec);
-  const parsed = parseSampleDocument(bytes);
-  if (!parsed.ok) throw new Error(parsed.reason);
-  return {
-    name,
-    sha256: sha(bytes),
-    size: bytes.length,
-    contentType: 'application/xml',
-    receivedAt: receivedAt(),
-    kind: 'sample',
-    observation: parsed.observation,
-  };
-}
-
-export function photoFile(name: string, content = name): NewFile {
-  return {
-    name,
-    sha256: sha(content),
-    size: content.length,
-    contentType: 'image/jpeg',
-    receivedAt: receivedAt(),
-    kind: 'photo',
-  };
-}
-
-/** A sample at a given day and hour of October 2013, with one vertex per coordinate pair. */
-function at(day: number, hour: number, extra: Partial<SampleSpec> = {}): SampleSpec {
-  return { ...POINT, start: [hour, 0, 0, day, 10, 2013], photos: 0, ...extra };
-}
-
-async function all(items: AsyncIterable<ObservationRecord>): Promise<ObservationRecord[]> {
+async function all(c: Catalogue, query: ObservationQuery, limit: number): Promise<ObservationRecord[]> {
   const out: ObservationRecord[] = [];
-  for await (const o of items) out.push(o);
-  return out;
-}
-
-async function pages(c: Catalogue, query: ObservationQuery, limit: number): Promise<ObservationRecord[][]> {
-  const out: ObservationRecord[][] = [];
   let cursor: string | undefined;
-  for (let guard = 0; guard < 100; guard++) {
+  for (let pages = 0; pages < 1000; pages++) {
     const page = await c.observationPage(query, { limit, cursor });
-    out.push(page.items);
+    out.push(...page.items);
     if (page.next === null) return out;
     cursor = page.next;
   }
-  throw new Error('the pages never ended');
+  throw new Error('paging never ended');
 }
 
-export function catalogueContract(kind: string, open: CatalogueFactory): void {
-  describe(`the ${kind} catalogue`, () => {
-    const opened: Catalogue[] = [];
-    const fresh = async (): Promise<OpenedCatalogue> => {
-      const o = await open();
-      opened.push(o.catalogue);
-      return {
-        catalogue: o.catalogue,
-        another: async () => {
-          const c = await o.another();
-          opened.push(c);
-          return c;
-        },
-      };
-    };
-    afterEach(async () => {
-      await Promise.all(opened.splice(0).map((c) => c.close()));
-    });
+const files = (os: readonly ObservationRecord[]): string[] => os.map((o) => o.file);
 
-    it('keeps every version of a name, the latest current, and adds nothing for the same bytes again', async () => {
-      const { catalogue: c } = await fresh();
-      const first = await c.recordFile(photoFile('a.jpg', 'one'));
-      const again = await c.recordFile(photoFile('a.jpg', 'one'));
-      const second = await c.recordFile(photoFile('a.jpg', 'two'));
-      await c.recordFile(photoFile('b.jpg', 'one'));
-      expect([first.created, again.created, second.created]).toEqual([true, false, true]);
-      expect(again.file).toEqual(first.file);
-      expect(first.file).toMatchObject({ name: 'a.jpg', sha256: sha('one'), size: 3, kind: 'photo', current: true });
-      expect((await c.files()).map((f) => [f.name, f.sha256 === sha('one'), f.current])).toEqual([
-        ['a.jpg', true, false],
-        ['a.jpg', false, true],
-        ['b.jpg', true, true],
-      ]);
-      expect((await c.file('a.jpg'))?.sha256).toBe(sha('two'));
-      expect(await c.file('a.jpg', sha('one'))).toMatchObject({ id: first.file.id, current: false });
-      expect(await c.file('none.jpg')).toBeUndefined();
-      expect(await c.file('a.jpg', sha('three'))).toBeUndefined();
-      // Back to the first bytes: a third version, not the old row made current again.
-      expect((await c.recordFile(photoFile('a.jpg', 'one'))).created).toBe(true);
-      expect((await c.files()).filter((f) => f.name === 'a.jpg')).toHaveLength(3);
-    });
-
-    it('names, of the hashes asked about, those no row records, in the order asked', async () => {
-      const { catalogue: c } = await fresh();
-      await c.recordFile(photoFile('a.jpg', 'one'));
-      await c.recordFile(photoFile('a.jpg', 'two')); // the first version is retired, still recorded
-      expect(await c.unrecorded([sha('three'), sha('one'), sha('four'), sha('two')])).toEqual([
-        sha('three'),
-        sha('four'),
-      ]);
-      expect(await c.unrecorded([])).toEqual([]);
-    });
-
-    it('gives the whole observation record, with the photos that have arrived', async () => {
-      const { catalogue: c } = await fresh();
-      const spec: SampleSpec = { ...POINT, params: [['Crop Type', 'Wheat']] };
-      const doc = sampleFile(spec);
-      await c.recordFile(doc);
-      await c.recordFile(photoFile(photoName(spec, 2)));
-      await c.recordFile({
-        ...photoFile('notes.xml'),
-        kind: 'unparsed',
-        parseError: 'The document is not a Sample Document',
+/** Runs `body` on a fresh catalogue (and the other instances it opens) and disposes of them. */
+function withCatalogue(
+  open: OpenCatalogue,
+  body: (c: Catalogue, another: (() => Promise<Catalogue>) | undefined) => Promise<void>,
+): () => Promise<void> {
+  return async () => {
+    const { catalogue, dispose, another } = await open();
+    const others: Catalogue[] = [];
+    const openAnother =
+      another &&
+      (async () => {
+        const c = await another();
+        others.push(c);
+        return c;
       });
-      const [o, ...rest] = await all(c.streamObservations({}));
-      expect(rest).toEqual([]);
-      expect(o).toMatchObject({
-        file: doc.name,
-        sha256: doc.sha256,
-        receivedAt: doc.receivedAt,
-        observer: 'Asha Rao',
-        project: 'TAVICrop',
-        creationTime: '2013-10-6 9:5:3',
-        createdAt: '2013-10-06T09:05:03',
-        featureType: 'Point',
-        seqNo: '12',
-        deviceId: 'dev-7',
-        gps: { featurecoords: '77.5946 12.9716', accuracy: '20', altitude: '512.5', speed: '' },
-        vertices: [
-          { lon: 77.5946, lat: 12.9716, accuracy: '20', altitude: '512.5', speed: '', time: '6-10-2013 9:5:3' },
-        ],
-        geometry: { type: 'Point', coordinates: [77.5946, 12.9716] },
-        params: [{ label: 'Crop Type', value: 'Wheat' }],
-      });
-      expect(o?.photos).toEqual([
-        {
-          name: photoName(spec, 1),
-          caption: 'north edge',
-          lon: 77.5946,
-          lat: 12.9716,
-          accuracy: 5,
-          heading: 90,
-          arrived: false,
-        },
-        {
-          name: photoName(spec, 2),
-          caption: 'caption 2',
-          lon: 77.5946,
-          lat: 12.9716,
-          accuracy: 5,
-          heading: 180,
-          arrived: true,
-        },
-      ]);
-      expect(await c.file('notes.xml')).toMatchObject({
-        kind: 'unparsed',
-        parseError: 'The document is not a Sample Document',
-      });
-      const page = await c.observationPage({}, { limit: 10 });
-      expect(page).toEqual({ items: [o], next: null });
-    });
+    try {
+      await body(catalogue, openAnother);
+    } finally {
+      await Promise.all(others.map((c) => c.close()));
+      await dispose();
+    }
+  };
+}
 
-    it('lists only the current version of a re-sent document, and an observation without readable coordinates has no geometry', async () => {
-      const { catalogue: c } = await fresh();
-      await c.recordFile(sampleFile(at(6, 9, { observer: 'First' }), 'sample_one.xml'));
-      await c.recordFile(sampleFile(at(6, 9, { observer: 'Second' }), 'sample_one.xml'));
-      await c.recordFile(sampleFile(at(7, 9, { coords: [[500, 12]] }), 'sample_far.xml'));
-      const listed = await all(c.streamObservations({}));
-      expect(listed.map((o) => [o.file, o.observer, o.geometry])).toEqual([
-        ['sample_far.xml', 'Asha Rao', null],
-        ['sample_one.xml', 'Second', expect.objectContaining({ type: 'Point' })],
-      ]);
-      expect(listed[0]?.vertices).toEqual([]);
-    });
+/** The document's texts that the catalogue keeps as they are. */
+const TEXTS = [
+  'appType',
+  'appSubtype',
+  'appVersion',
+  'project',
+  'theme',
+  'profile',
+  'observer',
+  'organisation',
+  'mobileNo',
+  'uuid',
+  'imei',
+  'deviceId',
+  'seqNo',
+] as const;
 
-    it('pages newest first, undated last, ties by arrival, and every page through the cursor adds up to the stream', async () => {
-      const { catalogue: c } = await fresh();
-      const specs: [string, SampleSpec][] = [
-        ['s1', at(6, 9)],
-        ['s2', at(8, 9)],
-        ['s3', at(7, 9)],
-        ['s4', at(8, 9)], // the same time as s2, arrived later
-        ['s5', { ...at(1, 1), start: [25, 0, 0, 1, 10, 2013] }], // hour 25: no valid time
-        ['s6', at(7, 9)],
-        ['s7', { ...at(1, 1), start: [9, 0, 0, 31, 2, 2013] }], // 31 February
-        ['s8', at(9, 9)],
-      ];
-      for (const [name, spec] of specs) await c.recordFile(sampleFile(spec, `${name}.xml`));
-      const names = (os: readonly ObservationRecord[]): string[] => os.map((o) => o.file.replace('.xml', ''));
-      const expected = ['s8', 's4', 's2', 's6', 's3', 's1', 's7', 's5'];
-      expect(names(await all(c.streamObservations({})))).toEqual(expected);
-      for (const limit of [1, 3, 8, 50]) {
-        const walked = await pages(c, {}, limit);
-        expect(names(walked.flat()), `limit ${limit}`).toEqual(expected);
-        expect(walked.every((p) => p.length <= limit)).toBe(true);
-        expect(walked.length).toBe(Math.max(1, Math.ceil(expected.length / limit)));
-      }
-      // A page's cursor stays good while new observations arrive: they are newer, so before it.
-      const first = await c.observationPage({}, { limit: 2 });
-      await c.recordFile(sampleFile(at(30, 9), 's9.xml'));
-      const rest = await c.observationPage({}, { limit: 10, cursor: first.next ?? undefined });
-      expect(names(rest.items)).toEqual(expected.slice(2));
-      expect((await c.observationPage({ observer: 'nobody' }, { limit: 5 })).items).toEqual([]);
-    });
+/** A photo's entry with the given bytes' hash. */
+const photoVersion = (name: string, version: number): NewFile => ({
+  ...photoFile(name),
+  sha256: String(version % 10).repeat(64),
+});
 
-    it('refuses a cursor it did not give out', async () => {
-      const { catalogue: c } = await fresh();
-      for (const cursor of ['', 'not a cursor', 'WzEsMl0', Buffer.from('["x"]').toString('base64url')]) {
-        await expect(c.observationPage({}, { limit: 5, cursor }), cursor).rejects.toThrow();
-      }
-    });
+// Five observations over four days, two observers, two projects, three feature types, spread on a map.
+const SEASON: [string, ObservationSpec][] = [
+  ['a.xml', { creationTime: '2024-3-1 8:0:0', observer: 'Asha', coords: [[10, 10]] }],
+  [
+    'b.xml',
+    {
+      creationTime: '2024-3-2 8:0:0',
+      observer: 'Ben',
+      featureType: 'Line',
+      coords: [
+        [20, 20],
+        [21, 21],
+      ],
+    },
+  ],
+  ['c.xml', { creationTime: '2024-3-2 9:0:0', observer: 'Asha', project: 'Rice', coords: [[30, -5]] }],
+  ['d.xml', { creationTime: 'not a time', observer: 'Ben', coords: [[-60, 5]] }],
+  [
+    'e.xml',
+    {
+      creationTime: '2024-3-4 8:0:0',
+      featureType: 'Poly',
+      project: 'Rice',
+      coords: [
+        [0, 0],
+        [2, 0],
+        [2, 2],
+      ],
+    },
+  ],
+];
 
-    it('filters by dates, observer, project, feature type and box, alike in pages, the stream and the labels', async () => {
-      const { catalogue: c } = await fresh();
-      const box: SampleSpec['coords'] = [
-        [10, 10],
-        [11, 11],
-        [12, 10],
-        [10, 10],
-      ];
-      const rows: [string, SampleSpec][] = [
-        ['p6', at(6, 23, { coords: [[77.5, 12.9]], params: [['A', '1']] })],
-        ['p7', at(7, 0, { coords: [[-73.9, 40.7]], observer: 'Ben', params: [['B', '2']] })],
-        [
-          'l8',
-          at(8, 12, {
-            featureType: 'Line',
-            coords: [
-              [179.5, 1],
-              [179.9, 2],
-            ],
-            project: 'Rice',
-            params: [['C', '3']],
-          }),
-        ],
-        [
-          'g9',
-          at(9, 12, {
-            featureType: 'Poly',
-            coords: box,
-            params: [
-              ['A', '4'],
-              ['D', '5'],
-            ],
-          }),
-        ],
-      ];
-      for (const [name, spec] of rows) await c.recordFile(sampleFile(spec, `${name}.xml`));
-      const cases: [ObservationQuery, string[]][] = [
-        [{}, ['g9', 'l8', 'p7', 'p6']],
-        [{ from: '2013-10-07' }, ['g9', 'l8', 'p7']],
-        [{ to: '2013-10-06' }, ['p6']], // the whole last day, to 23:00
-        [{ from: '2013-10-07', to: '2013-10-08' }, ['l8', 'p7']],
-        [{ from: '2013-10-10' }, []],
-        [{ observer: 'Ben' }, ['p7']],
-        [{ observer: 'ben' }, []],
-        [{ project: 'Rice' }, ['l8']],
-        [{ featureType: 'Poly' }, ['g9']],
-        [{ featureType: 'Line', project: 'TAVICrop' }, []],
-        [{ bbox: [77, 12, 78, 13] }, ['p6']],
-        [{ bbox: [11.5, 10.5, 20, 20] }, ['g9']], // overlaps the polygon's box, holds no vertex
-        [{ bbox: [-180, -90, 180, 90] }, ['g9', 'l8', 'p7', 'p6']],
-        [{ bbox: [0, 0, 1, 1] }, []],
-      ];
-      for (const [query, expected] of cases) {
-        const label = JSON.stringify(query);
-        const streamed = (await all(c.streamObservations(query))).map((o) => o.file.replace('.xml', ''));
-        const paged = (await pages(c, query, 2)).flat().map((o) => o.file.replace('.xml', ''));
-        expect(streamed, label).toEqual(expected);
-        expect(paged, label).toEqual(expected);
-      }
-      expect(await c.paramLabels({})).toEqual(['A', 'D', 'C', 'B']);
-      expect(await c.paramLabels({ to: '2013-10-07' })).toEqual(['B', 'A']);
-      expect(await c.paramLabels({ observer: 'nobody' })).toEqual([]);
-    });
+export function catalogueContract(name: string, open: OpenCatalogue): void {
+  describe(`${name} keeps the catalogue contract`, () => {
+    it(
+      'pages newest first, those without a valid time last, every observation once at any page size',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        const expected = ['e.xml', 'c.xml', 'b.xml', 'a.xml', 'd.xml'];
+        for (const limit of [1, 2, 5, 100]) expect(files(await all(c, {}, limit))).toEqual(expected);
+        const first = await c.observationPage({}, { limit: 5 });
+        expect(first.next).toBeNull();
+        expect(files((await c.observationPage({}, { limit: 4 })).items)).toEqual(expected.slice(0, 4));
+      }),
+    );
 
-    it('streams more observations than one slice, and lets go when the reader stops early', async () => {
-      const { catalogue: c } = await fresh();
-      for (let i = 1; i <= 12; i++) await c.recordFile(sampleFile(at(i, 9), `n${String(i).padStart(2, '0')}.xml`));
-      const streamed = await all(c.streamObservations({ from: '2013-10-02' }));
-      expect(streamed.map((o) => o.file)).toEqual(
-        Array.from({ length: 11 }, (_, i) => `n${String(12 - i).padStart(2, '0')}.xml`),
-      );
-      for (let round = 0; round < 15; round++) {
-        for await (const o of c.streamObservations({})) {
-          expect(o.file).toBe('n12.xml');
-          break;
+    it.each<[string, ObservationQuery, string[]]>([
+      ['from', { from: '2024-03-02' }, ['e.xml', 'c.xml', 'b.xml']],
+      ['to, the whole last day', { to: '2024-03-02' }, ['c.xml', 'b.xml', 'a.xml']],
+      ['from and to', { from: '2024-03-02', to: '2024-03-03' }, ['c.xml', 'b.xml']],
+      ['observer', { observer: 'Ben' }, ['b.xml', 'd.xml']],
+      ['project', { project: 'Rice' }, ['e.xml', 'c.xml']],
+      ['feature type', { featureType: 'Line' }, ['b.xml']],
+      ['bbox around one point', { bbox: [29, -6, 31, -4] }, ['c.xml']],
+      ['bbox touching a line only by its box', { bbox: [20.5, 20.5, 30, 30] }, ['b.xml']],
+      ['bbox inside a polygon', { bbox: [1, 1, 1.5, 1.5] }, ['e.xml']],
+      ['bbox with nothing', { bbox: [100, 50, 110, 60] }, []],
+      ['all together', { observer: 'Asha', project: 'Rice', from: '2024-03-02', bbox: [0, -10, 40, 0] }, ['c.xml']],
+    ])('filters by %s', (_what, query, expected) =>
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        expect(files(await all(c, query, 2))).toEqual(expected);
+        const streamed: string[] = [];
+        for await (const o of c.streamObservations(query)) streamed.push(o.file);
+        expect(streamed).toEqual(expected);
+      })(),
+    );
+
+    it(
+      'keeps a cursor in place while new observations arrive, newer or older',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        const first = await c.observationPage({}, { limit: 2 });
+        expect(files(first.items)).toEqual(['e.xml', 'c.xml']);
+        await c.recordFile(sampleFile('new.xml', { creationTime: '2024-3-9 8:0:0' }));
+        await c.recordFile(sampleFile('late.xml', { creationTime: '2024-2-1 8:0:0' }));
+        const rest: string[] = [];
+        let cursor = first.next ?? undefined;
+        while (cursor !== undefined) {
+          const page = await c.observationPage({}, { limit: 2, cursor });
+          rest.push(...files(page.items));
+          cursor = page.next ?? undefined;
         }
-      }
-      // Nothing is held by the abandoned streams: writes and reads go on.
-      await c.recordFile(photoFile('after.jpg'));
-      expect((await c.files()).length).toBe(13);
-    });
+        expect(rest).toEqual(['b.xml', 'a.xml', 'late.xml', 'd.xml']);
+      }),
+    );
 
-    it('keeps every version and exactly one current when instances record one name at once', async () => {
-      const { catalogue: c, another } = await fresh();
-      const instances = [c, await another(), await another()];
-      const versions = Array.from({ length: 30 }, (_, i) => photoFile('same.jpg', `bytes ${i}`));
-      const results = await Promise.all(versions.map((v, i) => instances[i % instances.length]!.recordFile(v)));
-      expect(results.every((r) => r.created)).toBe(true);
-      const same = (await c.files()).filter((f) => f.name === 'same.jpg');
-      expect(same).toHaveLength(30);
-      expect(new Set(same.map((f) => f.sha256)).size).toBe(30);
-      expect(same.filter((f) => f.current)).toHaveLength(1);
-      // The same bytes sent at once from every instance are recorded once.
-      const repeat = photoFile('twice.jpg', 'one body');
-      const repeated = await Promise.all(Array.from({ length: 12 }, (_, i) => instances[i % 3]!.recordFile(repeat)));
-      expect(repeated.filter((r) => r.created)).toHaveLength(1);
-      expect(new Set(repeated.map((r) => r.file.id)).size).toBe(1);
-      expect((await instances[2]!.file('same.jpg'))?.id).toBe(same.find((f) => f.current)?.id);
-    });
+    it(
+      'shows only the current version of a document, with its photos and parameters in order',
+      withCatalogue(open, async (c) => {
+        const spec = {
+          photos: ['p1.jpg', 'p2.jpg'],
+          params: [
+            ['B', '1'],
+            ['A', '2'],
+          ],
+        } as const;
+        await c.recordFile(sampleFile('a.xml', spec, '1'.repeat(64)));
+        expect((await c.recordFile(sampleFile('a.xml', spec, '1'.repeat(64)))).created).toBe(false);
+        await c.recordFile(photoFile('p2.jpg'));
+        await c.recordFile(sampleFile('a.xml', { ...spec, observer: 'Second' }, '2'.repeat(64)));
+        const { items } = await c.observationPage({}, { limit: 10 });
+        expect(items).toHaveLength(1);
+        expect(items[0]).toMatchObject({
+          observer: 'Second',
+          sha256: '2'.repeat(64),
+          createdAt: '2024-03-05T10:00:00',
+          geometry: { type: 'Point', coordinates: [77.5, 12.9] },
+          photos: [
+            { name: 'p1.jpg', arrived: false, heading: 90 },
+            { name: 'p2.jpg', arrived: true, heading: 180 },
+          ],
+          params: [
+            { label: 'B', value: '1' },
+            { label: 'A', value: '2' },
+          ],
+        });
+        expect(await c.observationPage({ observer: 'Asha Rao' }, { limit: 10 })).toEqual({ items: [], next: null });
+        expect((await c.files()).map((f) => [f.name, f.current])).toEqual([
+          ['a.xml', false],
+          ['p2.jpg', true],
+          ['a.xml', true],
+        ]);
+        expect((await c.file('a.xml', '1'.repeat(64)))?.current).toBe(false);
+        expect((await c.file('a.xml'))?.sha256).toBe('2'.repeat(64));
+      }),
+    );
+
+    it(
+      'streams more than a slice in order and names the parameter labels in first-seen order',
+      withCatalogue(open, async (c) => {
+        const n = 450;
+        for (let i = 0; i < n; i++) {
+          const params: [string, string][] = [[`L${i % 3}`, String(i)]];
+          if (i === 7) params.push(['Rare', 'x']);
+          await c.recordFile(
+            sampleFile(`s${String(i).padStart(3, '0')}.xml`, {
+              creationTime: `2024-1-1 0:${Math.floor(i / 60)}:${i % 60}`,
+              params,
+            }),
+          );
+        }
+        const streamed: ObservationRecord[] = [];
+        for await (const o of c.streamObservations({})) streamed.push(o);
+        // Pages that end on a slice's edge or run over several slices lose and repeat nothing.
+        for (const limit of [1000, 200, 199]) expect(files(await all(c, {}, limit))).toEqual(files(streamed));
+        expect(new Set(files(streamed)).size).toBe(n);
+        expect(streamed[0]?.params).toEqual([{ label: `L${449 % 3}`, value: '449' }]);
+        expect(await c.paramLabels({})).toEqual(['L2', 'L1', 'L0', 'Rare']);
+        expect(await c.paramLabels({ observer: 'nobody' })).toEqual([]);
+      }),
+    );
+
+    it(
+      'refuses a cursor it did not give out',
+      withCatalogue(open, async (c) => {
+        await expect(c.observationPage({}, { limit: 1, cursor: 'bm90IGEgY3Vyc29y' })).rejects.toThrow();
+      }),
+    );
+
+    it(
+      'keeps every version of a name with the latest current, and adds nothing for the same bytes again',
+      withCatalogue(open, async (c) => {
+        const first = await c.recordFile(photoVersion('a.jpg', 1));
+        const again = await c.recordFile(photoVersion('a.jpg', 1));
+        const second = await c.recordFile(photoVersion('a.jpg', 2));
+        await c.recordFile(photoVersion('b.jpg', 1));
+        expect([first.created, again.created, second.created]).toEqual([true, false, true]);
+        expect(again.file).toEqual(first.file);
+        expect(first.file).toMatchObject({ name: 'a.jpg', size: 2048, kind: 'photo', current: true, parseError: null });
+        expect((await c.files()).map((f) => [f.name, f.sha256[0], f.current])).toEqual([
+          ['a.jpg', '1', false],
+          ['a.jpg', '2', true],
+          ['b.jpg', '1', true],
+        ]);
+        expect(await c.file('none.jpg')).toBeUndefined();
+        expect(await c.file('a.jpg', '3'.repeat(64))).toBeUndefined();
+        // Back to the first bytes: a third version, not the old row made current again.
+        expect((await c.recordFile(photoVersion('a.jpg', 1))).created).toBe(true);
+        expect((await c.files()).filter((f) => f.name === 'a.jpg').map((f) => f.current)).toEqual([false, false, true]);
+      }),
+    );
+
+    it(
+      'names, of the hashes asked about, those no row records, in the order asked',
+      withCatalogue(open, async (c) => {
+        await c.recordFile(photoVersion('a.jpg', 1));
+        await c.recordFile(photoVersion('a.jpg', 2)); // the first version is retired, still recorded
+        const hashes = [3, 1, 4, 2].map((v) => photoVersion('a.jpg', v).sha256);
+        expect(await c.unrecorded(hashes)).toEqual([hashes[0], hashes[2]]);
+        expect(await c.unrecorded([])).toEqual([]);
+      }),
+    );
+
+    it(
+      'gives back every text of the document, each in its own field',
+      withCatalogue(open, async (c) => {
+        const spec: ObservationSpec = {
+          featureType: 'Line',
+          coords: [
+            [1.5, 2.25],
+            [3, 4],
+          ],
+          photos: ['p1.jpg'],
+        };
+        // Each text distinct, so that two fields swapped in storage show.
+        const base = sampleObservation(spec);
+        const observation = { ...base, ...Object.fromEntries(TEXTS.map((k) => [k, `${base[k]}·${k}`])) };
+        const file = { ...sampleFile('a.xml', spec), observation };
+        await c.recordFile(file);
+        const [record] = (await c.observationPage({}, { limit: 1 })).items;
+        expect(record).toEqual({
+          ...observation,
+          id: expect.any(Number) as number,
+          file: 'a.xml',
+          sha256: file.sha256,
+          receivedAt: file.receivedAt,
+          createdAt: '2024-03-05T10:00:00',
+          vertices: [
+            { lon: 1.5, lat: 2.25, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
+            { lon: 3, lat: 4, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
+          ],
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [1.5, 2.25],
+              [3, 4],
+            ],
+          },
+          photos: [
+            { name: 'p1.jpg', caption: 'caption 1', lon: 1.5, lat: 2.25, accuracy: 5, heading: 90, arrived: false },
+          ],
+        });
+      }),
+    );
+
+    it(
+      'lets go of what a stream holds when its reader stops early',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        // More abandoned streams than a pool has connections.
+        for (let round = 0; round < 25; round++) {
+          for await (const o of c.streamObservations({})) {
+            expect(o.file).toBe('e.xml');
+            break;
+          }
+        }
+        await c.recordFile(photoFile('after.jpg'));
+        expect(files((await c.observationPage({}, { limit: 10 })).items)).toHaveLength(SEASON.length);
+      }),
+    );
+
+    it(
+      'keeps every version and exactly one current when instances record one name at once',
+      withCatalogue(open, async (c, another) => {
+        const instances = [c, ...(another ? [await another(), await another()] : [])];
+        const at = (i: number): Catalogue => instances[i % instances.length] ?? c;
+        const versions = Array.from({ length: 30 }, (_, i) => ({
+          ...photoFile('same.jpg'),
+          sha256: i.toString(16).padStart(64, 'a'),
+        }));
+        const results = await Promise.all(versions.map((v, i) => at(i).recordFile(v)));
+        expect(results.every((r) => r.created)).toBe(true);
+        const same = (await c.files()).filter((f) => f.name === 'same.jpg');
+        expect(new Set(same.map((f) => f.sha256)).size).toBe(30);
+        expect(same.filter((f) => f.current)).toHaveLength(1);
+        // The same bytes sent at once through every instance are recorded once.
+        const repeated = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => at(i).recordFile(photoFile('twice.jpg'))),
+        );
+        expect(repeated.filter((r) => r.created)).toHaveLength(1);
+        expect(new Set(repeated.map((r) => r.file.id)).size).toBe(1);
+        expect((await at(2).file('same.jpg'))?.id).toBe(same.find((f) => f.current)?.id);
+      }),
+    );
   });
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueContract, photoFile, sampleFile } from '../../../test/contracts/catalogue.ts';
-import { POINT } from '../../test/samples.ts';
+import { catalogueContract } from '../../../test/contracts/catalogue.ts';
+import { photoFile, sampleFile } from '../../test/observations.ts';
 import { startPostgres, type PostgresCluster } from '../../../test/helpers/postgres.ts';
 import { postgresBinDir, serviceAvailable } from '../../../test/helpers/services.ts';
 import { openPostgresCatalogue } from './postgres.ts';
@@ -22,8 +22,10 @@ describe.skipIf(!serviceAvailable('PostgreSQL (initdb, pg_ctl)', binDir))('Postg
   // Small slices, so that the stream crosses several of them.
   catalogueContract('PostgreSQL', async () => {
     const url = await newDatabase();
+    const catalogue = await openPostgresCatalogue(url, { sliceSize: 5 });
     return {
-      catalogue: await openPostgresCatalogue(url, { sliceSize: 5 }),
+      catalogue,
+      dispose: () => catalogue.close(),
       another: () => openPostgresCatalogue(url, { sliceSize: 5, poolSize: 4 }),
     };
   });
@@ -31,8 +33,8 @@ describe.skipIf(!serviceAvailable('PostgreSQL (initdb, pg_ctl)', binDir))('Postg
   it('keeps uploads going while every stream connection is held by a slow reader', async () => {
     const c = await openPostgresCatalogue(await newDatabase(), { poolSize: 1, streamPoolSize: 1, sliceSize: 1 });
     try {
-      await c.recordFile(sampleFile(POINT));
-      await c.recordFile(sampleFile({ ...POINT, start: [10, 0, 0, 6, 10, 2013] }, 'sample_two.xml'));
+      await c.recordFile(sampleFile('a.xml'));
+      await c.recordFile(sampleFile('b.xml', { creationTime: '2024-3-6 10:0:0' }));
       const slow = c.streamObservations({})[Symbol.asyncIterator]();
       expect((await slow.next()).done).toBe(false); // holds its connection, reads no further
       for (let i = 0; i < 6; i++) await c.recordFile(photoFile(`p${i}.jpg`));

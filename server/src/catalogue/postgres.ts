@@ -3,13 +3,15 @@
 // name are serialised by a lock on the name, so every version is kept and exactly one is current.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pg from 'pg';
-import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
+import { vertices as readVertices } from '../lib/coords.ts';
 import { isoCreationTime } from '../lib/sampleDocument.ts';
-import type { Catalogue, NewFile, ObservationQuery } from './asyncCatalogue.ts';
+import type { Catalogue, NewFile } from './catalogue.ts';
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
-import { dayAfter, envelopeOf, numberOrNull } from './keyset.ts';
-import { migrate } from './postgresSchema.ts';
-import type { FileRecord, ObservationRecord, StoredKind } from './types.ts';
+import { dayAfter, envelopeOf } from './keyset.ts';
+import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type VertexRow } from './records.ts';
+import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
+import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
+import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
 export interface PostgresOptions {
   /** Connections this instance keeps open at most for writes and short reads. */
@@ -21,90 +23,17 @@ export interface PostgresOptions {
   readonly streamPoolSize?: number;
   /** Rows read from the database at a time while streaming. */
   readonly sliceSize?: number;
+  /** False for a reader beside a running server (an export's thread): the tables are there already. */
+  readonly migrate?: boolean;
   /** Told of a pooled connection that failed while idle (the pool opens another). */
   readonly onIdleError?: (err: Error) => void;
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-interface FileRow {
-  id: string;
-  name: string;
-  sha256: string;
-  size: string;
-  content_type: string;
-  received_at: string;
-  current: boolean;
-  kind: StoredKind;
-  parse_error: string | null;
-}
-
-interface ObservationRow {
-  id: string;
-  sort_time: string;
-  file: string;
-  sha256: string;
-  received_at: string;
-  app_type: string;
-  app_subtype: string;
-  app_version: string;
-  project: string;
-  theme: string;
-  profile: string;
-  observer: string;
-  organisation: string;
-  mobile_no: string;
-  creation_time: string;
-  created_at: string | null;
-  uuid: string;
-  imei: string;
-  device_id: string;
-  seq_no: string;
-  feature_type: string;
-  featurecoords: string;
-  accuracy: string;
-  altitude: string;
-  speed: string;
-  timestamp: string;
-}
-
-interface VertexRow extends Vertex {
-  observation_id: string;
-}
-
-interface PhotoRow {
-  observation_id: string;
-  name: string;
-  caption: string;
-  lon: string;
-  lat: string;
-  accuracy: string;
-  heading: string;
-  arrived: boolean;
-}
-
-interface ParamRow {
-  observation_id: string;
-  label: string;
-  value: string;
-}
-
 const UNIQUE_VIOLATION = '23505';
 const RECORD_ATTEMPTS = 5;
-
-function fileRecord(r: FileRow): FileRecord {
-  return {
-    id: Number(r.id),
-    name: r.name,
-    sha256: r.sha256,
-    size: Number(r.size),
-    contentType: r.content_type,
-    receivedAt: r.received_at,
-    current: r.current,
-    kind: r.kind,
-    parseError: r.parse_error,
-  };
-}
+const INT8_OID = 20;
 
 /** A WHERE clause over observations `o` joined to their current file `f`, with its parameters. */
 export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string; params: unknown[] } {
@@ -121,8 +50,9 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
   if (query.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = query.bbox;
+    // Boxes that share a point with the query's, read through the box index.
     where.push(
-      `o.min_lon <= ${arg(maxLon)} AND o.max_lon >= ${arg(minLon)} AND o.min_lat <= ${arg(maxLat)} AND o.max_lat >= ${arg(minLat)}`,
+      `${OBSERVATION_BOX} && box(point(${arg(minLon)}, ${arg(minLat)}), point(${arg(maxLon)}, ${arg(maxLat)}))`,
     );
   }
   if (after !== undefined) where.push(`(o.sort_time, o.id) < (${arg(after.time)}, ${arg(after.id)})`);
@@ -132,23 +62,21 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
 /** Newest first; those without a valid time sort as '' and so come last. */
 const NEWEST_FIRST = 'o.sort_time DESC, o.id DESC';
 
-const OBSERVATION_COLUMNS = `o.id, o.sort_time, f.name AS file, f.sha256, f.received_at, o.app_type, o.app_subtype, o.app_version,
-  o.project, o.theme, o.profile, o.observer, o.organisation, o.mobile_no, o.creation_time, o.created_at, o.uuid,
-  o.imei, o.device_id, o.seq_no, o.feature_type, o.featurecoords, o.accuracy, o.altitude, o.speed, o.timestamp`;
+const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
+
+const OBSERVATION_COLUMNS = [
+  'o.id',
+  'o.sort_time',
+  'o.created_at',
+  'f.name AS file',
+  'f.sha256',
+  'f.received_at',
+  ...TEXT_COLUMN_LIST.map((c) => `o.${c}`),
+].join(', ');
 
 function selectObservations(where: string): string {
   return `SELECT ${OBSERVATION_COLUMNS} FROM observations o JOIN files f ON f.id = o.file_id
     WHERE ${where} ORDER BY ${NEWEST_FIRST}`;
-}
-
-function groupBy<T extends { observation_id: string }>(rows: readonly T[]): Map<string, T[]> {
-  const out = new Map<string, T[]>();
-  for (const r of rows) {
-    const list = out.get(r.observation_id);
-    if (list) list.push(r);
-    else out.set(r.observation_id, [r]);
-  }
-  return out;
 }
 
 /** The full records of a slice of observation rows: their vertices, photos and params by one query each. */
@@ -172,102 +100,39 @@ async function hydrate(db: Queryable, rows: readonly ObservationRow[]): Promise<
      WHERE observation_id = ANY($1::bigint[]) ORDER BY observation_id, idx`,
     [ids],
   );
-  const vertexRows = groupBy(vs.rows);
-  const photoRows = groupBy(ps.rows);
-  const paramRows = groupBy(qs.rows);
-  return rows.map((r) => {
-    const vertices = (vertexRows.get(r.id) ?? []).map(({ lon, lat, accuracy, altitude, speed, time }) => ({
-      lon,
-      lat,
-      accuracy,
-      altitude,
-      speed,
-      time,
-    }));
-    return {
-      id: Number(r.id),
-      file: r.file,
-      sha256: r.sha256,
-      receivedAt: r.received_at,
-      appType: r.app_type,
-      appSubtype: r.app_subtype,
-      appVersion: r.app_version,
-      project: r.project,
-      theme: r.theme,
-      profile: r.profile,
-      observer: r.observer,
-      organisation: r.organisation,
-      mobileNo: r.mobile_no,
-      creationTime: r.creation_time,
-      createdAt: r.created_at,
-      uuid: r.uuid,
-      imei: r.imei,
-      deviceId: r.device_id,
-      seqNo: r.seq_no,
-      featureType: r.feature_type,
-      gps: {
-        featurecoords: r.featurecoords,
-        accuracy: r.accuracy,
-        altitude: r.altitude,
-        speed: r.speed,
-        timestamp: r.timestamp,
-      },
-      vertices,
-      geometry: geometryOf(r.feature_type, vertices),
-      photos: (photoRows.get(r.id) ?? []).map((p) => ({
-        name: p.name,
-        caption: p.caption,
-        lon: numberOrNull(p.lon),
-        lat: numberOrNull(p.lat),
-        accuracy: numberOrNull(p.accuracy),
-        heading: numberOrNull(p.heading),
-        arrived: p.arrived,
-      })),
-      params: (paramRows.get(r.id) ?? []).map(({ label, value }) => ({ label, value })),
-    };
-  });
+  return recordsOf(rows, vs.rows, ps.rows, qs.rows);
 }
 
-async function insertObservation(db: Queryable, fileId: string, f: NewFile): Promise<void> {
+async function insertObservation(db: Queryable, fileId: number, f: NewFile): Promise<void> {
   const o = f.observation;
   if (!o) return;
   const vs = readVertices(o.gps) ?? [];
   const box = envelopeOf(vs);
-  const { rows } = await db.query<{ id: string }>(
-    `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
-       organisation, mobile_no, creation_time, created_at, uuid, imei, device_id, seq_no, feature_type,
-       featurecoords, accuracy, altitude, speed, timestamp, min_lon, min_lat, max_lon, max_lat, sort_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22,
-       $23, $24, $25, $26, coalesce($12, ''))
-     RETURNING id`,
-    [
-      fileId,
-      o.appType,
-      o.appSubtype,
-      o.appVersion,
-      o.project,
-      o.theme,
-      o.profile,
-      o.observer,
-      o.organisation,
-      o.mobileNo,
-      o.creationTime,
-      isoCreationTime(o.creationTime),
-      o.uuid,
-      o.imei,
-      o.deviceId,
-      o.seqNo,
-      o.featureType,
-      o.gps.featurecoords,
-      o.gps.accuracy,
-      o.gps.altitude,
-      o.gps.speed,
-      o.gps.timestamp,
-      box?.minLon ?? null,
-      box?.minLat ?? null,
-      box?.maxLon ?? null,
-      box?.maxLat ?? null,
-    ],
+  const texts = textValues(o);
+  const columns = [
+    ...TEXT_COLUMN_LIST,
+    'file_id',
+    'created_at',
+    'sort_time',
+    'min_lon',
+    'min_lat',
+    'max_lon',
+    'max_lat',
+  ];
+  const createdAt = isoCreationTime(o.creationTime);
+  const values = [
+    ...TEXT_COLUMN_LIST.map((c) => texts[c]),
+    fileId,
+    createdAt,
+    createdAt ?? '',
+    box?.minLon ?? null,
+    box?.minLat ?? null,
+    box?.maxLon ?? null,
+    box?.maxLat ?? null,
+  ];
+  const { rows } = await db.query<{ id: number }>(
+    `INSERT INTO observations (${columns.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+    values,
   );
   const id = rows[0]?.id;
   if (id === undefined) throw new Error('The observation row just written is missing');
@@ -343,13 +208,18 @@ async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>, b
   }
 }
 
+export const isPostgresAddress = (location: string): boolean => /^postgres(ql)?:\/\//.test(location);
+
 export async function openPostgresCatalogue(url: string, options: PostgresOptions = {}): Promise<Catalogue> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  const streams = new pg.Pool({ connectionString: url, max: options.streamPoolSize ?? 4 });
+  // Ids and sizes are bigint columns; as numbers they are exact far beyond any catalogue's count.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8_OID, Number);
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const streams = new pg.Pool({ connectionString: url, max: options.streamPoolSize ?? 4, types });
   for (const p of [pool, streams]) p.on('error', (err) => options.onIdleError?.(err));
   const sliceSize = options.sliceSize ?? 500;
   try {
-    await migrate(pool);
+    if (options.migrate !== false) await migrate(pool);
   } catch (e) {
     await Promise.all([pool.end(), streams.end()]);
     throw e;
@@ -439,7 +309,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
         const last = items.rows[items.records.length - 1];
         return {
           items: items.records,
-          next: items.more && last ? encodeCursor({ time: last.sort_time, id: Number(last.id) }) : null,
+          next: items.more && last ? encodeCursor({ time: last.sort_time, id: last.id }) : null,
         };
       });
     },

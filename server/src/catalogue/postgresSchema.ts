@@ -3,6 +3,9 @@
 // counted in catalogue_schema.
 import type pg from 'pg';
 
+/** An observation's bounding box as a geometric box (null without vertices), which a GiST index keeps. */
+export const OBSERVATION_BOX = 'box(point(min_lon, min_lat), point(max_lon, max_lat))';
+
 /** Each step runs once, in order; a new step is appended, never edited in place. */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE files (
@@ -36,7 +39,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX observations_newest ON observations (sort_time DESC, id DESC);
   CREATE INDEX observations_by_observer ON observations (observer);
   CREATE INDEX observations_by_project ON observations (project);
-  CREATE INDEX observations_by_box ON observations (min_lon, max_lon, min_lat, max_lat);
+  CREATE INDEX observations_by_box ON observations USING gist ((${OBSERVATION_BOX}));
   CREATE TABLE vertices (
     observation_id BIGINT NOT NULL REFERENCES observations (id),
     idx INTEGER NOT NULL,
