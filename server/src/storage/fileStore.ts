@@ -3,12 +3,11 @@
 // received one belongs. Beside the bytes a small record keeps what the bytes cannot tell (the
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { writeFlushed } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -101,23 +100,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
   return {
     async receive(source) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      const hash = createHash('sha256');
-      let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          hash.update(chunk);
-          size += chunk.length;
-          done(null, chunk);
-        },
-      });
-      try {
-        await pipeline(source, counter, createWriteStream(tempPath, { flags: 'wx' }));
-        await syncFile(tempPath);
-      } catch (e) {
-        await rm(tempPath, { force: true });
-        throw e;
-      }
-      return { tempPath, sha256: hash.digest('hex'), size };
+      return { tempPath, ...(await writeFlushed(tempPath, source)) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
