@@ -68,7 +68,7 @@ export async function run(): Promise<BenchRow[]> {
       }
       toDurable.push(seen[0]! / seen[1]!);
       toBare.push(seen[0]! / seen[2]!);
-      if (process.env["DBG"]) console.error(seen.map((v) => v.toFixed(0)).join(" "), (seen[0]! / seen[1]!).toFixed(2));
+      if (process.env['DBG']) console.error(seen.map((v) => v.toFixed(0)).join(' '), (seen[0]! / seen[1]!).toFixed(2));
       if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < MARGIN) break;
     }
     const [system, durableFigures, bareFigures] = figures;

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { attempt, groupCommit } from './groupCommit.ts';
+
+/** A flush the test lets finish, with a record of the groups applied and the flushes asked for. */
+function harness(fail = (_n: number): boolean => false) {
+  const groups: number[][] = [];
+  const flushes: (() => void)[] = [];
+  let flushFails = false;
+  const commits = groupCommit<number, number>(
+    (items) => {
+      groups.push([...items]);
+      return items.map((n) =>
+        attempt(() => {
+          if (fail(n)) throw new Error(`bad ${n}`);
+          return n * 10;
+        }),
+      );
+    },
+    () =>
+      new Promise<void>((resolve, reject) => flushes.push(() => (flushFails ? reject(new Error('flush')) : resolve()))),
+  );
+  const settled = new Set<number>();
+  const add = (n: number): Promise<number> => {
+    const p = commits.add(n);
+    void p.then(
+      () => settled.add(n),
+      () => settled.add(n),
+    );
+    return p;
+  };
+  const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+  return { commits, groups, flushes, settled, add, turn, failFlush: () => (flushFails = true) };
+}
+
+describe('committing writes in groups', () => {
+  it('applies the writes of one turn together and settles none before its flush', async () => {
+    const h = harness();
+    const written = [1, 2, 3].map(h.add);
+    await h.turn();
+    expect(h.groups).toEqual([[1, 2, 3]]);
+    expect(h.flushes).toHaveLength(1);
+    await h.turn();
+    expect(h.settled.size).toBe(0);
+
+    // Arriving while the first group flushes: the next group, applied after that flush.
+    const later = [h.add(4), h.add(5)];
+    await h.turn();
+    expect(h.groups).toHaveLength(1);
+    h.flushes[0]!();
+    expect(await Promise.all(written)).toEqual([10, 20, 30]);
+    await h.turn();
+    expect(h.groups).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
+    expect(h.settled.has(4)).toBe(false);
+    h.flushes[1]!();
+    expect(await Promise.all(later)).toEqual([40, 50]);
+    await h.commits.idle();
+  });
+
+  it('fails a failing write alone, and a failed flush fails its whole group only', async () => {
+    const h = harness((n) => n === 2);
+    const first = [1, 2, 3].map(h.add);
+    await h.turn();
+    h.flushes[0]!();
+    const results = await Promise.allSettled(first);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ message: 'bad 2' });
+
+    h.failFlush();
+    const second = [h.add(7), h.add(8)];
+    await h.turn();
+    h.flushes[1]!();
+    expect((await Promise.allSettled(second)).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await h.commits.idle();
+    expect(h.settled.size).toBe(5);
+  });
+});
