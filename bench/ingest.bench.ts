@@ -55,7 +55,7 @@ export async function run(): Promise<BenchRow[]> {
   const total = (CLIENTS * COUNT * bytes.length) / MB;
   const targets = [`${server.url}/upload`, durable.url, bare.url] as const;
   try {
-    for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm');
+    for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm', true);
     const figures: [number[], number[], number[]] = [[], [], []];
     const toDurable: number[] = [];
     const toBare: number[] = [];
@@ -63,12 +63,11 @@ export async function run(): Promise<BenchRow[]> {
       const seen: number[] = [];
       for (let k = 0; k < targets.length; k++) {
         const t = (round + k) % targets.length;
-        seen[t] = total / ((await concurrentUploads(targets[t]!, CLIENTS, COUNT, bytes, `r${round}`)) / 1000);
+        seen[t] = total / ((await concurrentUploads(targets[t]!, CLIENTS, COUNT, bytes, `r${round}`, true)) / 1000);
         figures[t]!.push(seen[t]);
       }
       toDurable.push(seen[0]! / seen[1]!);
       toBare.push(seen[0]! / seen[2]!);
-      if (process.env['DBG']) console.error(seen.map((v) => v.toFixed(0)).join(' '), (seen[0]! / seen[1]!).toFixed(2));
       if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < MARGIN) break;
     }
     const [system, durableFigures, bareFigures] = figures;

@@ -4,10 +4,10 @@
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { writeFlushed } from './writer.ts';
+import { placeFile, writeFlushed } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -65,25 +65,6 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
-/** Flushes a file's (or folder's) data to the disk; fsync covers every write made to it. */
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
 export async function openFileStore(dataDir: string): Promise<FileStore> {
   const filesDir = resolve(dataDir, 'files');
@@ -104,22 +85,14 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
-      if (await exists(target)) {
-        await rm(received.tempPath, { force: true });
-        return target;
-      }
-      // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
-      const metaTemp = `${received.tempPath}${META_SUFFIX}`;
-      try {
-        await writeFile(metaTemp, JSON.stringify(meta), { flag: 'wx' });
-        await syncFile(metaTemp);
-        await rename(metaTemp, `${target}${META_SUFFIX}`);
-      } catch (e) {
-        await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
-        throw e;
-      }
-      await rename(received.tempPath, target);
-      await syncFile(filesDir);
+      await placeFile({
+        temp: received.tempPath,
+        target,
+        metaTemp: `${received.tempPath}${META_SUFFIX}`,
+        metaTarget: `${target}${META_SUFFIX}`,
+        metaText: JSON.stringify(meta),
+        dir: filesDir,
+      });
       return target;
     },
     async discard(received) {

@@ -5,9 +5,12 @@
 // of a slow stream do not wait in memory for their buffer to fill: a buffer is handed over
 // IDLE_MS after its first bytes at the latest.
 //
+// Moving a flushed file into place with its record (placeFile) runs there too.
+//
 // To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
-// transferred), { type: 'finish', id }, { type: 'abort', id }. From it: { type: 'written', id,
-// buffer } (the buffer handed back), { type: 'done', id, result } and { type: 'failed', id, error }.
+// transferred), { type: 'finish', id }, { type: 'abort', id }, { type: 'place', id, ...Placing }.
+// From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
+// and { type: 'failed', id, error }.
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -21,6 +24,17 @@ const SPARE_BUFFERS = 8;
 interface Written {
   readonly sha256: string;
   readonly size: number;
+}
+
+/** A flushed temporary file to move to `target`, after its record (`metaText`) is flushed in place beside it. */
+export interface Placing {
+  readonly temp: string;
+  readonly target: string;
+  readonly metaTemp: string;
+  readonly metaTarget: string;
+  readonly metaText: string;
+  /** The folder of `target` and `metaTarget`, flushed once both are in place. */
+  readonly dir: string;
 }
 
 type FromWorker =
@@ -80,15 +94,26 @@ class WriterThread {
     if (this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
   }
 
-  /** Streams `source` into a new file at `path`; removes the file on any failure. */
-  async write(path: string, source: Readable): Promise<Written> {
+  /** Sends a request; its answer settles the promise. */
+  private request(message: Record<string, unknown>): { id: number; worker: Worker; result: Promise<unknown> } {
     const id = this.nextId++;
     const worker = this.thread();
     if (this.pending.size === 0) worker.ref();
     const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    worker.postMessage({ ...message, id });
+    return { id, worker, result };
+  }
+
+  /** Whether the file was moved into place (false: `target` was there already, and the temporary file is removed). */
+  async place(placing: Placing): Promise<boolean> {
+    return (await this.request({ type: 'place', ...placing }).result) === true;
+  }
+
+  /** Streams `source` into a new file at `path`; removes the file on any failure. */
+  async write(path: string, source: Readable): Promise<Written> {
+    const { id, worker, result } = this.request({ type: 'open', path });
     // A failure before the stream ends is seen at the end; nothing else waits on this promise.
     result.catch(() => {});
-    worker.postMessage({ type: 'open', id, path });
 
     let buffer = this.buffer();
     let filled = 0;
@@ -164,4 +189,12 @@ const writer = new WriterThread();
 /** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
 export function writeFlushed(path: string, source: Readable): Promise<Written> {
   return writer.write(path, source);
+}
+
+/**
+ * Moves a flushed file into place with its record, both durable before this resolves; resolves
+ * false, removing the temporary file, when the target is there already.
+ */
+export function placeFile(placing: Placing): Promise<boolean> {
+  return writer.place(placing);
 }

@@ -3,7 +3,7 @@
 // disk and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
 // TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
 import { createHash } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
 /** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
@@ -42,8 +42,52 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
+/** Flushes a file's or folder's data to the disk. @param {string} path */
+async function flush(path) {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The record goes first: bytes in place always have theirs (a record without bytes is harmless).
+ * @param {{ temp: string, target: string, metaTemp: string, metaTarget: string, metaText: string, dir: string }} p
+ */
+async function place(p) {
+  if (
+    await stat(p.target).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await rm(p.temp, { force: true });
+    return false;
+  }
+  try {
+    await writeFile(p.metaTemp, p.metaText, { flag: 'wx' });
+    await flush(p.metaTemp);
+    await rename(p.metaTemp, p.metaTarget);
+  } catch (e) {
+    await Promise.all([rm(p.metaTemp, { force: true }), rm(p.temp, { force: true })]);
+    throw e;
+  }
+  await rename(p.temp, p.target);
+  await flush(p.dir);
+  return true;
+}
+
 port.on('message', (/** @type {Record<string, any>} */ m) => {
   const id = /** @type {number} */ (m.id);
+  if (m.type === 'place') {
+    place(/** @type {any} */ (m)).then(
+      (placed) => answer(id, placed),
+      (e) => fail(id, e),
+    );
+    return;
+  }
   if (m.type === 'open') {
     const handle = open(m.path, 'wx');
     /** @type {Upload & { path: string }} */
