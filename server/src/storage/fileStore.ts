@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { placeFile, writeFlushed } from './writer.ts';
+import { placeFile, writeReceived } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -32,7 +32,7 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  /** Streams the bytes into a new temporary file and flushes it to disk. */
+  /** Streams the bytes into a new temporary file (flushed to the disk by commit). */
   receive(source: Readable): Promise<Received>;
   /**
    * Moves a received file into place with its record, both durable before this resolves; the
@@ -81,7 +81,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
   return {
     async receive(source) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      return { tempPath, ...(await writeFlushed(tempPath, source)) };
+      return { tempPath, ...(await writeReceived(tempPath, source)) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);

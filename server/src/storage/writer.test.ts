@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness.ts';
-import { BUFFER_BYTES, writeFlushed } from './writer.ts';
+import { BUFFER_BYTES, writeReceived } from './writer.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -37,7 +37,10 @@ describe('writing received bytes through the writer thread', () => {
     const dir = await tempDir();
     const whole = bytes(length, length);
     const path = join(dir, 'f.part');
-    expect(await writeFlushed(path, Readable.from(chunks(whole, sizes)))).toEqual({ sha256: sha(whole), size: length });
+    expect(await writeReceived(path, Readable.from(chunks(whole, sizes)))).toEqual({
+      sha256: sha(whole),
+      size: length,
+    });
     expect((await readFile(path)).equals(whole)).toBe(true);
   });
 
@@ -45,7 +48,7 @@ describe('writing received bytes through the writer thread', () => {
     const dir = await tempDir();
     const wholes = Array.from({ length: 6 }, (_, i) => bytes(BUFFER_BYTES + 1000 * i, i));
     const results = await Promise.all(
-      wholes.map((w, i) => writeFlushed(join(dir, `${i}.part`), Readable.from(chunks(w, [70_000 + i])))),
+      wholes.map((w, i) => writeReceived(join(dir, `${i}.part`), Readable.from(chunks(w, [70_000 + i])))),
     );
     expect(results.map((r) => r.sha256)).toEqual(wholes.map(sha));
     for (const [i, w] of wholes.entries()) expect((await readFile(join(dir, `${i}.part`))).equals(w)).toBe(true);
@@ -55,7 +58,7 @@ describe('writing received bytes through the writer thread', () => {
     const dir = await tempDir();
     const path = join(dir, 'slow.part');
     const source = new PassThrough();
-    const written = writeFlushed(path, source);
+    const written = writeReceived(path, source);
     source.write(bytes(4096, 1));
     let size = 0;
     for (let i = 0; i < 100 && size === 0; i++) {
@@ -73,7 +76,7 @@ describe('writing received bytes through the writer thread', () => {
   it('removes the file when the stream fails, and rejects', async () => {
     const dir = await tempDir();
     const source = new PassThrough();
-    const written = writeFlushed(join(dir, 'cut.part'), source);
+    const written = writeReceived(join(dir, 'cut.part'), source);
     source.write(bytes(BUFFER_BYTES + 10, 3));
     setTimeout(() => source.destroy(new Error('connection reset')), 30);
     await expect(written).rejects.toThrow('connection reset');
@@ -82,13 +85,13 @@ describe('writing received bytes through the writer thread', () => {
 
   it('rejects with the system error when the file cannot be made, leaving the writer usable', async () => {
     const dir = await tempDir();
-    const failed = writeFlushed(join(dir, 'missing', 'f.part'), Readable.from([bytes(3 * BUFFER_BYTES, 4)]));
+    const failed = writeReceived(join(dir, 'missing', 'f.part'), Readable.from([bytes(3 * BUFFER_BYTES, 4)]));
     await expect(failed).rejects.toMatchObject({ code: 'ENOENT', syscall: 'open' });
-    await writeFlushed(join(dir, 'taken'), Readable.from([Buffer.from('a')]));
-    await expect(writeFlushed(join(dir, 'taken'), Readable.from([Buffer.from('b')]))).rejects.toMatchObject({
+    await writeReceived(join(dir, 'taken'), Readable.from([Buffer.from('a')]));
+    await expect(writeReceived(join(dir, 'taken'), Readable.from([Buffer.from('b')]))).rejects.toMatchObject({
       code: 'EEXIST',
     });
     expect(await readFile(join(dir, 'taken'), 'utf8')).toBe('a');
-    expect((await writeFlushed(join(dir, 'after'), Readable.from([Buffer.from('ok')]))).size).toBe(2);
+    expect((await writeReceived(join(dir, 'after'), Readable.from([Buffer.from('ok')]))).size).toBe(2);
   });
 });

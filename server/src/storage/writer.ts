@@ -18,15 +18,15 @@ import { Worker } from 'node:worker_threads';
 export const BUFFER_BYTES = 1024 * 1024;
 const QUEUED = 1;
 const IDLE_MS = 20;
-/** Buffers kept for reuse once handed back, beyond which they are left to the collector. */
-const SPARE_BUFFERS = 8;
+/** Buffers kept for reuse while uploads run (all are let go when none runs). */
+const SPARE_BUFFERS = 32;
 
 interface Written {
   readonly sha256: string;
   readonly size: number;
 }
 
-/** A flushed temporary file to move to `target`, after its record (`metaText`) is flushed in place beside it. */
+/** A temporary file to flush and move to `target`, after its record (`metaText`) is flushed in place beside it. */
 export interface Placing {
   readonly temp: string;
   readonly target: string;
@@ -81,13 +81,17 @@ class WriterThread {
     const p = this.pending.get(m.id);
     this.pending.delete(m.id);
     this.onWritten.delete(m.id);
-    if (this.pending.size === 0) this.worker?.unref();
+    if (this.pending.size === 0) {
+      this.worker?.unref();
+      this.spare.length = 0;
+    }
     if (m.type === 'done') p?.resolve(m.result);
     else p?.reject(Object.assign(new Error(m.error.message), m.error));
   }
 
   buffer(): ArrayBuffer {
-    return this.spare.pop() ?? new ArrayBuffer(BUFFER_BYTES);
+    // Not zero-filled: only the bytes copied in are handed over.
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES).buffer;
   }
 
   giveBack(buffer: ArrayBuffer): void {
@@ -186,13 +190,13 @@ class WriterThread {
 
 const writer = new WriterThread();
 
-/** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
-export function writeFlushed(path: string, source: Readable): Promise<Written> {
+/** Streams `source` into a new file at `path`; its SHA-256 and size. placeFile flushes it. */
+export function writeReceived(path: string, source: Readable): Promise<Written> {
   return writer.write(path, source);
 }
 
 /**
- * Moves a flushed file into place with its record, both durable before this resolves; resolves
+ * Moves a written file into place with its record, both durable before this resolves; resolves
  * false, removing the temporary file, when the target is there already.
  */
 export function placeFile(placing: Placing): Promise<boolean> {

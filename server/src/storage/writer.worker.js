@@ -1,6 +1,6 @@
 // The received bytes' per-byte work, off the server's event loop: each buffer handed over is
-// hashed here and written at its place in its temporary file; finishing flushes the file to the
-// disk and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
+// hashed here and written at its place in its temporary file; finishing closes the file and
+// answers its SHA-256 and size. Placing a file flushes it, with its record, before it is moved. Plain JavaScript, so that the thread starts without the
 // TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -67,8 +67,8 @@ async function place(p) {
     return false;
   }
   try {
-    await writeFile(p.metaTemp, p.metaText, { flag: 'wx' });
-    await flush(p.metaTemp);
+    // The bytes and their record are flushed side by side, each before it is moved.
+    await Promise.all([flush(p.temp), writeFile(p.metaTemp, p.metaText, { flag: 'wx' }).then(() => flush(p.metaTemp))]);
     await rename(p.metaTemp, p.metaTarget);
   } catch (e) {
     await Promise.all([rm(p.metaTemp, { force: true }), rm(p.temp, { force: true })]);
@@ -118,9 +118,7 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
     void u.chain.then(async () => {
       try {
         if (u.error !== undefined) throw u.error;
-        const h = await u.handle;
-        await h.sync();
-        await h.close();
+        await (await u.handle).close();
         answer(id, { sha256: u.hash.digest('hex'), size: u.size });
       } catch (e) {
         await dispose(u);
