@@ -15,7 +15,7 @@ import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 
-export const BUFFER_BYTES = 1024 * 1024;
+export const BUFFER_BYTES = 512 * 1024;
 const QUEUED = 1;
 const IDLE_MS = 20;
 /** Buffers kept for reuse while uploads run (all are let go when none runs). */
@@ -57,7 +57,11 @@ class WriterThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./writer.worker.js', import.meta.url), { execArgv: [] });
+    const worker = new Worker(new URL('./writer.worker.js', import.meta.url), {
+      execArgv: [],
+      // A small young generation, as the server's own: the thread's garbage is small and short-lived.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     worker.unref();
     worker.on('message', (m: FromWorker) => this.receive(m));
     const lost = (e: Error): void => {
@@ -120,6 +124,7 @@ class WriterThread {
     result.catch(() => {});
 
     let buffer = this.buffer();
+    let view = Buffer.from(buffer);
     let filled = 0;
     let inFlight = 0;
     let resume: (() => void) | undefined;
@@ -138,6 +143,7 @@ class WriterThread {
       worker.postMessage({ type: 'write', id, buffer, length: filled }, [buffer]);
       inFlight += 1;
       buffer = this.buffer();
+      view = Buffer.from(buffer);
       filled = 0;
     };
     const sendIfIdle = (): void => {
@@ -150,7 +156,7 @@ class WriterThread {
         const more = (): void => {
           while (at < chunk.length) {
             const n = Math.min(chunk.length - at, BUFFER_BYTES - filled);
-            new Uint8Array(buffer, filled, n).set(chunk.subarray(at, at + n));
+            chunk.copy(view, filled, at, at + n);
             filled += n;
             at += n;
             if (filled === BUFFER_BYTES) {
