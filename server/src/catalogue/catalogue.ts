@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
+import { sqliteGroupCommit } from './groupCommit.ts';
 import { SCHEMA } from './schema.ts';
 import type { FileRecord, ObservationFilter, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
@@ -19,7 +20,8 @@ export interface NewFile {
 
 export interface Catalogue {
   /** Records a received file; the same bytes under the current name again add nothing. */
-  recordFile(file: NewFile): { file: FileRecord; created: boolean };
+  /** Resolves once the row is durable (rows arriving together are committed together). */
+  recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
   files(): FileRecord[];
   /** The current version of a name, or the version with the given hash. */
   file(name: string, sha256?: string): FileRecord | undefined;
@@ -114,7 +116,8 @@ function dayAfter(day: string): string {
 export function openCatalogue(path: string): Catalogue {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  // Commits are flushed by the group commit of recordFile, off the event loop, not by SQLite.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
 
@@ -148,7 +151,7 @@ export function openCatalogue(path: string): Catalogue {
   );
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
-  const record = db.transaction((f: NewFile): { file: FileRecord; created: boolean } => {
+  const record = sqliteGroupCommit(db, path, (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
     retire.run(f.name);
@@ -283,7 +286,7 @@ export function openCatalogue(path: string): Catalogue {
     Promise.resolve([...new Set(matching(q).flatMap((o) => o.params.map((p) => p.label)))]);
 
   return {
-    recordFile: (f) => record(f),
+    recordFile: (f) => record.add(f),
     files: () => db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);

@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { attempt, groupCommit } from './groupCommit.ts';
+import { tempDir } from '../../test/harness.ts';
+import { attempt, groupCommit, sqliteGroupCommit } from './groupCommit.ts';
 
 /** A flush the test lets finish, with a record of the groups applied and the flushes asked for. */
 function harness(fail = (_n: number): boolean => false) {
@@ -75,5 +78,28 @@ describe('committing writes in groups', () => {
     expect((await Promise.allSettled(second)).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     await h.commits.idle();
     expect(h.settled.size).toBe(5);
+  });
+});
+
+describe('group commit on SQLite', () => {
+  it('commits a group in one go, a failing write rolled back alone, rows readable once settled', async () => {
+    const path = join(await tempDir(), 'g.sqlite');
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE t (n INTEGER)');
+    const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
+    const commits = sqliteGroupCommit(db, path, (n: number) => {
+      insert.run(n);
+      insert.run(n + 100);
+      if (n === 2) throw new Error('half written');
+      return n;
+    });
+    const results = await Promise.allSettled([1, 2, 3].map((n) => commits.add(n)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const other = new Database(path, { readonly: true });
+    expect(other.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([1, 3, 101, 103]);
+    other.close();
+    db.close();
   });
 });

@@ -3,6 +3,8 @@
 // (each on its own, so that one that fails fails alone), the log is flushed to the disk once, off
 // the event loop, and only then is each write's promise settled: none resolves before its write
 // is durable. While one group is being flushed the next gathers.
+import type Database from 'better-sqlite3';
+import { open } from 'node:fs/promises';
 
 export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
 
@@ -79,4 +81,29 @@ export function groupCommit<T, R>(
       while (running) await running;
     },
   };
+}
+
+/** Flushes a file's data to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Group commit on a SQLite connection in WAL mode opened with `synchronous = NORMAL` (commits
+ * not flushed by SQLite): each write in its own savepoint, one transaction per group, then the
+ * WAL file (`<path>-wal`) flushed. A checkpoint flushes the WAL before copying it and the
+ * database after, so what is flushed here stays durable.
+ */
+export function sqliteGroupCommit<T, R>(db: Database.Database, path: string, write: (item: T) => R): GroupCommit<T, R> {
+  const one = db.transaction(write);
+  const group = db.transaction((items: readonly T[]) => items.map((item) => attempt(() => one(item))));
+  return groupCommit(
+    (items) => group(items),
+    () => syncFile(`${path}-wal`),
+  );
 }
