@@ -2,15 +2,16 @@
 // server, against a bare node:http server that keeps each body as safe as the server does (file
 // and folder flushed, a catalogue line flushed) before answering. Throughput in MB/s. The servers
 // take turns round after round, in a rotating order, and each round's ratio is of figures taken
-// side by side; rounds are added until the median ratio's confidence interval is narrower than
-// MARGIN, as the machine's load moves every figure from round to round.
+// side by side. The machine's load moves every figure from round to round, so rounds are added
+// until the median ratio's confidence interval is narrower than MARGIN or lies clear of the goal
+// (its verdict then stands whatever the interval's width).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { concurrentUploads } from './clients.ts';
-import { diagnostic, intervalSpread, median, type BenchRow } from './lib.ts';
+import { diagnostic, intervalSpread, median, medianInterval, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const CLIENTS = 32;
@@ -47,6 +48,11 @@ async function startBare(sync: boolean): Promise<Bare> {
   };
 }
 
+function clearOfGoal(ratios: readonly number[]): boolean {
+  const { low, high } = medianInterval(ratios);
+  return high < MIN_RATIO || low >= MIN_RATIO;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const server = await startServer({ MAX_UPLOAD_MB: '64' });
   const bare = await startBare(false);
@@ -68,11 +74,12 @@ export async function run(): Promise<BenchRow[]> {
       }
       toDurable.push(seen[0]! / seen[1]!);
       toBare.push(seen[0]! / seen[2]!);
-      if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < MARGIN) break;
+      if (round + 1 >= MIN_ROUNDS && (intervalSpread(toDurable) < MARGIN || clearOfGoal(toDurable))) break;
     }
     const [system, durableFigures, bareFigures] = figures;
     const ratio = median(toDurable);
     const rounds = `${toDurable.length} rounds in rotating order`;
+    const { low, high } = medianInterval(toDurable);
     return [
       {
         measure: `Server ingest, ${CLIENTS} clients × ${COUNT} × 1 MB`,
@@ -84,7 +91,8 @@ export async function run(): Promise<BenchRow[]> {
         met: ratio >= MIN_RATIO,
         spread: intervalSpread(toDurable),
         note:
-          `${rounds}; ratio: median of the rounds' ratios, spread: its 95 % interval (to stop below ${MARGIN * 100} %); ` +
+          `${rounds}; ratio: median of the rounds' ratios, spread: its 95 % interval ${low.toFixed(2)}–${high.toFixed(2)}` +
+          `${clearOfGoal(toDurable) ? ', clear of the goal' : ''}; ` +
           `baseline: node:http flushing each file, its folder and a catalogue line before answering`,
       },
       diagnostic({
