@@ -3,8 +3,7 @@
 // and folder flushed, a catalogue line flushed) before answering. Throughput in MB/s. The servers
 // take turns round after round, in a rotating order, and each round's ratio is of figures taken
 // side by side. The machine's load moves every figure from round to round, so rounds are added
-// until the median ratio's confidence interval is narrower than MARGIN or lies clear of the goal
-// (its verdict then stands whatever the interval's width).
+// until the median ratio's confidence interval is narrower than MARGIN.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,7 +73,7 @@ export async function run(): Promise<BenchRow[]> {
       }
       toDurable.push(seen[0]! / seen[1]!);
       toBare.push(seen[0]! / seen[2]!);
-      if (round + 1 >= MIN_ROUNDS && (intervalSpread(toDurable) < MARGIN || clearOfGoal(toDurable))) break;
+      if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < MARGIN) break;
     }
     const [system, durableFigures, bareFigures] = figures;
     const ratio = median(toDurable);

@@ -32,7 +32,7 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  /** Streams the bytes into a new temporary file (flushed to the disk by commit). */
+  /** Streams the bytes into a new temporary file and flushes it to disk. */
   receive(source: Readable): Promise<Received>;
   /**
    * Moves a received file into place with its record, both durable before this resolves; the

@@ -26,7 +26,7 @@ interface Written {
   readonly size: number;
 }
 
-/** A temporary file to flush and move to `target`, after its record (`metaText`) is flushed in place beside it. */
+/** A written temporary file to move to `target`, after its record (`metaText`) is flushed in place beside it. */
 export interface Placing {
   readonly temp: string;
   readonly target: string;
@@ -196,7 +196,7 @@ class WriterThread {
 
 const writer = new WriterThread();
 
-/** Streams `source` into a new file at `path`; its SHA-256 and size. placeFile flushes it. */
+/** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
 export function writeReceived(path: string, source: Readable): Promise<Written> {
   return writer.write(path, source);
 }

@@ -1,9 +1,11 @@
 // The received bytes' per-byte work, off the server's event loop: each buffer handed over is
-// hashed here and written at its place in its temporary file; finishing closes the file and
-// answers its SHA-256 and size. Placing a file flushes it, with its record, before it is moved. Plain JavaScript, so that the thread starts without the
-// TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
+// hashed here and written at its place in its temporary file; finishing flushes and closes the
+// file and answers its SHA-256 and size; placing moves it into place after its flushed record.
+// Plain JavaScript, so that the thread starts without the TypeScript loader. The protocol is
+// described in writer.ts, which alone talks to this thread. Every file operation is a trip to
+// the thread pool, so each step uses as few as it can.
 import { createHash } from 'node:crypto';
-import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
 /** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
@@ -42,10 +44,31 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
-/** Flushes a file's or folder's data to the disk. @param {string} path */
-async function flush(path) {
-  const handle = await open(path, 'r');
+/** Folders flushed lately, kept open (a few: each store has one). */
+const folders = new Map();
+const FOLDERS_KEPT = 8;
+
+/** Flushes a folder's entries to the disk. @param {string} path */
+async function flushFolder(path) {
+  let handle = folders.get(path);
+  if (handle === undefined) {
+    handle = open(path, 'r');
+    folders.set(path, handle);
+    handle.catch(() => folders.delete(path));
+    if (folders.size > FOLDERS_KEPT) {
+      const [oldest, kept] = folders.entries().next().value;
+      folders.delete(oldest);
+      void kept.then((h) => h.close()).catch(() => {});
+    }
+  }
+  await (await handle).sync();
+}
+
+/** Writes a new file and flushes it. @param {string} path @param {string} text */
+async function writeFlushed(path, text) {
+  const handle = await open(path, 'wx');
   try {
+    await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
@@ -67,15 +90,14 @@ async function place(p) {
     return false;
   }
   try {
-    // The bytes and their record are flushed side by side, each before it is moved.
-    await Promise.all([flush(p.temp), writeFile(p.metaTemp, p.metaText, { flag: 'wx' }).then(() => flush(p.metaTemp))]);
+    await writeFlushed(p.metaTemp, p.metaText);
     await rename(p.metaTemp, p.metaTarget);
   } catch (e) {
     await Promise.all([rm(p.metaTemp, { force: true }), rm(p.temp, { force: true })]);
     throw e;
   }
   await rename(p.temp, p.target);
-  await flush(p.dir);
+  await flushFolder(p.dir);
   return true;
 }
 
@@ -118,7 +140,9 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
     void u.chain.then(async () => {
       try {
         if (u.error !== undefined) throw u.error;
-        await (await u.handle).close();
+        const h = await u.handle;
+        await h.sync();
+        await h.close();
         answer(id, { sha256: u.hash.digest('hex'), size: u.size });
       } catch (e) {
         await dispose(u);
