@@ -4,10 +4,10 @@
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
 import { randomUUID } from 'node:crypto';
-import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { placeFile, writeReceived } from './writer.ts';
+import { writeReceived } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -65,6 +65,36 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
+/** Flushes a file's (or folder's) data to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a new file and flushes it, through one handle. */
+async function writeFlushed(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
 export async function openFileStore(dataDir: string): Promise<FileStore> {
   const filesDir = resolve(dataDir, 'files');
@@ -85,14 +115,21 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
-      await placeFile({
-        temp: received.tempPath,
-        target,
-        metaTemp: `${received.tempPath}${META_SUFFIX}`,
-        metaTarget: `${target}${META_SUFFIX}`,
-        metaText: JSON.stringify(meta),
-        dir: filesDir,
-      });
+      if (await exists(target)) {
+        await rm(received.tempPath, { force: true });
+        return target;
+      }
+      // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
+      const metaTemp = `${received.tempPath}${META_SUFFIX}`;
+      try {
+        await writeFlushed(metaTemp, JSON.stringify(meta));
+        await rename(metaTemp, `${target}${META_SUFFIX}`);
+      } catch (e) {
+        await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
+        throw e;
+      }
+      await rename(received.tempPath, target);
+      await syncFile(filesDir);
       return target;
     },
     async discard(received) {

@@ -5,10 +5,9 @@
 // of a slow stream do not wait in memory for their buffer to fill: a buffer is handed over
 // IDLE_MS after its first bytes at the latest.
 //
-// Moving a flushed file into place with its record (placeFile) runs there too.
 //
 // To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
-// transferred), { type: 'finish', id }, { type: 'abort', id }, { type: 'place', id, ...Placing }.
+// transferred), { type: 'finish', id }, { type: 'abort', id }.
 // From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
 // and { type: 'failed', id, error }.
 import { Writable, type Readable } from 'node:stream';
@@ -24,17 +23,6 @@ const SPARE_BUFFERS = 32;
 interface Written {
   readonly sha256: string;
   readonly size: number;
-}
-
-/** A written temporary file to move to `target`, after its record (`metaText`) is flushed in place beside it. */
-export interface Placing {
-  readonly temp: string;
-  readonly target: string;
-  readonly metaTemp: string;
-  readonly metaTarget: string;
-  readonly metaText: string;
-  /** The folder of `target` and `metaTarget`, flushed once both are in place. */
-  readonly dir: string;
 }
 
 type FromWorker =
@@ -110,11 +98,6 @@ class WriterThread {
     const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
     worker.postMessage({ ...message, id });
     return { id, worker, result };
-  }
-
-  /** Whether the file was moved into place (false: `target` was there already, and the temporary file is removed). */
-  async place(placing: Placing): Promise<boolean> {
-    return (await this.request({ type: 'place', ...placing }).result) === true;
   }
 
   /** Streams `source` into a new file at `path`; removes the file on any failure. */
@@ -199,12 +182,4 @@ const writer = new WriterThread();
 /** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
 export function writeReceived(path: string, source: Readable): Promise<Written> {
   return writer.write(path, source);
-}
-
-/**
- * Moves a written file into place with its record, both durable before this resolves; resolves
- * false, removing the temporary file, when the target is there already.
- */
-export function placeFile(placing: Placing): Promise<boolean> {
-  return writer.place(placing);
 }

@@ -1,11 +1,9 @@
 // The received bytes' per-byte work, off the server's event loop: each buffer handed over is
 // hashed here and written at its place in its temporary file; finishing flushes and closes the
-// file and answers its SHA-256 and size; placing moves it into place after its flushed record.
-// Plain JavaScript, so that the thread starts without the TypeScript loader. The protocol is
-// described in writer.ts, which alone talks to this thread. Every file operation is a trip to
-// the thread pool, so each step uses as few as it can.
+// file and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
+// TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
 import { createHash } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
 /** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
@@ -44,72 +42,8 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
-/** Folders flushed lately, kept open (a few: each store has one). */
-const folders = new Map();
-const FOLDERS_KEPT = 8;
-
-/** Flushes a folder's entries to the disk. @param {string} path */
-async function flushFolder(path) {
-  let handle = folders.get(path);
-  if (handle === undefined) {
-    handle = open(path, 'r');
-    folders.set(path, handle);
-    handle.catch(() => folders.delete(path));
-    if (folders.size > FOLDERS_KEPT) {
-      const [oldest, kept] = folders.entries().next().value;
-      folders.delete(oldest);
-      void kept.then((h) => h.close()).catch(() => {});
-    }
-  }
-  await (await handle).sync();
-}
-
-/** Writes a new file and flushes it. @param {string} path @param {string} text */
-async function writeFlushed(path, text) {
-  const handle = await open(path, 'wx');
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * The record goes first: bytes in place always have theirs (a record without bytes is harmless).
- * @param {{ temp: string, target: string, metaTemp: string, metaTarget: string, metaText: string, dir: string }} p
- */
-async function place(p) {
-  if (
-    await stat(p.target).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await rm(p.temp, { force: true });
-    return false;
-  }
-  try {
-    await writeFlushed(p.metaTemp, p.metaText);
-    await rename(p.metaTemp, p.metaTarget);
-  } catch (e) {
-    await Promise.all([rm(p.metaTemp, { force: true }), rm(p.temp, { force: true })]);
-    throw e;
-  }
-  await rename(p.temp, p.target);
-  await flushFolder(p.dir);
-  return true;
-}
-
 port.on('message', (/** @type {Record<string, any>} */ m) => {
   const id = /** @type {number} */ (m.id);
-  if (m.type === 'place') {
-    place(/** @type {any} */ (m)).then(
-      (placed) => answer(id, placed),
-      (e) => fail(id, e),
-    );
-    return;
-  }
   if (m.type === 'open') {
     const handle = open(m.path, 'wx');
     /** @type {Upload & { path: string }} */
