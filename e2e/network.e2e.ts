@@ -90,7 +90,8 @@ async function whereIs(page: Page, queue: QueueName, sample: Sample): Promise<'q
     const xml = name.endsWith('.xml');
     const inQueue = await readFile(page, `${xml ? q.samples : q.photos}/${name}`);
     const inSent = await readFile(page, `${xml ? DIRS.samSent : DIRS.phoSent}/${name}`);
-    if (inQueue?.equals(bytes) && inSent === null) places.push('queue');
+    // A roll-back copies back into the queue what the server took: the sent folder keeps it too.
+    if (inQueue?.equals(bytes) && (inSent === null || inSent.equals(bytes))) places.push('queue');
     else if (inSent?.equals(bytes) && inQueue === null) places.push('sent');
     else places.push('scattered');
   }
@@ -132,7 +133,7 @@ const FAULTS: { name: string; modes: Mode[] }[] = [
   { name: 'the connection closed in the middle of photograph 2', modes: ['ok', 'ok', 'close'] },
   { name: 'a 500 for the Sample Document', modes: ['500'] },
   { name: 'a 500 for photograph 2', modes: ['ok', 'ok', '500'] },
-  { name: "a captive portal's 200 page for the Sample Document", modes: ['portal'] },
+  { name: "a captive portal's redirect for the Sample Document", modes: ['redirect'] },
   { name: "a captive portal's 200 page for photograph 1", modes: ['ok', 'portal'] },
 ];
 
@@ -170,6 +171,84 @@ for (const queue of ['later', 'failed'] as const) {
     });
   }
 }
+
+test('a server that answers a plain 200 is taken at its word until it has once confirmed an upload', async ({
+  page,
+}) => {
+  const first = await queueSample(page, 'later', 'Nplain1');
+  server.modes.push('plain', 'plain', 'plain');
+  expect((await sendFromQueue(page, 'later', first.xml)).at(-1)).toBe(UPLOADED_TWO);
+  expect(await whereIs(page, 'later', first)).toBe('sent');
+
+  const second = await queueSample(page, 'later', 'Nplain2');
+  server.modes.push('ok', 'plain');
+  const texts = await sendFromQueue(page, 'later', second.xml);
+  expect(texts.join('\n')).not.toMatch(/Successfully/);
+  expect(await whereIs(page, 'later', second)).toBe('queue');
+
+  // The sent samples page tells that the first went without the server's confirmation.
+  await new KelApp(page).open();
+  await page.locator('#btnResend').click();
+  await page.locator('#btnSentSamples').click();
+  await expect(page.locator('#sentList .sent-entry')).toHaveCount(2);
+  await expect(page.locator('#sentList .sent-entry').filter({ hasText: 'confirmed 0 of 3 files; not' })).toHaveCount(1);
+});
+
+test('Send all sends the whole queue past a refused photograph and a reload, each file reaching the server once', async ({
+  page,
+  request,
+}) => {
+  const samples: Sample[] = [];
+  for (let i = 0; i < 5; i++) samples.push(await queueSample(page, 'later', `Nall${i}`));
+  const sendAll = async (): Promise<void> => {
+    await new KelApp(page).open();
+    await page.locator('#btnResend').click();
+    await page.locator(QUEUES.later.menu).click();
+    await expect(page.locator(QUEUES.later.page)).toBeVisible();
+    await page.locator('#sendall1').click();
+  };
+  // Two samples go, one has a photograph refused, two more go, and the next one's photograph is
+  // never answered: the page is reloaded while it hangs.
+  server.modes.push('ok', 'ok', 'ok', 'ok', '500', 'ok', 'ok', 'ok', 'ok', 'silent');
+  tally('faults', 2);
+  await sendAll();
+  await expect(page.locator('#busytext')).toContainText(/^Sample \d of 5: OSMIR-14:5:9;3-10-2013/);
+  await expect.poll(() => server.requests.length, { timeout: 20_000 }).toBe(10);
+  await expect(page.locator('#busycancel')).toBeVisible();
+  const stemOf = (fileName: string) => samples.find((s) => [...s.files.keys()].includes(fileName));
+  const refused = stemOf(server.requests[4]!.fileName);
+  const hanging = stemOf(server.requests[9]!.fileName);
+  await page.reload();
+
+  await new KelApp(page).open();
+  for (const sample of samples) {
+    const whole =
+      sample === refused || sample === hanging || !server.requests.some((r) => sample.files.has(r.fileName));
+    expect(await whereIs(page, 'later', sample), sample.xml).toBe(whole ? 'queue' : 'sent');
+  }
+
+  await sendAll();
+  await new MessageBox(page).expectMessage('Sent 3 of 3 samples.\n0 stay in the queue.');
+  await new MessageBox(page).answerOk();
+  await expect(page.locator('#slsDiv1')).toContainText('No Data  Records Found.');
+  // The sent samples page lists the five, each with every file confirmed by the server.
+  await page.locator('#sendlaterHome').click();
+  await page.locator('#btnResend').click();
+  await expect(page.locator('#btnSendLaterQueue')).toHaveText('Upload "Send Later" Samples (0)');
+  await page.locator('#btnSentSamples').click();
+  await expect(page.locator('#sentList .sent-entry')).toHaveCount(5);
+  await expect(page.locator('#sentList .sent-entry', { hasText: 'confirmed all 3 files' })).toHaveCount(5);
+  const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+  for (const sample of samples) {
+    expect(await whereIs(page, 'later', sample), sample.xml).toBe('sent');
+    for (const [name, bytes] of sample.files) {
+      expect(
+        listed.filter((f) => f.name === name).map((f) => f.sha256),
+        name,
+      ).toEqual([sha256(bytes)]);
+    }
+  }
+});
 
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
 
@@ -262,9 +341,12 @@ test('the uploader gives up an answer that never comes after its stall time, and
       },
       { url, stallMs, path },
     );
-  server.modes.push('silent', 'portal', 'ok');
-  tally('faults', 2);
+  server.modes.push('silent', 'redirect', 'ok', 'portal');
+  tally('faults', 3);
   expect(await upload(server.url, 1500)).toMatch(/no progress for 1\.5 s/);
-  expect(await upload(server.url, 1500)).toMatch(/not the Collection Server's/);
+  // A server that has never confirmed: its 200 counts, but not one that came through a redirect.
+  expect(await upload(server.url, 1500)).toMatch(/through a redirect/);
   expect(await upload(server.url, 1500)).toBe('delivered');
+  // Once it has confirmed, an answer of its that confirms nothing is someone else's page.
+  expect(await upload(server.url, 1500)).toMatch(/confirms no bytes/);
 });

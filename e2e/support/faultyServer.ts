@@ -1,5 +1,7 @@
 // A small upload server of the tests' own that fails as it is told: it closes the connection in
-// the middle of a body, answers 500, answers a captive portal's page with 200, or never answers.
+// the middle of a body, answers 500, answers a captive portal's page with 200 (in place, or
+// through a redirect to the portal's own address), or never answers; or it keeps the file and
+// answers a plain 200 that confirms nothing, as a server of another make may.
 // Answered uploads are kept by name, as the Collection Server keeps them, and answer with the
 // received bytes' SHA-256; given the real server's upload address, they are passed on to it and
 // its answer is relayed.
@@ -7,7 +9,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Mode = 'ok' | 'close' | '500' | 'portal' | 'silent';
+export type Mode = 'ok' | 'close' | '500' | 'portal' | 'redirect' | 'plain' | 'silent';
+
+const PORTAL_PAGE =
+  '<!doctype html><html><body><h1>Welcome to Airport Wi-Fi</h1><a href="/login">Log in</a></body></html>';
 
 export interface FaultyServer {
   readonly url: string;
@@ -63,6 +68,11 @@ export async function startFaultyServer(forwardTo?: string): Promise<FaultyServe
       res.writeHead(204, CORS).end();
       return;
     }
+    // Where a redirecting portal sends the browser: its login page.
+    if (req.method === 'GET') {
+      res.writeHead(200, { ...CORS, 'content-type': 'text/html' }).end(PORTAL_PAGE);
+      return;
+    }
     const mode = modes.shift() ?? 'ok';
     if (mode === 'close') {
       // Lets part of the body arrive, then drops the connection under the sender.
@@ -84,13 +94,19 @@ export async function startFaultyServer(forwardTo?: string): Promise<FaultyServe
       return;
     }
     if (mode === 'portal') {
-      res
-        .writeHead(200, { ...CORS, 'content-type': 'text/html' })
-        .end('<!doctype html><html><body><h1>Welcome to Airport Wi-Fi</h1><a href="/login">Log in</a></body></html>');
+      res.writeHead(200, { ...CORS, 'content-type': 'text/html' }).end(PORTAL_PAGE);
+      return;
+    }
+    if (mode === 'redirect') {
+      res.writeHead(302, { ...CORS, Location: '/portal/login' }).end();
       return;
     }
     if (!part) {
       res.writeHead(400, CORS).end();
+      return;
+    }
+    if (mode === 'plain') {
+      res.writeHead(200, { ...CORS, 'content-type': 'text/plain' }).end('OK');
       return;
     }
     if (forwardTo !== undefined) {

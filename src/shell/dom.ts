@@ -8,6 +8,7 @@ export const PAGE_IDS = [
   'kel_resendpage',
   'kel_sendlaterpage',
   'kel_unsentpage',
+  'kel_sentpage',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];

@@ -1,6 +1,7 @@
 // Moving between the pages, and closing the application.
 import type { App } from '../app.ts';
 import { reset } from '../collect/collectPage.ts';
+import { showQueueCounts } from '../upload/queueCounts.ts';
 import { byId, empty, showPage } from './dom.ts';
 
 export const RESET_CONFIRM_TEXT =
@@ -18,11 +19,15 @@ export function goTohome(app: App): void {
   showPage(app, 'kel_startpage');
 }
 
-/** To the upload menu; both queue lists are emptied until a queue is entered. */
-export function kel_resendpage(app: App): void {
+/**
+ * To the upload menu; both queue lists are emptied until a queue is entered. The menu shows at
+ * once; the queues' counts follow on its buttons.
+ */
+export function kel_resendpage(app: App): Promise<void> {
   showPage(app, 'kel_resendpage');
   empty(byId(app, 'slsDiv1'));
   empty(byId(app, 'slsDiv2'));
+  return showQueueCounts(app);
 }
 
 export function kel_exit(app: App): Promise<void> {

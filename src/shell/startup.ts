@@ -6,6 +6,8 @@ import type { State } from '../state.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
 import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
+import { FAILED_QUEUE, SEND_LATER_QUEUE } from '../upload/queues.ts';
+import { recoverStaging } from '../upload/staging.ts';
 import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
 import { errorCode, RFS_ERROR_TEXT } from './reports.ts';
 import { RFS_ERROR_C0, RFS_ERROR_C2, SAVESEQ_WRITER_FAILED, writeFailedText } from './startupMessages.ts';
@@ -174,7 +176,19 @@ async function readSysconfigBranch(app: App): Promise<void> {
   const observer = observerRead(app);
   const sequence = sequenceRead(app);
   const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
-  await Promise.all([observer, sequence, ...folders]);
+  // The recovery needs the queues' folder handles only, so it starts as soon as they are in.
+  const recovered = Promise.all(folders).then(() => recoverQueues(app));
+  await Promise.all([observer, sequence, recovered]);
+}
+
+/**
+ * What a crash left staged in a queue is removed, and the sample put in whole from the save area.
+ * The two recoveries change no folder in common (both only read the save area), so they run side
+ * by side.
+ */
+async function recoverQueues(app: App): Promise<void> {
+  const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => app.state[q.samples] && app.state[q.photos]);
+  await Promise.all(queues.map((q) => recoverStaging(app, q)));
 }
 
 async function observerRead(app: App): Promise<void> {

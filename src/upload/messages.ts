@@ -11,6 +11,9 @@ export const SAVED_FOR_LATER = ' Data saved for Sending Later';
 /** Send Later could not put every file of the sample into the queue (ours). */
 export const NOT_QUEUED_WHOLE =
   'The sample could not be put whole into the Send Later queue.\nIt is still kept in the save area.\nTap "Send Later" again.';
+/** A failed send could not put every file of the sample into the Failed Queue (ours). */
+export const NOT_IN_FAILED_QUEUE =
+  'The sample could not be put whole into the Failed queue.\nIt is still kept in the save area.';
 
 export const NO_RECORDS = 'No Data  Records Found.';
 export const QUEUE_NO_NETWORK = 'No NetWork Connection! \n Try again after restoring connection!';
@@ -23,3 +26,12 @@ export const UPLOADED_NO_PHOTO =
   'Uploaded Data Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 /** A Failed Queue move of a Sample Document failed. */
 export const FAILED_QUEUE_MOVE_ERROR = ' My Errror... ';
+
+/** The closing box of "Send all" (ours). */
+export function sendAllDone(sent: number, total: number, cancelled: boolean): string {
+  if (total === 0) return 'The queue holds no sample to send.';
+  const head = cancelled ? 'Send all stopped.\n' : '';
+  const samples = (n: number) => (n === 1 ? '1 sample' : `${n} samples`);
+  const stay = total - sent;
+  return `${head}Sent ${sent} of ${samples(total)}.\n${stay} ${stay === 1 ? 'stays' : 'stay'} in the queue.`;
+}

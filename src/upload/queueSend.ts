@@ -1,5 +1,5 @@
 // A queue's send: matches the selected sample's photographs, uploads the document and up to two
-// photographs in a chain, moves each uploaded file into the sent folders, and moves them back
+// photographs in a chain, moves each uploaded file into the sent folders, and copies them back
 // into the queue when a photograph fails.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
@@ -53,28 +53,30 @@ export async function executeSend(app: App, q: Queue): Promise<void> {
   else await sampleFailed(app);
 }
 
-function moveSample(app: App, q: Queue, from: 'queue' | 'sent'): void {
+/**
+ * Files a file the server took: moves it from the queue into the sent folder. A roll-back puts it
+ * back into the queue as a copy, so that the sent folders keep every file the server received
+ * and the queue holds the whole sample again.
+ */
+function fileSample(app: App, q: Queue, way: 'sent' | 'back'): void {
   const s = app.state;
   const name = s[q.selSamName];
-  const [source, target] =
-    from === 'queue'
-      ? [samplePath(s, q.folder, name), handle(s, 'd_sam_sent')]
-      : [samplePath(s, 'sent', name), handle(s, q.samples)];
-  void transferFile(app, 'move', source, target, name, q.sampleMoveFailed);
+  if (way === 'sent') {
+    void transferFile(app, 'move', samplePath(s, q.folder, name), handle(s, 'd_sam_sent'), name, q.sampleMoveFailed);
+  } else {
+    void transferFile(app, 'copy', samplePath(s, 'sent', name), handle(s, q.samples), name, q.sampleMoveFailed);
+  }
 }
 
-function movePhoto(app: App, q: Queue, name: string, from: 'queue' | 'sent'): void {
+function filePhoto(app: App, q: Queue, name: string, way: 'sent' | 'back'): void {
   const s = app.state;
-  const [source, target] =
-    from === 'queue'
-      ? [photoPath(s, q.folder, name), handle(s, 'd_pho_sent')]
-      : [photoPath(s, 'sent', name), handle(s, q.photos)];
-  void transferFile(app, 'move', source, target, name);
+  if (way === 'sent') void transferFile(app, 'move', photoPath(s, q.folder, name), handle(s, 'd_pho_sent'), name);
+  else void transferFile(app, 'copy', photoPath(s, 'sent', name), handle(s, q.photos), name);
 }
 
 export async function sampleSent(app: App, q: Queue): Promise<void> {
   const s = app.state;
-  moveSample(app, q, 'queue');
+  fileSample(app, q, 'sent');
   if (s[q.phoCnt] < 1) return closingConfirmation(app, q.sentNoPhoto);
   if (await uploadFile(app, photoPath(s, q.folder, s[q.photo1]))) await photo1Sent(app, q);
   else await photo1Failed(app, q);
@@ -86,7 +88,7 @@ export function sampleFailed(app: App): Promise<void> {
 
 export async function photo1Sent(app: App, q: Queue): Promise<void> {
   const s = app.state;
-  movePhoto(app, q, s[q.photo1], 'queue');
+  filePhoto(app, q, s[q.photo1], 'sent');
   if (s[q.phoCnt] < 2) return closingConfirmation(app, UPLOADED_ONE_PHOTO);
   if (await uploadFile(app, photoPath(s, q.folder, s[q.photo2]))) await photo2Sent(app, q);
   else await photo2Failed(app, q);
@@ -94,20 +96,20 @@ export async function photo1Sent(app: App, q: Queue): Promise<void> {
 
 export async function photo1Failed(app: App, q: Queue): Promise<void> {
   await app.ports.dialogs.alert(q.photo1Failed);
-  moveSample(app, q, 'sent');
+  fileSample(app, q, 'back');
   showPage(app, 'kel_startpage');
 }
 
 export async function photo2Sent(app: App, q: Queue): Promise<void> {
   const s = app.state;
-  movePhoto(app, q, s[q.photo2], 'queue');
+  filePhoto(app, q, s[q.photo2], 'sent');
   // With three or more matches the chain ends here, without a box.
   if (s[q.phoCnt] < 3) await closingConfirmation(app, UPLOADED_TWO_PHOTOS);
 }
 
 export async function photo2Failed(app: App, q: Queue): Promise<void> {
   await app.ports.dialogs.alert(q.photo2Failed);
-  moveSample(app, q, 'sent');
-  movePhoto(app, q, app.state[q.photo1], 'sent');
+  fileSample(app, q, 'back');
+  filePhoto(app, q, app.state[q.photo1], 'back');
   showPage(app, 'kel_startpage');
 }

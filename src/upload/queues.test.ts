@@ -226,12 +226,13 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
   });
 
   describe('sending the selected sample', () => {
-    type Where = 'queue' | 'sent';
+    // 'both': a roll-back copied the file back into the queue; the sent folder keeps what the server took.
+    type Where = 'queue' | 'sent' | 'both';
     // case, matched photographs, scripted answers, where the document and each listed photograph end, boxes after the start message, page
     it.each<[string, number, ('ok' | 'fail')[], Where, Where[], string[], 'queue' | 'start']>([
       ['Sample Document failure', 2, ['fail'], 'queue', ['queue', 'queue'], [SELECT_FILE], 'queue'],
-      ['photo 1 failure', 2, ['ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo1Failed], 'start'],
-      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo2Failed], 'start'],
+      ['photo 1 failure', 2, ['ok', 'fail'], 'both', ['queue', 'queue'], [texts.photo1Failed], 'start'],
+      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'both', ['queue', 'both'], [texts.photo2Failed], 'start'],
       ['success without photographs', 0, [], 'sent', [], [texts.sentNoPhoto], 'start'],
       ['success with 1 photograph', 1, [], 'sent', ['sent'], [UPLOADED_ONE_PHOTO], 'start'],
       ['success with 2 photographs', 2, [], 'sent', ['sent', 'sent'], [UPLOADED_TWO_PHOTOS], 'start'],
@@ -252,16 +253,17 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
       await settle(app);
 
       const fs = app.ports.fs;
-      const folder = (where: Where, photo: boolean) =>
-        where === 'sent' ? (photo ? DIRS.phoSent : DIRS.samSent) : photo ? phoDir : samDir;
-      expect(fs.filesIn(folder(docAt, false))).toContain(XML);
-      expect(fs.filesIn(folder(docAt === 'sent' ? 'queue' : 'sent', false))).not.toContain(XML);
-      photoNames.forEach((p, i) => {
-        const at = photosAt[i] ?? 'queue';
-        expect(fs.filesIn(folder(at, true)), p).toContain(p);
-        expect(fs.filesIn(folder(at === 'sent' ? 'queue' : 'sent', true)), p).not.toContain(p);
-        expect(fs.bytes(`${folder(at, true)}/${p}`)).toEqual(bytesOf(p));
-      });
+      const folder = (sent: boolean, photo: boolean) =>
+        sent ? (photo ? DIRS.phoSent : DIRS.samSent) : photo ? phoDir : samDir;
+      const expectAt = (name: string, at: Where, photo: boolean) => {
+        for (const sent of [false, true]) {
+          const there = fs.filesIn(folder(sent, photo)).includes(name);
+          expect(there, `${name} in ${sent ? 'sent' : 'queue'}`).toBe(at === 'both' || (at === 'sent') === sent);
+          if (there) expect(fs.bytes(`${folder(sent, photo)}/${name}`)).toEqual(bytesOf(name));
+        }
+      };
+      expectAt(XML, docAt, false);
+      photoNames.forEach((p, i) => expectAt(p, photosAt[i] ?? 'queue', true));
       expect(fs.filesIn(phoDir)).toContain(OTHER_PHOTO);
       expect(app.ports.dialogs.texts).toEqual([texts.started, ...boxes]);
       expect(currentPage(app)).toBe(page === 'start' ? 'kel_startpage' : q.page);

@@ -2,11 +2,14 @@
 import type { App } from '../app.ts';
 import type { UploadRequest } from '../platform/ports.ts';
 import { baseName, contentTypeOf, progressText } from './names.ts';
+import { recordReceipt } from './receipts.ts';
 
 /** Where a file stands in its chain, for the busy indicator's progress text. */
 export interface ChainPosition {
   readonly index: number;
   readonly count: number;
+  /** A line shown above the file's progress (which sample of a run). */
+  readonly heading?: string;
 }
 
 /** The request for a file given by its path in the store; progress goes to the busy indicator when a position is given. */
@@ -15,18 +18,24 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
   const fileName = baseName(localPath);
   const request = { localPath, url: app.state.url_webserver ?? '', fileName, mimeType: contentTypeOf(fileName) };
   if (!position) return request;
+  const head = position.heading === undefined ? '' : `${position.heading}\n`;
   const show = (sent: number, total: number): void =>
-    app.ports.busy.progress(progressText({ fileName, ...position, sent, total }));
+    app.ports.busy.progress(
+      head + progressText({ fileName, index: position.index, count: position.count, sent, total }),
+    );
   show(0, 0);
   return { ...request, onProgress: show };
 }
 
-/** Uploads one file; true when the uploader reports success. */
+/** Uploads one file; true when the uploader reports success, whose receipt is then recorded. */
 export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
+  const request = uploadRequest(app, storePath, position);
+  let confirmed: boolean;
   try {
-    await app.ports.uploader.upload(uploadRequest(app, storePath, position));
-    return true;
+    ({ confirmed } = await app.ports.uploader.upload(request));
   } catch {
     return false;
   }
+  recordReceipt(app, request.fileName, confirmed);
+  return true;
 }

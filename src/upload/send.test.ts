@@ -6,7 +6,8 @@ import { STILL_STARTING } from '../shell/ready.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';
-import { NOT_QUEUED_WHOLE } from './messages.ts';
+import { NOT_IN_FAILED_QUEUE, NOT_QUEUED_WHOLE } from './messages.ts';
+import { sendUnsent, slsendProcess2 } from './queueSteps.ts';
 import { send } from './send.ts';
 import { sendLater } from './sendLater.ts';
 
@@ -149,6 +150,19 @@ describe('Send', () => {
     expect(filedAtClose).toEqual([xml, ...photos]);
   });
 
+  it('puts nothing of a refused sample into the Failed Queue when a photograph cannot go there, and says so', async () => {
+    const { app, xml, photos } = await afterSave(2);
+    app.ports.uploader.outcomes.push('fail');
+    app.ports.fs.fail('move', (p) => p.endsWith(`/staging/${photos[1]}`), FileErrorCode.QUOTA_EXCEEDED);
+    await send(app);
+    await settle(app);
+    expect(app.ports.dialogs.texts).toEqual([SENDING_STARTED, SEND_FAILED, 'Error fail  no: 10', NOT_IN_FAILED_QUEUE]);
+    expect(app.ports.fs.filesIn(DIRS.samUnsent)).toEqual([]);
+    expect(app.ports.fs.filesIn(DIRS.phoUnsent)).toEqual([]);
+    expect(app.ports.fs.filesIn(`${DIRS.samUnsent}/staging`)).toEqual([]);
+    expect(app.ports.fs.filesIn(DIRS.saveSamples)).toEqual([xml]);
+  });
+
   it('reports a failed copy and goes on with the chain', async () => {
     const { app, xml, photos } = await afterSave(2);
     app.ports.fs.fail('copy', `${DIRS.saveSamples}/${xml}`, FileErrorCode.QUOTA_EXCEEDED);
@@ -167,6 +181,27 @@ describe('Send', () => {
     expect(app.ports.dialogs.texts).toEqual([STILL_STARTING]);
     expect(app.ports.uploader.requests).toEqual([]);
     expect((app.doc.getElementById('send') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the sent folders after a Failed-Queue send that fails again', () => {
+  it('keep the document and photograph 1 that the server received, and the queue holds the whole sample', async () => {
+    const { app, xml, photos } = await afterSave(2);
+    app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+    await send(app);
+    await settle(app);
+    await sendUnsent(app);
+    (app.doc.getElementById(xml) as HTMLInputElement).click();
+    app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+    await slsendProcess2(app);
+    await settle(app);
+    const fs = app.ports.fs;
+    // photo2 is listed last, so it goes first in the queue's chain and photo1 is the one refused.
+    expect(app.ports.uploader.requests.slice(3).map((r) => r.fileName)).toEqual([xml, photos[1], photos[0]]);
+    expect(fs.filesIn(DIRS.samSent)).toEqual([xml]);
+    expect(fs.filesIn(DIRS.phoSent)).toEqual(photos);
+    expect(fs.filesIn(DIRS.samUnsent)).toEqual([xml]);
+    expect(fs.filesIn(DIRS.phoUnsent)).toEqual(photos);
   });
 });
 
@@ -199,15 +234,17 @@ describe('Send Later', () => {
     expect(currentPage(app)).toBe('kel_startpage');
   });
 
-  it('queues what it can when a photograph is missing or a copy fails, and does not say it is queued', async () => {
+  it('queues nothing of the sample when a photograph is missing or a copy fails, and says so', async () => {
     const { app, xml, photos } = await afterSave(2);
     app.ports.fs.delete(`${DIRS.savePhotos}/${photos[0]}`);
     app.ports.fs.fail('copy', `${DIRS.savePhotos}/${photos[1]}`, FileErrorCode.NO_MODIFICATION_ALLOWED);
     await sendLater(app);
     await settle(app);
     expect(app.ports.dialogs.texts).toEqual([RFS_ERROR_TEXT, 'Error fail  no: 6', NOT_QUEUED_WHOLE]);
-    expect(app.ports.fs.filesIn(DIRS.samSendlater)).toEqual([xml]);
+    expect(app.ports.fs.filesIn(DIRS.samSendlater)).toEqual([]);
     expect(app.ports.fs.filesIn(DIRS.phoSendlater)).toEqual([]);
+    expect(app.ports.fs.filesIn(`${DIRS.samSendlater}/staging`)).toEqual([]);
+    expect(app.ports.fs.filesIn(DIRS.saveSamples)).toEqual([xml]);
     expect(currentPage(app)).toBe('kel_collectpage');
     expect((app.doc.getElementById('sendlater') as HTMLButtonElement).disabled).toBe(false);
   });

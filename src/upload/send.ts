@@ -6,13 +6,17 @@ import { setEnabled } from '../shell/dom.ts';
 import { requireState } from '../shell/ready.ts';
 import { closingConfirmation } from './closing.ts';
 import { handle, savedPhoto, savedSample } from './folders.ts';
-import { SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
+import { NOT_IN_FAILED_QUEUE, SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
+import { FAILED_QUEUE } from './queues.ts';
 import { uploadFile, type ChainPosition } from './request.ts';
+import { queueWhole } from './staging.ts';
 import { transferFile } from './transfer.ts';
 
 export const SEND_NEEDS: readonly (keyof State)[] = [
   'url_webserver',
   'path_savedb_base',
+  'path_samples_base',
+  'path_photos_base',
   'd_sam_sent',
   'd_pho_sent',
   'd_sam_unsent',
@@ -46,14 +50,14 @@ export async function send(app: App): Promise<void> {
 
 export async function win_xml(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_sent'), s.fn_xml);
+  void transferFile(app, 'copyUnlessThere', savedSample(s, s.fn_xml), handle(s, 'd_sam_sent'), s.fn_xml);
   if (await uploadFile(app, savedPhoto(s, s.fn_phodest1), chain(s, 2))) await win_pho1(app);
   else await fail_send(app);
 }
 
 export async function win_pho1(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_sent'), s.fn_phodest1);
+  void transferFile(app, 'copyUnlessThere', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_sent'), s.fn_phodest1);
   if (s.photoCnt < 2) return sentAll(app);
   if (await uploadFile(app, savedPhoto(s, s.fn_phodest2), chain(s, 3))) await win_pho2(app);
   else await fail_send(app);
@@ -61,7 +65,7 @@ export async function win_pho1(app: App): Promise<void> {
 
 export function win_pho2(app: App): Promise<void> {
   const s = app.state;
-  void transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_sent'), s.fn_phodest2);
+  void transferFile(app, 'copyUnlessThere', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_sent'), s.fn_phodest2);
   return sentAll(app);
 }
 
@@ -72,19 +76,15 @@ function sentAll(app: App): Promise<void> {
 
 /**
  * The copies into the Failed Queue are requested before the failure box, so that they are done
- * while the observer reads it: a reload or close right after OK cannot leave the queue short.
+ * while the observer reads it: a reload or close right after OK cannot leave the queue short. The
+ * sample goes into the queue whole or not at all; when it cannot, the observer is told that it
+ * stays in the save area only.
  */
 export async function fail_send(app: App): Promise<void> {
   const s = app.state;
   app.ports.busy.hide();
-  const message = app.ports.dialogs.alert(SEND_FAILED);
-  const copies = [transferFile(app, 'copy', savedSample(s, s.fn_xml), handle(s, 'd_sam_unsent'), s.fn_xml)];
-  if (s.photoCnt >= 1) {
-    copies.push(transferFile(app, 'copy', savedPhoto(s, s.fn_phodest1), handle(s, 'd_pho_unsent'), s.fn_phodest1));
-  }
-  if (s.photoCnt >= 2) {
-    copies.push(transferFile(app, 'copy', savedPhoto(s, s.fn_phodest2), handle(s, 'd_pho_unsent'), s.fn_phodest2));
-  }
-  await message;
-  await Promise.all(copies);
+  const photos = [s.fn_phodest1, s.fn_phodest2].slice(0, Math.min(2, Math.max(0, s.photoCnt)));
+  const queued = queueWhole(app, FAILED_QUEUE, s.fn_xml, photos);
+  await app.ports.dialogs.alert(SEND_FAILED);
+  if (!(await queued)) await app.ports.dialogs.alert(NOT_IN_FAILED_QUEUE);
 }

@@ -5,6 +5,9 @@ import { fail123, RFSError, success123 } from '../shell/reports.ts';
 
 export type FailureReport = (app: App, error: unknown) => Promise<void>;
 
+/** A copy, a move, or a copy that leaves a file already standing at the target as it is. */
+export type TransferKind = 'copy' | 'move' | 'copyUnlessThere';
+
 /**
  * Looks the file up without creating it, then copies or moves it into the folder under `name`.
  * A failed look-up shows RFSError, a failed copy or move `onFail`. Both operations are requested
@@ -13,7 +16,7 @@ export type FailureReport = (app: App, error: unknown) => Promise<void>;
  */
 export function transferFile(
   app: App,
-  op: 'copy' | 'move',
+  op: TransferKind,
   source: string,
   target: DirHandle,
   name: string,
@@ -24,7 +27,9 @@ export function transferFile(
     () => true,
     () => false,
   );
-  const failure = fs[op](source, target, name).then(
+  const request =
+    op === 'move' ? fs.move(source, target, name) : fs.copy(source, target, name, { keep: op !== 'copy' });
+  const failure = request.then(
     () => undefined,
     (error: unknown) => ({ error }),
   );

@@ -1,7 +1,11 @@
-// Commands of the page controls: send (send, sendLater, sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2).
+// Commands of the page controls: send (send, sendLater, sendlaterSend, sendUnsent, slsendProcess1,
+// slsendProcess2, Send all on each queue page, and the sent samples page).
 import type { CommandTable } from '../shell/commands.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queueSteps.ts';
+import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { send } from './send.ts';
+import { sendAll } from './sendAll.ts';
+import { kel_sentpage } from './sentList.ts';
 import { sendLater } from './sendLater.ts';
 
 export const uploadCommands: CommandTable = {
@@ -11,4 +15,7 @@ export const uploadCommands: CommandTable = {
   sendUnsent: (app) => sendUnsent(app),
   slsendProcess1: (app) => slsendProcess1(app),
   slsendProcess2: (app) => slsendProcess2(app),
+  sendAll1: (app) => sendAll(app, SEND_LATER_QUEUE),
+  sendAll2: (app) => sendAll(app, FAILED_QUEUE),
+  kel_sentpage: (app) => kel_sentpage(app),
 };

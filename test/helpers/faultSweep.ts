@@ -35,6 +35,8 @@ export interface SweepFlow {
    * a message by design; a failure of any other operation must show one.
    */
   readonly silent?: (operation: string, code: number) => boolean;
+  /** Problems of the store after a run (a queue holding part of a sample), one line each. */
+  readonly check?: (fs: MemoryFileStore) => string[];
 }
 
 export interface SweepReport {
@@ -95,6 +97,8 @@ interface Outcome {
   readonly errors: string[];
   readonly answers: boolean;
   readonly lost: string[];
+  /** What the flow's own check found wrong in the store afterwards. */
+  readonly checked: string[];
   /** The store's operations during the flow, as "op path". */
   readonly operations: string[];
 }
@@ -139,6 +143,7 @@ async function runOnce(flow: SweepFlow, inject: (fs: MemoryFileStore) => void): 
       errors,
       answers: currentPage(app) === 'kel_resendpage',
       lost: lostFiles(before, fs),
+      checked: flow.check?.(fs) ?? [],
       operations,
     };
   } finally {
@@ -155,6 +160,7 @@ export async function sweep(flow: SweepFlow, codes: readonly number[], counted =
   const clean = await runOnce(flow, () => undefined);
   const { operations } = clean;
   const problems: string[] = clean.errors.map((e) => `without a fault: ${e}`);
+  for (const c of clean.checked) problems.push(`without a fault: ${c}`);
   if (!clean.answers) problems.push('without a fault: the application does not answer');
   let lost = clean.lost.length;
   let faults = 0;
@@ -167,6 +173,7 @@ export async function sweep(flow: SweepFlow, codes: readonly number[], counted =
       for (const e of out.errors) problems.push(`${at}: ${e}`);
       if (!out.answers) problems.push(`${at}: the application does not answer`);
       if (out.lost.length > 0) problems.push(`${at}: lost ${out.lost.join(', ')}`);
+      for (const c of out.checked) problems.push(`${at}: ${c}`);
       lost += out.lost.length;
       const told = out.texts.length !== clean.texts.length || out.texts.some((t, i) => t !== clean.texts[i]);
       if (!told && !(flow.silent?.(operation, code) ?? false)) problems.push(`${at}: no message told the failure`);
@@ -177,4 +184,70 @@ export async function sweep(flow: SweepFlow, codes: readonly number[], counted =
     tally('lost', lost);
   }
   return { operations: operations.length, faults, problems, lost };
+}
+
+const QUEUE_FOLDERS = ['sendlater', 'unsent'] as const;
+
+function filesOf(fs: MemoryFileStore, folder: string): string[] {
+  return fs.isDir(folder) ? fs.filesIn(folder) : [];
+}
+
+/**
+ * A queued Sample Document whose photographs in the save area are not all in the queue beside it:
+ * the queues must hold every sample whole or not at all.
+ */
+export function partlyQueued(fs: MemoryFileStore): string[] {
+  const saved = filesOf(fs, `${ROOT}/kel/savedb/photos`);
+  return QUEUE_FOLDERS.flatMap((queue) => {
+    const queued = filesOf(fs, `${ROOT}/kel/photos/${queue}`);
+    return filesOf(fs, `${ROOT}/kel/samples/${queue}`).flatMap((doc) => {
+      const stem = doc.replace('.xml', '').replace('sample_', '');
+      const missing = saved.filter((p) => p.includes(stem) && !queued.includes(p));
+      return missing.map((p) => `${doc} queued in ${queue} without ${p}`);
+    });
+  });
+}
+
+/** Files in a queue's staging folder, which a start that ran to its end has emptied. */
+export function leftStaged(fs: MemoryFileStore): string[] {
+  return QUEUE_FOLDERS.flatMap((queue) =>
+    filesOf(fs, `${ROOT}/kel/samples/${queue}/staging`).map((name) => `${name} left staged in ${queue}`),
+  );
+}
+
+export interface CrashReport {
+  /** Operations the flow performs when nothing stops it. */
+  readonly operations: number;
+  /** One line for each stop that left the next start with a problem. */
+  readonly problems: string[];
+}
+
+/**
+ * Stops a flow after each of its file operations in turn, as a crash or a closed tab would, then
+ * starts the application afresh on what the store holds and looks at the result: the flow's check,
+ * nothing left staged, and no file of the kept folders gone.
+ */
+export async function crashSweep(
+  flow: SweepFlow,
+  restart: (fs: MemoryFileStore) => Promise<unknown>,
+): Promise<CrashReport> {
+  const clean = await runOnce(flow, () => undefined);
+  const problems: string[] = [];
+  for (let n = 0; n < clean.operations.length; n++) {
+    const app = await flow.prepare();
+    const before = keptFiles(app.ports.fs);
+    app.ports.dialogs.confirm = () => Promise.resolve(true);
+    app.ports.fs.haltAfter(n);
+    void flow.run(app).catch(() => undefined);
+    await settle(app);
+    const after = cloneStore(app.ports.fs);
+    await restart(after);
+    await after.settled();
+    await flush();
+    const at = `stopped before operation ${n} (${clean.operations[n] ?? ''})`;
+    for (const c of [...(flow.check?.(after) ?? []), ...leftStaged(after)]) problems.push(`${at}: ${c}`);
+    const lost = lostFiles(before, after);
+    if (lost.length > 0) problems.push(`${at}: lost ${lost.join(', ')}`);
+  }
+  return { operations: clean.operations.length, problems };
 }

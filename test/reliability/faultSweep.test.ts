@@ -13,9 +13,12 @@ import { FileErrorCode } from '../../src/platform/ports.ts';
 import { kel_backup } from '../../src/shell/backupCommand.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../../src/upload/queueSteps.ts';
+import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
 import { send } from '../../src/upload/send.ts';
+import { sendAll } from '../../src/upload/sendAll.ts';
 import { sendLater } from '../../src/upload/sendLater.ts';
-import { cloneStore, sweep, type SweepFlow } from '../helpers/faultSweep.ts';
+import { cloneStore, crashSweep, leftStaged, partlyQueued, sweep, type SweepFlow } from '../helpers/faultSweep.ts';
+import { nameStem as stemOf } from '../../src/upload/names.ts';
 import { baseStore, bytes, EARLIER, observedIn, ORIGIN, ROOT, savedIn, started } from '../helpers/fieldStore.ts';
 import { testApp, type TestApp } from '../helpers/page.ts';
 
@@ -58,11 +61,16 @@ function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: (
 /** Removal of the previous temporary photographs: a missing one is looked up with create and is no error. */
 const tempPhotoRemoval = (op: string) => / KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo[34]\.jpg$/.test(op);
 
+/** A start looks for what an unfinished queue copy left staged; a missing staging folder is the normal case. */
+const stagingLookup = (op: string, code: number) =>
+  code === FileErrorCode.NOT_FOUND && /^getDirectory KELapp\/ORVELv2\/kel\/samples\/\w+\/staging$/.test(op);
+
 /**
  * A document that opens but cannot be read yields empty values, unreported; a document the probe
  * does not find is missing, and gets its default text.
  */
 const documentRead = (op: string, code: number) =>
+  stagingLookup(op, code) ||
   /^readText KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op) ||
   (code === FileErrorCode.NOT_FOUND && /^getFile KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op));
 
@@ -82,6 +90,80 @@ const backupTarget = {
     }),
 };
 
+/** Send whose photograph 2 the server refuses: the sample goes into the Failed Queue. */
+const SEND_REFUSED: SweepFlow = {
+  name: 'Send with photograph 2 refused by the server',
+  prepare: async () => {
+    const app = await saved();
+    app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
+    return app;
+  },
+  run: send,
+  silent: uploaderRead,
+  check: partlyQueued,
+};
+
+const SEND_LATER: SweepFlow = { name: 'Send Later', prepare: saved, run: sendLater, check: partlyQueued };
+
+/** A store that a crash stopped in the middle of a Send Later: the sample staged, one photograph already moved. */
+async function halfStaged(): Promise<MemoryFileStore> {
+  const app = await saved();
+  const { fs } = app.ports;
+  const name = app.state.fn_phodest1;
+  fs.seed(
+    `${ROOT}/kel/samples/sendlater/staging/${app.state.fn_xml}`,
+    fs.bytes(`${ROOT}/kel/savedb/samples/${app.state.fn_xml}`),
+  );
+  fs.seed(
+    `${ROOT}/kel/samples/sendlater/staging/${app.state.fn_phodest2}`,
+    fs.bytes(`${ROOT}/kel/savedb/photos/${app.state.fn_phodest2}`),
+  );
+  fs.seed(`${ROOT}/kel/photos/sendlater/${name}`, fs.bytes(`${ROOT}/kel/savedb/photos/${name}`));
+  return cloneStore(fs);
+}
+
+const halfStagedBase = await halfStaged();
+
+/**
+ * The earlier Send-Later sample stands whole in its queue, or its document has gone to the sent
+ * folder: a queue never holds its document without both its photographs.
+ */
+function earlierLaterWhole(fs: MemoryFileStore): string[] {
+  const doc = `sample_${EARLIER.later}.xml`;
+  if (!fs.filesIn(`${ROOT}/kel/samples/sendlater`).includes(doc)) return [];
+  const photos = fs.filesIn(`${ROOT}/kel/photos/sendlater`);
+  return [1, 2]
+    .map((n) => `photo${n}_${EARLIER.later}.jpg`)
+    .filter((p) => !photos.includes(p))
+    .map((p) => `${doc} queued without ${p}`);
+}
+
+const SEND_ALL: SweepFlow = {
+  name: 'Send all on the Send-Later Queue with photograph 1 refused',
+  prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
+  run: (app) => sendAll(app, SEND_LATER_QUEUE),
+  silent: uploaderRead,
+  check: earlierLaterWhole,
+};
+
+const SEND_ALL_CLEAN: SweepFlow = {
+  name: 'Send all on the Send-Later Queue',
+  prepare: queued(sendlaterSend, EARLIER.later, []),
+  run: (app) => sendAll(app, SEND_LATER_QUEUE),
+  check: earlierLaterWhole,
+};
+
+/** A start after a crash in the middle of a Send Later. */
+const RECOVERING_START: SweepFlow = {
+  name: 'a start after a crash in the middle of a queue copy',
+  prepare: () => Promise.resolve(testApp(memoryPorts(cloneStore(halfStagedBase)))),
+  run: (app) => onDeviceReady(app, ORIGIN),
+  // A staged file that is gone when its removal comes is what the removal wanted.
+  silent: (op, code) =>
+    documentRead(op, code) || (code === FileErrorCode.NOT_FOUND && /^remove .*\/staging\//.test(op)),
+  check: partlyQueued,
+};
+
 const FLOWS: SweepFlow[] = [
   {
     name: 'first start',
@@ -95,6 +177,7 @@ const FLOWS: SweepFlow[] = [
     run: (app) => onDeviceReady(app, ORIGIN),
     silent: documentRead,
   },
+  RECOVERING_START,
   {
     name: 'observer save',
     prepare: async () => {
@@ -120,17 +203,8 @@ const FLOWS: SweepFlow[] = [
   { name: 'photograph 2 taken', prepare: photographing(1), run: takePhoto },
   { name: 'Save', prepare: observed, run: save_data },
   { name: 'Send', prepare: saved, run: send },
-  {
-    name: 'Send with photograph 2 refused by the server',
-    prepare: async () => {
-      const app = await saved();
-      app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
-      return app;
-    },
-    run: send,
-    silent: uploaderRead,
-  },
-  { name: 'Send Later', prepare: saved, run: sendLater },
+  SEND_REFUSED,
+  SEND_LATER,
   { name: 'backup of the whole tree', prepare: startedApp, run: (app) => kel_backup(app, backupTarget) },
   { name: 'Send-Later Queue send', prepare: queued(sendlaterSend, EARLIER.later, []), run: slsendProcess1 },
   {
@@ -140,6 +214,7 @@ const FLOWS: SweepFlow[] = [
     silent: uploaderRead,
   },
   { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
+  SEND_ALL,
   {
     name: 'Failed Queue send with photograph 1 refused (roll-back)',
     prepare: queued(sendUnsent, EARLIER.failed, ['ok', 'fail']),
@@ -155,6 +230,24 @@ describe.each(FLOWS)('$name under a failing file store', (flow) => {
     expect(report.problems).toEqual([]);
     expect(report.lost).toBe(0);
   });
+});
+
+describe.each([SEND_LATER, SEND_REFUSED, RECOVERING_START, SEND_ALL_CLEAN])('$name stopped at any point', (flow) => {
+  it('leaves the queues whole at the next start and loses no file', { timeout: 120_000 }, async () => {
+    const report = await crashSweep(flow, (fs) => started(fs));
+    expect(report.operations).toBeGreaterThan(0);
+    expect(report.problems).toEqual([]);
+  });
+});
+
+it('a start after a crash puts the half-staged sample whole into its queue', async () => {
+  const app = await started(cloneStore(halfStagedBase));
+  const { fs } = app.ports;
+  expect([...partlyQueued(fs), ...leftStaged(fs)]).toEqual([]);
+  const stem = stemOf(fs.filesIn(`${ROOT}/kel/savedb/samples`).find((n) => !n.includes(EARLIER.saved)) ?? '');
+  expect(fs.filesIn(`${ROOT}/kel/samples/sendlater`)).toContain(`sample_${stem}.xml`);
+  expect(fs.filesIn(`${ROOT}/kel/photos/sendlater`).filter((n) => n.includes(stem))).toHaveLength(2);
+  expect(app.ports.dialogs.texts).toEqual([]);
 });
 
 describe('the sweep', () => {

@@ -11,13 +11,30 @@ export function createBusy(win: Window, _fs: FileStore): Busy {
     const el = doc.getElementById('busy');
     if (el) el.hidden = !shown;
   };
+  const cancelButton = (): HTMLButtonElement | null => doc.getElementById('busycancel') as HTMLButtonElement | null;
+  const dropCancel = (): void => {
+    const button = cancelButton();
+    if (!button) return;
+    button.hidden = true;
+    button.onclick = null;
+  };
   return {
     show(text = '') {
       setText(text);
       setShown(true);
     },
     progress: setText,
+    offerCancel(onCancel) {
+      const button = cancelButton();
+      if (!button) return;
+      button.hidden = false;
+      button.onclick = () => {
+        dropCancel();
+        onCancel();
+      };
+    },
     hide() {
+      dropCancel();
       setShown(false);
       setText('');
     },

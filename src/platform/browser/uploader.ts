@@ -1,15 +1,19 @@
 // Browser adapter of the Uploader port: one multipart POST per file with XMLHttpRequest, so that
-// upload progress is reported. Success is a 2xx answer that confirms the SHA-256 of the bytes
-// sent (X-Content-SHA256 or the JSON answer's sha256). A network error, any other status, an
-// answer without that confirmation (a captive portal's page answers 200 too), a mismatch, or a
-// transfer that makes no progress for the stall time is failure.
-import type { FileStore, UploadRequest, Uploader } from '../ports.ts';
-import { confirmedDigest, hex, storePathOf } from './uploadCheck.ts';
+// upload progress is reported. A server may confirm the SHA-256 of the bytes it received
+// (X-Content-SHA256 or the JSON answer's sha256). The app's own server, and any server that has
+// confirmed once, must confirm every upload; any other server's 2xx counts unless it came through
+// a redirect (judgeAnswer). A network error, another status, a mismatch, or a transfer that makes
+// no progress for the stall time is failure.
+import type { ConfirmingOrigins, FileStore, UploadReceipt, UploadRequest, Uploader } from '../ports.ts';
+import { createConfirmingOrigins } from './confirmingOrigins.ts';
+import { confirmedDigest, hex, judgeAnswer, mustConfirm, sameAddress, storePathOf } from './uploadCheck.ts';
 
 /** A transfer that moves no byte for this long is given up. */
 export const STALL_MS = 30_000;
 
 interface Answer {
+  readonly status: number;
+  readonly answeredBy: string;
   readonly digestHeader: string | null;
   readonly body: string;
 }
@@ -17,36 +21,49 @@ interface Answer {
 export interface UploaderOptions {
   /** Milliseconds without progress after which a transfer is given up; STALL_MS unless given. */
   readonly stallMs?: number;
+  /** Where confirming origins are kept; the page's local storage unless given. */
+  readonly origins?: ConfirmingOrigins;
 }
 
 export function createUploader(win: Window, fs: FileStore, options: UploaderOptions = {}): Uploader {
   const stallMs = options.stallMs ?? STALL_MS;
+  const origins = options.origins ?? createConfirmingOrigins(win);
   return {
-    async upload(request: UploadRequest): Promise<void> {
+    async upload(request: UploadRequest): Promise<UploadReceipt> {
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
-      const bytes = new Uint8Array(await fs.readBytes(path));
-      const sent = await sha256(win, bytes);
-      const answer = await post(win, request, bytes, stallMs);
-      const confirmed = confirmedDigest(answer.digestHeader, answer.body);
-      if (confirmed === undefined) {
-        throw new Error(`the answer to ${request.fileName} is not the Collection Server's: it confirms no bytes`);
-      }
-      if (sent !== undefined && confirmed !== sent) {
-        throw new Error(`the server received other bytes than were sent for ${request.fileName}`);
-      }
+      const url = new URL(request.url, win.location.href);
+      // The stored file itself goes into the request, typed as the part must be; its digest is
+      // taken while it is sent, and compared once the answer is in.
+      const stored = await fs.readBlob(path);
+      const body = stored.slice(0, stored.size, request.mimeType);
+      const digest = sha256(win, body);
+      digest.catch(() => undefined);
+      const answer = await post(win, request, body, stallMs);
+      const sent = await digest;
+      const verdict = judgeAnswer(
+        {
+          status: answer.status,
+          redirected: !sameAddress(url.href, answer.answeredBy),
+          confirmed: confirmedDigest(answer.digestHeader, answer.body),
+        },
+        { sent, mustConfirm: mustConfirm(url.origin, win.location.origin, origins) },
+      );
+      if (!verdict.ok) throw new Error(`upload of ${request.fileName} failed: ${verdict.reason}`);
+      if (verdict.confirmed) origins.add(url.origin);
+      return { confirmed: verdict.confirmed };
     },
   };
 }
 
 /** SHA-256 of the bytes in hexadecimal; undefined where the page has no subtle crypto (no secure context). */
-async function sha256(win: Window, bytes: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+async function sha256(win: Window, content: Blob): Promise<string | undefined> {
   const subtle = win.crypto?.subtle as SubtleCrypto | undefined;
   if (!subtle) return undefined;
-  return hex(await subtle.digest('SHA-256', bytes));
+  return hex(await subtle.digest('SHA-256', await content.arrayBuffer()));
 }
 
-function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffer>, stallMs: number): Promise<Answer> {
+function post(page: Window, request: UploadRequest, body: Blob, stallMs: number): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -68,7 +85,7 @@ function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffe
     xhr.open('POST', request.url);
     xhr.upload.onprogress = (e: ProgressEvent) => {
       arm();
-      request.onProgress?.(e.loaded, e.lengthComputable ? e.total : bytes.length);
+      request.onProgress?.(e.loaded, e.lengthComputable ? e.total : body.size);
     };
     xhr.onprogress = arm;
     xhr.onreadystatechange = arm;
@@ -76,15 +93,16 @@ function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffe
     xhr.onabort = () => fail('aborted');
     xhr.onload = () => {
       stop();
-      if (xhr.status < 200 || xhr.status > 299) {
-        fail(`status ${xhr.status}`);
-        return;
-      }
-      resolve({ digestHeader: xhr.getResponseHeader('X-Content-SHA256'), body: xhr.responseText });
+      resolve({
+        status: xhr.status,
+        answeredBy: xhr.responseURL,
+        digestHeader: xhr.getResponseHeader('X-Content-SHA256'),
+        body: xhr.responseText,
+      });
     };
 
     const form = new win.FormData();
-    form.append('file', new win.Blob([bytes], { type: request.mimeType }), request.fileName);
+    form.append('file', body, request.fileName);
     arm();
     xhr.send(form);
   });

@@ -17,6 +17,7 @@ import type {
   PositionSource,
   StorageInfo,
   Timers,
+  UploadReceipt,
   UploadRequest,
   Uploader,
   WatchOptions,
@@ -256,14 +257,17 @@ export interface RecordedUpload {
   bytes: Uint8Array;
 }
 
-/** A scripted server: each request takes the next outcome (success when none is scripted). */
+/**
+ * A scripted server: each request takes the next outcome (success when none is scripted):
+ * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm.
+ */
 export class FakeUploader implements Uploader {
   readonly requests: RecordedUpload[] = [];
-  readonly outcomes: ('ok' | 'fail')[] = [];
+  readonly outcomes: ('ok' | 'unconfirmed' | 'fail')[] = [];
 
   constructor(private readonly fs: MemoryFileStore) {}
 
-  async upload(request: UploadRequest): Promise<void> {
+  async upload(request: UploadRequest): Promise<UploadReceipt> {
     const path = request.localPath.replace(/^\/sdcard\//, '');
     const bytes = await this.fs.readBytes(path);
     this.requests.push({
@@ -276,6 +280,7 @@ export class FakeUploader implements Uploader {
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
     if (outcome === 'fail') throw new Error('scripted upload failure');
+    return { confirmed: outcome === 'ok' };
   }
 }
 
@@ -291,8 +296,21 @@ export class FakeBusy implements Busy {
   progress(text: string): void {
     this.text = text;
   }
+  /** The Cancel the indicator offers, until it is tapped or the indicator hidden. */
+  onCancel: (() => void) | undefined;
+  offerCancel(onCancel: () => void): void {
+    this.onCancel = onCancel;
+  }
+  /** Taps the offered Cancel. */
+  cancel(): void {
+    const onCancel = this.onCancel;
+    if (!onCancel) throw new Error('the busy indicator offers no Cancel');
+    this.onCancel = undefined;
+    onCancel();
+  }
   hide(): void {
     this.visible = false;
+    this.onCancel = undefined;
     this.history.push('hide');
   }
 }

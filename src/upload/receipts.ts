@@ -1,0 +1,56 @@
+// What the server said about each file it took: one empty marker file per upload in the folder
+// "receipts" inside the sent samples folder, its name holding the file's name, the time and
+// whether the server confirmed the bytes, so that one listing tells them all.
+import type { App } from '../app.ts';
+import type { ListEntry } from '../platform/ports.ts';
+import { fail123 } from '../shell/reports.ts';
+import { samplePath } from './folders.ts';
+
+export const RECEIPTS = 'receipts';
+
+export interface Receipt {
+  readonly fileName: string;
+  /** Milliseconds since 1970 when the server's answer came. */
+  readonly time: number;
+  readonly confirmed: boolean;
+}
+
+/** A receipt's marker name: file name, "@", time, "@", "c" (confirmed) or "u". */
+export function receiptName(r: Receipt): string {
+  return `${r.fileName}@${r.time}@${r.confirmed ? 'c' : 'u'}`;
+}
+
+/** The receipt a marker name stands for; undefined for any other name. Read from the end: a file name may hold "@". */
+export function parseReceipt(name: string): Receipt | undefined {
+  const m = /^(.+)@(\d+)@([cu])$/.exec(name);
+  if (!m) return undefined;
+  return { fileName: m[1] ?? '', time: Number(m[2]), confirmed: m[3] === 'c' };
+}
+
+/** The latest receipt of each file among a listing's entries. */
+export function latestReceipts(entries: readonly ListEntry[]): Map<string, Receipt> {
+  const latest = new Map<string, Receipt>();
+  for (const e of entries) {
+    const r = e.isFile ? parseReceipt(e.name) : undefined;
+    if (r && (latest.get(r.fileName)?.time ?? -1) <= r.time) latest.set(r.fileName, r);
+  }
+  return latest;
+}
+
+export function receiptsPath(app: App): string {
+  return samplePath(app.state, 'sent', RECEIPTS);
+}
+
+/**
+ * Records the server's answer for a file. Requested and not waited for; a failure is reported as
+ * a file operation's failure, and the file then shows in the sent list without a record.
+ */
+export function recordReceipt(app: App, fileName: string, confirmed: boolean): void {
+  const { fs, clock } = app.ports;
+  const folder = receiptsPath(app);
+  const name = receiptName({ fileName, time: clock.now().getTime(), confirmed });
+  void fs
+    .getDirectory(folder, { create: true })
+    .then(() => fs.getFile(`${folder}/${name}`, { create: true }))
+    .catch((error: unknown) => fail123(app, error));
+}

@@ -1,0 +1,122 @@
+// Putting a saved sample into a queue whole or not at all. The copies go first into a staging
+// folder inside the queue's sample folder; only when every file is there do the photographs move
+// into the queue, and the Sample Document last, so that the queue (which lists its samples by
+// their documents) never shows a sample without its photographs. A failure removes what was
+// staged or already moved; a start removes what a crash left staged and completes the sample
+// from the save area.
+import type { App } from '../app.ts';
+import { FileErrorCode, type DirHandle, type ListEntry } from '../platform/ports.ts';
+import { errorCode, fail123 } from '../shell/reports.ts';
+import { handle, photoPath, samplePath, savedPhoto, savedSample } from './folders.ts';
+import { isSampleEntry, matchPhotos, nameStem } from './names.ts';
+import type { Queue } from './queues.ts';
+import { transferFile } from './transfer.ts';
+
+/** The queue folders a copy goes into. */
+export type QueueFolders = Pick<Queue, 'folder' | 'samples' | 'photos'>;
+
+/** The staging folder's name inside a queue's sample folder: a folder, so the queue never lists it. */
+export const STAGING = 'staging';
+
+export function stagingPath(app: App, q: QueueFolders): string {
+  return samplePath(app.state, q.folder, STAGING);
+}
+
+async function openStaging(app: App, q: QueueFolders, create: boolean): Promise<DirHandle | undefined> {
+  try {
+    return await app.ports.fs.getDirectory(stagingPath(app, q), { create });
+  } catch (error) {
+    if (!create && errorCode(error) === String(FileErrorCode.NOT_FOUND)) return undefined;
+    await fail123(app, error);
+    return undefined;
+  }
+}
+
+/**
+ * Removes files, reporting each failure but a file that is not there (which is what was
+ * wanted); what stays in the staging folder is removed at the next start.
+ */
+async function removeAll(app: App, paths: readonly string[]): Promise<void> {
+  const removals = paths.map((p) =>
+    app.ports.fs.remove(p).then(
+      () => undefined,
+      (error: unknown) => (errorCode(error) === String(FileErrorCode.NOT_FOUND) ? undefined : fail123(app, error)),
+    ),
+  );
+  await Promise.all(removals);
+}
+
+/**
+ * Copies the Sample Document `doc` and its photographs from the save area into the queue, whole
+ * or not at all. Each failure is reported as a copy's failure is; resolves true when the whole
+ * sample is in the queue. A step that failed may still have put its file in place (a look-up
+ * failing beside a copy that went through), so a failure removes every file of the sample from
+ * wherever it may stand by then.
+ */
+export async function queueWhole(app: App, q: QueueFolders, doc: string, photos: readonly string[]): Promise<boolean> {
+  const s = app.state;
+  const staging = await openStaging(app, q, true);
+  if (!staging) return false;
+  const staged = (name: string): string => `${stagingPath(app, q)}/${name}`;
+  const all = [doc, ...photos];
+  const copies = all.map((name, i) =>
+    transferFile(app, 'copy', i === 0 ? savedSample(s, name) : savedPhoto(s, name), staging, name),
+  );
+  if ((await Promise.all(copies)).includes(false)) {
+    await removeAll(app, all.map(staged));
+    return false;
+  }
+  const inQueue = photos.map((name) => photoPath(s, q.folder, name));
+  const photoMoves = photos.map((name) => transferFile(app, 'move', staged(name), handle(s, q.photos), name));
+  if ((await Promise.all(photoMoves)).includes(false)) {
+    await removeAll(app, [...all.map(staged), ...inQueue]);
+    return false;
+  }
+  if (await transferFile(app, 'move', staged(doc), handle(s, q.samples), doc)) return true;
+  await removeAll(app, [staged(doc), samplePath(s, q.folder, doc), ...inQueue]);
+  return false;
+}
+
+/**
+ * At a start: empties the queue's staging folder and puts each Sample Document found there into
+ * the queue again from the save area, when the save area still holds it.
+ */
+export async function recoverStaging(app: App, q: QueueFolders): Promise<void> {
+  const fs = app.ports.fs;
+  const staging = await openStaging(app, q, false);
+  if (!staging) return;
+  let entries;
+  try {
+    entries = await fs.list(staging);
+  } catch (error) {
+    await fail123(app, error);
+    return;
+  }
+  const files = entries.filter((e) => e.isFile);
+  if (files.length === 0) return;
+  await removeAll(
+    app,
+    files.map((e) => `${staging.path}/${e.name}`),
+  );
+  const docs = files.filter(isSampleEntry).map((e) => e.name);
+  if (docs.length === 0) return;
+  // Without both listings of the save area the sample cannot be told whole: it is not queued.
+  const saved = await listQuietly(app, savedSample(app.state, ''));
+  const savedPhotos = saved && (await listQuietly(app, savedPhoto(app.state, '')));
+  if (!saved || !savedPhotos) return;
+  for (const doc of docs) {
+    if (saved.some((e) => e.isFile && e.name === doc)) {
+      await queueWhole(app, q, doc, matchPhotos(savedPhotos, nameStem(doc)));
+    }
+  }
+}
+
+/** A folder's entries; a failure is reported and yields undefined. */
+async function listQuietly(app: App, folder: string): Promise<ListEntry[] | undefined> {
+  try {
+    return await app.ports.fs.list(await app.ports.fs.getDirectory(folder, { create: false }));
+  } catch (error) {
+    await fail123(app, error);
+    return undefined;
+  }
+}
