@@ -3,22 +3,21 @@
 // and folder flushed, a catalogue line flushed) before answering. Throughput in MB/s. The servers
 // take turns round after round, in a rotating order, and each round's ratio is of figures taken
 // side by side. The machine's load moves every figure from round to round, so rounds are added
-// until the median ratio's confidence interval is narrower than MARGIN.
+// until the median ratio's confidence interval is narrower than its margin to the goal (the
+// verdict then holds within the interval).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { concurrentUploads } from './clients.ts';
-import { diagnostic, intervalSpread, median, medianInterval, type BenchRow } from './lib.ts';
+import { diagnostic, intervalSpread, median, medianInterval, wideSpread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const CLIENTS = 32;
 const COUNT = 8;
 const MIN_ROUNDS = 9;
 const MAX_ROUNDS = 41;
-/** The widest confidence interval of the median ratio, relative to it, that ends the rounds. */
-const MARGIN = 0.1;
 const MIN_RATIO = 0.8;
 const MB = 1024 * 1024;
 
@@ -47,11 +46,6 @@ async function startBare(sync: boolean): Promise<Bare> {
   };
 }
 
-function clearOfGoal(ratios: readonly number[]): boolean {
-  const { low, high } = medianInterval(ratios);
-  return high < MIN_RATIO || low >= MIN_RATIO;
-}
-
 export async function run(): Promise<BenchRow[]> {
   const server = await startServer({ MAX_UPLOAD_MB: '64' });
   const bare = await startBare(false);
@@ -73,7 +67,8 @@ export async function run(): Promise<BenchRow[]> {
       }
       toDurable.push(seen[0]! / seen[1]!);
       toBare.push(seen[0]! / seen[2]!);
-      if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < MARGIN) break;
+      const ratio = median(toDurable);
+      if (round + 1 >= MIN_ROUNDS && intervalSpread(toDurable) < Math.abs(MIN_RATIO - ratio) / MIN_RATIO) break;
     }
     const [system, durableFigures, bareFigures] = figures;
     const ratio = median(toDurable);
@@ -89,10 +84,14 @@ export async function run(): Promise<BenchRow[]> {
         goal: `≥ ${MIN_RATIO}×`,
         met: ratio >= MIN_RATIO,
         spread: intervalSpread(toDurable),
-        note:
-          `${rounds}; ratio: median of the rounds' ratios, spread: its 95 % interval ${low.toFixed(2)}–${high.toFixed(2)}` +
-          `${clearOfGoal(toDurable) ? ', clear of the goal' : ''}; ` +
-          `baseline: node:http flushing each file, its folder and a catalogue line before answering`,
+        note: [
+          `${rounds}; ratio: median of the rounds' ratios, spread: its 95 % interval ${low.toFixed(2)}–${high.toFixed(2)}`,
+          wideSpread(ratio, MIN_RATIO, [intervalSpread(toDurable)]),
+          `${toDurable.filter((r) => r >= MIN_RATIO).length} of ${toDurable.length} rounds within the goal`,
+          'baseline: node:http flushing each file, its folder and a catalogue line before answering',
+        ]
+          .filter((t) => t !== '')
+          .join('; '),
       },
       diagnostic({
         measure: 'Server ingest, against a bare server that flushes nothing',
