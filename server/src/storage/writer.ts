@@ -5,7 +5,6 @@
 // of a slow stream do not wait in memory for their buffer to fill: a buffer is handed over
 // IDLE_MS after its first bytes at the latest.
 //
-//
 // To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
 // transferred), { type: 'finish', id }, { type: 'abort', id }.
 // From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
@@ -41,6 +40,8 @@ class WriterThread {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly onWritten = new Map<number, (buffer: ArrayBuffer) => void>();
+  /** Ends a stream still running, when the thread is lost under it. */
+  private readonly onLost = new Map<number, (e: Error) => void>();
   private readonly spare: ArrayBuffer[] = [];
 
   private thread(): Worker {
@@ -56,8 +57,11 @@ class WriterThread {
       if (this.worker !== worker) return;
       this.worker = undefined;
       for (const p of this.pending.values()) p.reject(e);
+      for (const end of this.onLost.values()) end(e);
       this.pending.clear();
       this.onWritten.clear();
+      this.onLost.clear();
+      this.spare.length = 0;
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The file writer stopped (exit ${code})`)));
@@ -73,6 +77,7 @@ class WriterThread {
     const p = this.pending.get(m.id);
     this.pending.delete(m.id);
     this.onWritten.delete(m.id);
+    this.onLost.delete(m.id);
     if (this.pending.size === 0) {
       this.worker?.unref();
       this.spare.length = 0;
@@ -166,6 +171,7 @@ class WriterThread {
         done();
       },
     });
+    this.onLost.set(id, (e) => sink.destroy(e));
     try {
       await pipeline(source, sink);
     } catch (e) {
