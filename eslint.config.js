@@ -83,4 +83,13 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // The file writer's thread starts without the TypeScript loader: plain JavaScript, linted untyped.
+    files: ['server/src/**/*.worker.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { project: false, projectService: false, program: null },
+      sourceType: 'module',
+    },
+  },
 );

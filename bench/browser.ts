@@ -40,13 +40,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-'));
   const root = join(import.meta.dirname, '..');
-  // node itself with the tsx loader and the serve script's flags, not the tsx wrapper, so that
-  // `process.pid` is the server's.
-  const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
-    stdio: 'ignore',
-  });
+  // node itself with the tsx loader and the serve script's flags and environment, not the tsx
+  // wrapper, so that `process.pid` is the server's.
+  const child = spawn(
+    process.execPath,
+    ['--max-semi-space-size=1', '--no-incremental-marking', '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        MALLOC_ARENA_MAX: '1',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        ...env,
+      },
+      stdio: 'ignore',
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   let exited: number | null | undefined;
   child.once('exit', (code) => (exited = code));

@@ -8,6 +8,7 @@ import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.t
 import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
 import { dayAfter, envelopeOf } from './keyset.ts';
+import { sqliteGroupCommit } from './groupCommit.ts';
 import {
   fileRecord,
   groupBy,
@@ -32,7 +33,10 @@ export interface NewFile {
 }
 
 export interface Catalogue {
-  /** Records a received file; the same bytes under the current name again add nothing. */
+  /**
+   * Records a received file; the same bytes under the current name again add nothing. Resolves
+   * once the row is durable (rows arriving together are committed together).
+   */
   recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
   files(): Promise<FileRecord[]>;
   /** The current version of a name, or the version with the given hash. */
@@ -200,15 +204,14 @@ export function openCatalogue(
   const db = new Database(path, { readonly, fileMustExist: readonly });
   if (!readonly) {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // Rows are flushed by the group commit of recordFile, off the event loop, not by SQLite.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   }
-  const write = readonly ? undefined : db.transaction(fileWriter(db));
-  const record = (f: NewFile): { file: FileRecord; created: boolean } => {
-    if (!write) throw new Error('This catalogue was opened to read only');
-    return write(f);
-  };
+  const writes = readonly ? undefined : sqliteGroupCommit(db, path, fileWriter(db));
+  const record = (f: NewFile): Promise<{ file: FileRecord; created: boolean }> =>
+    writes ? writes.add(f) : Promise.reject(new Error('This catalogue was opened to read only'));
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
@@ -351,7 +354,7 @@ export function openCatalogue(
   }
 
   return {
-    recordFile: (f) => Promise.resolve(record(f)),
+    recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);
@@ -360,9 +363,9 @@ export function openCatalogue(
     observationPage,
     streamObservations,
     paramLabels,
-    close: () => {
+    close: async () => {
+      await writes?.idle();
       db.close();
-      return Promise.resolve();
     },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
   };

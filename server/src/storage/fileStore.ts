@@ -3,12 +3,12 @@
 // received one belongs. Beside the bytes a small record keeps what the bytes cannot tell (the
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, opendir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { writeReceived } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -66,10 +66,21 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
-/** Flushes a file's (or folder's) data to the disk; fsync covers every write made to it. */
+/** Flushes a file's (or folder's) data to the disk. */
 async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a new file and flushes it, through one handle. */
+async function writeFlushed(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
@@ -110,23 +121,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
   return {
     async receive(source) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      const hash = createHash('sha256');
-      let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          hash.update(chunk);
-          size += chunk.length;
-          done(null, chunk);
-        },
-      });
-      try {
-        await pipeline(source, counter, createWriteStream(tempPath, { flags: 'wx' }));
-        await syncFile(tempPath);
-      } catch (e) {
-        await rm(tempPath, { force: true });
-        throw e;
-      }
-      return { tempPath, sha256: hash.digest('hex'), size };
+      return { tempPath, ...(await writeReceived(tempPath, source)) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
@@ -137,8 +132,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
       // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
       const metaTemp = `${received.tempPath}${META_SUFFIX}`;
       try {
-        await writeFile(metaTemp, JSON.stringify(meta), { flag: 'wx' });
-        await syncFile(metaTemp);
+        await writeFlushed(metaTemp, JSON.stringify(meta));
         await rename(metaTemp, `${target}${META_SUFFIX}`);
       } catch (e) {
         await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
