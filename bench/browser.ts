@@ -78,5 +78,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  // gc() in the page lets a benchmark collect the garbage of its previous run before it times.
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+    headless: true,
+  });
 }

@@ -63,31 +63,57 @@ export function resultsTable(rows: readonly BenchRow[]): string {
   return lines.join('\n');
 }
 
-/** A row of durations against a baseline of durations, where the goal is a ratio no higher than `maxRatio`. */
+/**
+ * A warning when a spread is wider than the ratio's distance from its goal: the median may then
+ * fall on the other side of the goal in the next run. Empty when the spreads are narrower.
+ */
+export function wideSpread(ratio: number, goal: number, spreads: readonly number[]): string {
+  const margin = Math.abs(goal - ratio) / goal;
+  const widest = Math.max(...spreads);
+  return widest > margin
+    ? `spread ${(widest * 100).toFixed(0)} % is wider than the ${(margin * 100).toFixed(0)} % margin to the goal`
+    : '';
+}
+
+/** For runs taken in pairs (system and baseline one after the other): how many pairs meet the goal. */
+export function pairsWithin(system: readonly number[], baseline: readonly number[], maxRatio: number): string {
+  if (system.length !== baseline.length || system.length === 0) return '';
+  const within = system.filter((v, i) => v / baseline[i]! <= maxRatio).length;
+  return `${within} of ${system.length} pairs within the goal`;
+}
+
+/**
+ * A row of durations against a baseline of durations, where the goal is a ratio no higher than
+ * `maxRatio`; without one, a diagnostic row that only explains another.
+ */
 export function ratioRow(
   measure: string,
   system: readonly number[],
   baseline: readonly number[],
-  maxRatio: number,
+  maxRatio: number | undefined,
   note = '',
   unit = 'ms',
 ): BenchRow {
   const value = median(system);
   const base = median(baseline);
   const ratio = value / base;
-  return {
+  const against =
+    maxRatio === undefined
+      ? []
+      : [wideSpread(ratio, maxRatio, [spread(system), spread(baseline)]), pairsWithin(system, baseline, maxRatio)];
+  const row: BenchRow = {
     measure,
     value,
     baseline: base,
     unit,
     ratio,
-    goal: `≤ ${maxRatio}×`,
-    met: ratio <= maxRatio,
+    goal: maxRatio === undefined ? '—' : `≤ ${maxRatio}×`,
     spread: spread(system),
-    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, note]
+    note: [`n=${system.length}, baseline spread ${(spread(baseline) * 100).toFixed(0)} %`, ...against, note]
       .filter((t) => t !== '')
       .join('; '),
   };
+  return maxRatio === undefined ? row : { ...row, met: ratio <= maxRatio };
 }
 
 /** The row without a goal: a figure that explains another row. */

@@ -72,7 +72,10 @@ export async function pageRuns(page: Page, name: string, runs: number, warmup = 
   return out;
 }
 
-/** Alternates runs of the system and its baseline, so that drift of the machine hits both alike. */
+/**
+ * Alternates runs of the system and its baseline, so that drift of the machine hits both alike;
+ * which of the two goes first changes from pair to pair, so that neither always follows the other.
+ */
 export async function pairedRuns(
   page: Page,
   system: string,
@@ -86,8 +89,9 @@ export async function pairedRuns(
   }
   const out = { system: [] as number[], baseline: [] as number[] };
   for (let i = 0; i < runs; i++) {
-    out.system.push(await call<number>(page, system));
+    if (i % 2 === 0) out.system.push(await call<number>(page, system));
     out.baseline.push(await call<number>(page, baseline));
+    if (i % 2 === 1) out.system.push(await call<number>(page, system));
   }
   return out;
 }

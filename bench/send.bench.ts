@@ -1,15 +1,18 @@
 // Send of a saved observation (its document and two 3 MB photographs) to the real server over
-// loopback, from the tap on Send until the success message, against curl posting the same three
-// files to the same server one after another (one curl, --next between the files).
+// loopback, from the tap on Send until the success message, against the page itself posting the
+// same three files one after another by the fastest of its ways (fetch or XMLHttpRequest, the
+// OPFS File or its bytes), each way measured in the same run. curl posting the same files (one
+// curl, --next between the files) is kept as a diagnostic: the browser's own floor lies far above it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { diagnostic, ratioRow, type BenchRow } from './lib.ts';
+import { median, ratioRow, type BenchRow } from './lib.ts';
 import { call, withBenchPage } from './page.ts';
 import { PHOTO_SEEDS, PHOTO_SIZE, photoBytes } from './page/bytes.ts';
 
-const RUNS = 9;
+const RUNS = 11;
+const METHODS = ['fetch-file', 'fetch-bytes', 'xhr-file', 'xhr-bytes'] as const;
 
 function curl(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -63,31 +66,36 @@ export async function run(): Promise<BenchRow[]> {
       for (const f of files) writeFileSync(f.path, f.bytes);
       const upload = `${serverUrl}/upload`;
       await curlRun(upload, files, 'warm');
-      await call<number>(page, 'sendBare');
+      for (const method of METHODS) await call<number>(page, 'sendBare', method);
       const system: number[] = [];
-      const baseline: number[] = [];
-      const browserFloor: number[] = [];
+      const curlRuns: number[] = [];
+      const byMethod = new Map<string, number[]>(METHODS.map((m) => [m, []]));
       for (let i = 0; i < RUNS; i++) {
         system.push(await call<number>(page, 'sendApp'));
-        baseline.push(await curlRun(upload, files, String(i)));
-        browserFloor.push(await call<number>(page, 'sendBare'));
+        curlRuns.push(await curlRun(upload, files, String(i)));
+        // Each way in turn, starting from a different one each round, so none always goes first.
+        for (let k = 0; k < METHODS.length; k++) {
+          const method = METHODS[(i + k) % METHODS.length]!;
+          byMethod.get(method)!.push(await call<number>(page, 'sendBare', method));
+        }
       }
+      const ranked = [...byMethod.entries()].sort((a, b) => median(a[1]) - median(b[1]));
+      const [fastest, floor] = ranked[0]!;
+      const others = ranked.map(([m, runs]) => `${m} ${median(runs).toFixed(0)} ms`).join(', ');
       return [
         ratioRow(
           'Send, document + two 3 MB photographs',
           system,
-          baseline,
-          1.3,
-          `loopback; tap until the success message; baseline: curl -F, 3 requests`,
+          floor,
+          1.1,
+          `loopback; tap until the success message; baseline: the page posting the same 3 files one after another, the fastest way (${fastest}); each way's median: ${others}`,
         ),
-        diagnostic(
-          ratioRow(
-            'Send, against the browser itself',
-            system,
-            browserFloor,
-            1.3,
-            'diagnostic; baseline: the page posting the same 3 files from bare OPFS with fetch, one after another',
-          ),
+        ratioRow(
+          'Send, against curl',
+          system,
+          curlRuns,
+          undefined,
+          'diagnostic; baseline: curl -F, 3 requests on one connection; the gap is the browser’s own upload path',
         ),
       ];
     } finally {

@@ -22,7 +22,7 @@ declare global {
   }
 }
 
-test('the file store keeps its contract: request order, replacing copies and moves, numeric codes', async ({
+test('the file store keeps its contract: order per path, replacing copies and moves, numeric codes', async ({
   page,
 }) => {
   await loadAdapters(page);

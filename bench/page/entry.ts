@@ -10,8 +10,10 @@ import { wireCommands } from '../../src/shell/commands.ts';
 import { kel_resendpage } from '../../src/shell/navigation.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';
-import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../../src/storage/tree.ts';
+import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, underRoot } from '../../src/storage/tree.ts';
+import { STAGING } from '../../src/upload/staging.ts';
 import { enterQueue } from '../../src/upload/queueList.ts';
+import { listLabel } from '../../src/upload/names.ts';
 import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
 import { kel_sentpage } from '../../src/upload/sentList.ts';
 import { SENDING_STARTED, SENT_SUCCESSFULLY } from '../../src/upload/messages.ts';
@@ -116,9 +118,21 @@ function settle(): Promise<void> {
 
 // ---------------------------------------------------------------- start-up
 
-/** A fresh app on the page's document, started on the current store; resolves when start-up has ended. */
-async function startedApp(): Promise<App> {
-  const app = createApp(browserPorts(window), document);
+/**
+ * Seconds the apps' clock runs ahead of the real one. Each new observation moves it on by one, so
+ * that every Save names new files, as Saves a second or more apart do, rather than writing again
+ * over files (and through handles) of the Save before.
+ */
+const clockAhead = { seconds: 0 };
+
+/** A fresh app on the page's document, not started yet (made as the page loads, before device ready). */
+function freshApp(): App {
+  const ports = browserPorts(window);
+  return createApp({ ...ports, clock: { now: () => new Date(Date.now() + clockAhead.seconds * 1000) } }, document);
+}
+
+/** Starts an app on the current store; resolves when start-up has ended. */
+async function started(app: App): Promise<App> {
   await onDeviceReady(app, location.origin);
   if (app.state.s_paramname === undefined) throw new Error('start-up did not set the Profile Definition');
   return app;
@@ -127,12 +141,18 @@ async function startedApp(): Promise<App> {
 /** Device ready until start-up has ended, the Profile Definition set, on an empty store. */
 export async function startupApp(): Promise<number> {
   await clearStore();
+  const app = freshApp();
   const t0 = begin();
-  await startedApp();
+  await started(app);
   return finish() - t0;
 }
 
-/** The same 18 folders, 3 writes and 3 reads on bare OPFS, on an empty store. */
+/**
+ * The same 18 folders, 3 writes, 3 reads and the look for the two queues' staging folders on
+ * bare OPFS, on an empty store, as a careful programmer would do them: each folder made from its
+ * parent's kept handle, each document written through the handle that made it and read back
+ * through that same handle, the two looks at once.
+ */
 export async function startupBare(): Promise<number> {
   await clearStore();
   const docs: [string, string][] = [
@@ -141,22 +161,35 @@ export async function startupBare(): Promise<number> {
     [SAVESEQ_PATH, saveseqxml],
   ];
   const t0 = begin();
-  const top = await root();
+  const kept = new Map<string, FileSystemDirectoryHandle>([['', await root()]]);
   for (const f of FOLDER_CHAIN) {
-    let dir = top;
-    for (const part of f.path.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+    const [parent, name] = split(`/${f.path}`);
+    kept.set(`/${f.path}`, await kept.get(parent)!.getDirectoryHandle(name, { create: true }));
   }
+  const files: FileSystemFileHandle[] = [];
   for (const [path, text] of docs) {
-    const [dir, name] = split(path);
-    await writeFile(await folder(dir), name, text);
+    const [dir, name] = split(`/${path}`);
+    const handle = await kept.get(dir)!.getFileHandle(name, { create: true });
+    const w = await handle.createWritable();
+    await w.write(text);
+    await w.close();
+    files.push(handle);
   }
-  const texts = await Promise.all(
-    docs.map(async ([path]) => {
-      const [dir, name] = split(path);
-      return (await (await (await folder(dir)).getFileHandle(name)).getFile()).text();
-    }),
+  const texts = await Promise.all(files.map(async (handle) => (await handle.getFile()).text()));
+  // The look for what a crash left staged in either queue, which finds nothing on a first start.
+  const staged = await Promise.all(
+    ['kel/samples/sendlater', 'kel/samples/unsent'].map((queue) =>
+      kept
+        .get(`/${underRoot(queue)}`)!
+        .getDirectoryHandle(STAGING)
+        .then(
+          () => true,
+          () => false,
+        ),
+    ),
   );
   const t1 = finish();
+  if (staged.includes(true)) throw new Error('bare start-up found a staging folder on an empty store');
   if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
   return t1 - t0;
 }
@@ -172,7 +205,7 @@ const bench: Bench = { errors: [] };
 /** One app for the save and send runs, started on an empty store, its controls wired once. */
 export async function prepareCollecting(): Promise<void> {
   await clearStore();
-  const app = await startedApp();
+  const app = await started(freshApp());
   wireCommands(app, allCommands, (error) => bench.errors.push(error));
   bench.app = app;
 }
@@ -186,6 +219,7 @@ function collectingApp(): App {
 
 /** A new observation: a point and two 3 MB photographs in the temporary folder, as capture leaves them. */
 async function newObservation(app: App): Promise<void> {
+  clockAhead.seconds += 1;
   await kel_collect(app);
   // The removals of the previous photographs queue their second step when the first completes.
   for (let i = 0; i < 3; i++) {
@@ -231,49 +265,36 @@ export async function saveApp(): Promise<number> {
   return ms;
 }
 
-/** Bare OPFS: the same document bytes written and the two photographs copied into the save area. */
+/**
+ * Bare OPFS doing a Save's four stores as a careful programmer would: the folders and the
+ * temporary photographs' handles kept from before (as the app keeps them from start-up and
+ * capture), then the document, both photograph copies and the sequence number written at once.
+ */
 export async function saveBare(): Promise<number> {
   const app = collectingApp();
   await newObservation(app);
   const s = app.state;
   const temp = await folder(s.path_photos_temp ?? '');
+  const photoHandles = await Promise.all(['photo1.jpg', 'photo2.jpg'].map((name) => temp.getFileHandle(name)));
   // The bytes of the Sample Document the app saved last, or a document of typical size.
-  const saved = s.fn_xml
-    ? await (await (await folder(`${s.path_savedb_base ?? ''}samples`)).getFileHandle(s.fn_xml)).getFile()
-    : undefined;
+  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
+  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
+  const [seqDirPath, seqName] = split(s.fpath_saveseq ?? '');
+  const seqDir = await folder(seqDirPath);
+  const saved = s.fn_xml ? await (await samples.getFileHandle(s.fn_xml)).getFile() : undefined;
   const docBytes = saved
     ? new Uint8Array(await saved.arrayBuffer())
     : new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
+  // New names each time, as the app's Saves have.
+  const tag = clockAhead.seconds;
   const t0 = begin();
-  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
-  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
   await Promise.all([
-    writeFile(samples, 'bare_sample.xml', docBytes),
-    ...['photo1.jpg', 'photo2.jpg'].map(async (name, i) =>
-      writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile()),
+    writeFile(samples, `bare_sample_${tag}.xml`, docBytes),
+    ...photoHandles.map(async (handle, i) =>
+      writeFile(photos, `bare_photo${i + 1}_${tag}.jpg`, await handle.getFile()),
     ),
+    writeFile(seqDir, seqName, saveseqxml),
   ]);
-  return finish() - t0;
-}
-
-/**
- * The app's own four stores (document, two copies, sequence number) on bare OPFS one after
- * another, each folder looked up once: what is left of the gap once the order is the app's.
- */
-export async function saveBareSerial(): Promise<number> {
-  const app = collectingApp();
-  await newObservation(app);
-  const s = app.state;
-  const temp = await folder(s.path_photos_temp ?? '');
-  const docBytes = new TextEncoder().encode(`<?xml version="1.0" encoding="ISO-8859-1"?>${'x'.repeat(1400)}`);
-  const [seqDir, seqName] = split(s.fpath_saveseq ?? '');
-  const t0 = begin();
-  const samples = await folder(`${s.path_savedb_base ?? ''}samples`);
-  const photos = await folder(`${s.path_savedb_base ?? ''}photos`);
-  await writeFile(samples, 'bare_sample.xml', docBytes);
-  for (const [i, name] of ['photo1.jpg', 'photo2.jpg'].entries())
-    await writeFile(photos, `bare_photo${i + 1}.jpg`, await (await temp.getFileHandle(name)).getFile());
-  await writeFile(await folder(seqDir), seqName, saveseqxml);
   return finish() - t0;
 }
 
@@ -334,30 +355,77 @@ export async function fillQueue(count: number): Promise<number> {
   return finish() - t0;
 }
 
-/** Entering the Send-Later queue page: listing its folder and building the list. */
+/** Resolves once the element has been laid out and two animation frames have passed: drawn. */
+async function painted(el: HTMLElement): Promise<void> {
+  void el.getBoundingClientRect();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+function queueArea(): HTMLElement {
+  const area = document.getElementById('slsDiv1');
+  if (!area) throw new Error('no queue list area');
+  return area;
+}
+
+/**
+ * Empties the list area and collects the garbage of the list removed, outside the timed span:
+ * both runs start from an empty page and a clean heap.
+ */
+function emptyQueueArea(): HTMLElement {
+  const area = queueArea();
+  area.replaceChildren();
+  (globalThis as { gc?: () => void }).gc?.();
+  return area;
+}
+
+/** Entering the Send-Later queue page: listing its folder and building the list, until painted. */
 export async function queueApp(): Promise<number> {
   const app = collectingApp();
+  const area = emptyQueueArea();
+  await painted(area);
   const t0 = begin();
   await enterQueue(app, SEND_LATER_QUEUE);
+  await painted(area);
   const t1 = finish();
-  const listed = document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
-  if (listed === 0) throw new Error('the queue page listed nothing');
+  if (queueShown() === 0) throw new Error('the queue page listed nothing');
   return t1 - t0;
 }
 
 /** The number of entries the queue page shows. */
 export function queueShown(): number {
-  return document.getElementById('slsDiv1')?.getElementsByTagName('input').length ?? 0;
+  return queueArea().getElementsByTagName('input').length;
 }
 
-/** Bare OPFS: entries() over the same folder, names collected. */
+/**
+ * Bare OPFS and bare DOM: entries() over the same folder, then the same markup (a label, a radio
+ * button and a line break per Sample Document, the labels' texts the same) built in one pass,
+ * put in at once, until painted.
+ */
 export async function queueBare(): Promise<number> {
+  const area = emptyQueueArea();
+  await painted(area);
   const t0 = begin();
   const dir = await folder(QUEUE_FOLDER);
   const names: string[] = [];
-  for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+  for await (const [name, handle] of dir.entries())
+    if (handle.kind === 'file' && name.includes('.xml')) names.push(name);
+  const list = document.createDocumentFragment();
+  for (const name of names) {
+    const text = listLabel(name);
+    const label = document.createElement('label');
+    label.htmlFor = name;
+    label.textContent = `${text} `;
+    const radio = document.createElement('input');
+    radio.type = 'radio';
+    radio.name = 'radioSLS';
+    radio.id = name;
+    radio.value = text;
+    list.append(label, radio, document.createElement('br'));
+  }
+  area.append(list);
+  await painted(area);
   const t1 = finish();
-  if (names.length === 0) throw new Error('bare listing found nothing');
+  if (queueShown() === 0) throw new Error('bare listing found nothing');
   return t1 - t0;
 }
 
@@ -506,20 +574,53 @@ export async function probeSendParts(): Promise<Record<string, number>> {
   return { read, digest, xhr, fetch: fetched, copy };
 }
 
-/** The browser's own floor for Send: the same three saved files posted from bare OPFS, one after another. */
-export async function sendBare(): Promise<number> {
+/** The ways a page can post a file: fetch or XMLHttpRequest, with the OPFS File or its bytes read first. */
+export const SEND_METHODS = ['fetch-file', 'fetch-bytes', 'xhr-file', 'xhr-bytes'] as const;
+export type SendMethod = (typeof SEND_METHODS)[number];
+
+function xhrPost(form: FormData): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open('POST', '/upload');
+    x.onload = () => resolve(x.status);
+    x.onerror = () => reject(new Error('network error'));
+    x.send(form);
+  });
+}
+
+async function postBare(method: SendMethod, file: File, name: string): Promise<void> {
+  const body: Blob = method.endsWith('bytes') ? new Blob([await file.arrayBuffer()], { type: file.type }) : file;
+  const form = new FormData();
+  form.append('file', body, name);
+  let status: number;
+  if (method.startsWith('fetch')) {
+    const res = await fetch('/upload', { method: 'POST', body: form });
+    await res.arrayBuffer();
+    status = res.status;
+  } else {
+    status = await xhrPost(form);
+  }
+  if (status < 200 || status > 299) throw new Error(`bare upload answered ${status}`);
+}
+
+/**
+ * The browser's own floor for Send: the same three saved files posted from bare OPFS one after
+ * another, by one of the page's ways to post, the folders' handles kept from before.
+ */
+export async function sendBare(method: SendMethod = 'fetch-file'): Promise<number> {
   const s = collectingApp().state;
   const base = s.path_savedb_base ?? '';
   const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
+  const places = await Promise.all(
+    paths.map(async (path): Promise<[FileSystemDirectoryHandle, string]> => {
+      const [dir, name] = split(path);
+      return [await folder(dir), name];
+    }),
+  );
   const t0 = begin();
-  for (const [i, path] of paths.entries()) {
-    const [dir, name] = split(path);
-    const file = await (await (await folder(dir)).getFileHandle(name)).getFile();
-    const form = new FormData();
-    form.append('file', file, `bare${Date.now()}_${i}_${name}`);
-    const res = await fetch('/upload', { method: 'POST', body: form });
-    if (res.status < 200 || res.status > 299) throw new Error(`bare upload answered ${res.status}`);
-    await res.arrayBuffer();
+  for (const [i, [dir, name]] of places.entries()) {
+    const file = await (await dir.getFileHandle(name)).getFile();
+    await postBare(method, file, `bare${Date.now()}_${i}_${name}`);
   }
   return finish() - t0;
 }
@@ -537,7 +638,6 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
     startupBare,
     saveApp,
     saveBare,
-    saveBareSerial,
     sendApp,
     sendBare,
     queueApp,

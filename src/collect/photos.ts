@@ -98,7 +98,8 @@ function addCaption(app: App, slot: number): void {
 /**
  * Uncounts a picture that has no temporary copy: its slot, caption and readings are emptied.
  * Only the last counted picture can be in this state, as the store completes the picture's
- * look-up and copy before the camera can write the next one.
+ * look-up and copy before the camera can write the next one (the camera first makes sure of its
+ * folder, which waits for the copy out of that folder).
  */
 function givePictureUp(app: App, ref: PhotoRef, slot: number): void {
   const s = app.state;

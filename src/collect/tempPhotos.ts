@@ -24,8 +24,8 @@ async function removeOne(app: App, path: string): Promise<void> {
 
 /**
  * Requests the four removals at once. Each file is looked up with create first, so a missing
- * one is no error. The store runs operations in request order, so the removals complete before
- * any later copy to the same names.
+ * one is no error. The store runs operations on one path in request order, so the removals
+ * complete before any later copy to the same names.
  */
 export function removeTempPhotos(app: App): void {
   const folder = app.state.path_photos_temp ?? '';

@@ -53,7 +53,16 @@ export interface FileWriter {
 /**
  * The persistent file store. Paths are texts relative to the top of the store, "/"-separated;
  * empty segments (a trailing "/") are ignored. Every operation rejects with a FileError.
- * Operations complete in the order in which they were requested.
+ *
+ * Order: an operation touches its path (a copy or move its source and its target, a writer's
+ * write the writer's file, a listing its folder; `request` touches nothing). It starts only once
+ * every operation requested before it on the same path, on a folder above it or on a path inside
+ * it has completed, successfully or not; so a read after a write of one file sees the write, and
+ * a listing sees every change requested before it in that folder. Operations that change
+ * nothing (reads, sizes, listings, look-ups without create) need not wait for one another. A
+ * remove or a move is a barrier: it waits for everything requested before it, and everything
+ * requested after it waits for it. Operations on unrelated paths may run side by side and
+ * complete in any order. A flow that does not wait for an operation simply does not await it.
  */
 export interface FileStore {
   /** Grants the store; rejects when the device refuses it. */
@@ -66,6 +75,12 @@ export interface FileStore {
   readText(path: string): Promise<string>;
   /** Reads a file's whole content as bytes. */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * A file's content as a Blob that reads the stored bytes only when used (an upload streams it
+   * without a copy in memory first). It holds the content as it was: reading it after the file
+   * has changed fails.
+   */
+  readBlob(path: string): Promise<Blob>;
   /** Size of a file in bytes. */
   size(path: string): Promise<number>;
   /** Opens a writer on an existing file. */

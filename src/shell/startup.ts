@@ -176,15 +176,19 @@ async function readSysconfigBranch(app: App): Promise<void> {
   const observer = observerRead(app);
   const sequence = sequenceRead(app);
   const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
-  await Promise.all([observer, sequence, ...folders]);
-  await recoverQueues(app);
+  // The recovery needs the queues' folder handles only, so it starts as soon as they are in.
+  const recovered = Promise.all(folders).then(() => recoverQueues(app));
+  await Promise.all([observer, sequence, recovered]);
 }
 
-/** What a crash left staged in a queue is removed, and the sample put in whole from the save area. */
+/**
+ * What a crash left staged in a queue is removed, and the sample put in whole from the save area.
+ * The two recoveries change no folder in common (both only read the save area), so they run side
+ * by side.
+ */
 async function recoverQueues(app: App): Promise<void> {
-  for (const q of [SEND_LATER_QUEUE, FAILED_QUEUE]) {
-    if (app.state[q.samples] && app.state[q.photos]) await recoverStaging(app, q);
-  }
+  const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => app.state[q.samples] && app.state[q.photos]);
+  await Promise.all(queues.map((q) => recoverStaging(app, q)));
 }
 
 async function observerRead(app: App): Promise<void> {

@@ -29,19 +29,31 @@ export function buildList(app: App, q: Queue, entries: readonly ListEntry[]): vo
   const samples = entries.filter(isSampleEntry);
   // Built apart and put into the page at once: a queue can hold thousands of samples.
   const list = app.doc.createDocumentFragment();
-  for (const entry of samples) appendEntry(app, q, list, entry.name);
+  for (const entry of samples) appendEntry(app, list, entry.name);
   if (samples.length === 0) list.append(make(app, 'p', {}, NO_RECORDS));
-  byId(app, q.listArea).append(list);
+  const area = byId(app, q.listArea);
+  // One handler for the whole list, not one per radio button; set, not added, so that entering
+  // the queue again replaces it.
+  area.onchange = (event) => {
+    const radio = event.target as Partial<HTMLInputElement> | null;
+    if (radio?.name === 'radioSLS' && radio.checked === true) selectSample(app, q, radio.value ?? '', radio.id ?? '');
+  };
+  area.append(list);
   setEnabled(app, q.sendButton, samples.length > 0);
 }
 
-function appendEntry(app: App, q: Queue, area: DocumentFragment, fileName: string): void {
-  const label = listLabel(fileName);
-  const radio = make(app, 'input', { type: 'radio', name: 'radioSLS', id: fileName, value: label });
-  radio.addEventListener('change', () => {
-    if (radio.checked) selectSample(app, q, radio.value, radio.id);
-  });
-  area.append(make(app, 'label', { for: fileName }, `${label} `), radio, make(app, 'br'));
+/** One entry: made with direct property sets, as a queue may hold tens of thousands. */
+function appendEntry(app: App, area: DocumentFragment, fileName: string): void {
+  const text = listLabel(fileName);
+  const label = app.doc.createElement('label');
+  label.htmlFor = fileName;
+  label.textContent = `${text} `;
+  const radio = app.doc.createElement('input');
+  radio.type = 'radio';
+  radio.name = 'radioSLS';
+  radio.id = fileName;
+  radio.value = text;
+  area.append(label, radio, app.doc.createElement('br'));
 }
 
 /** Records the tapped Sample Document as the queue's selection; the label is not kept. */

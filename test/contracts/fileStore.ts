@@ -16,7 +16,8 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   const out: Record<string, unknown> = {};
   await fs.request();
 
-  // Requested without awaiting: each completes in turn, so every read sees the step before it.
+  // Requested without awaiting: operations on one path complete in turn, so every read sees the
+  // step before it.
   const order: string[] = [];
   const t = fs.getDirectory('t', { create: true });
   const a = fs.getDirectory('t/a', { create: true });
@@ -47,6 +48,7 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   out['sourceAfterMove'] = await code(fs.readText('t/x.txt'));
   out['size'] = await fs.size('t/a/x.txt');
   out['bytes'] = Array.from(await fs.readBytes('t/a/x.txt'));
+  out['blob'] = Array.from(new Uint8Array(await (await fs.readBlob('t/a/x.txt')).arrayBuffer()));
   out['utf8'] = await (async () => {
     await fs.getFile('t/u.txt', { create: true });
     await (await fs.openWriter('t/u.txt')).write('Zoë & ü');
@@ -71,6 +73,15 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     copyMissing: await code(fs.copy('t/none.txt', dirA, 'n.txt')),
     badName: await code(fs.copy('t/a/x.txt', dirA, 'b/c.txt')),
     writerOnMissing: await code(fs.openWriter('t/none.txt')),
+    blobOfMissing: await code(fs.readBlob('t/none.txt')),
+  };
+
+  // A file removed behind the store's back: the first read fails, and so does a look-up after it.
+  await fs.getFile('t/behind.txt', { create: true });
+  await removeBehind('t/behind.txt');
+  out['behind'] = {
+    read: await code(fs.readText('t/behind.txt')),
+    lookUp: await code(fs.getFile('t/behind.txt', { create: false })),
   };
 
   // A folder handle, and a writer, fail once their folder has gone.
@@ -86,6 +97,8 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     lookUp: await code(fs.getDirectory('t/gone', { create: false })),
   };
 
+  out['perPath'] = await perPathOrder(fs);
+
   // settled() waits for everything requested so far.
   void fs.copy('t/a/x.txt', dirA, 'y.txt');
   void fs.move('t/a/x.txt', dirA, 'z.txt');
@@ -100,6 +113,58 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   return out;
 }
 
+/**
+ * The orders that hold although unrelated operations may run side by side. Nothing here is
+ * awaited before the next request, so each outcome depends on the order alone.
+ */
+async function perPathOrder(fs: FileStore): Promise<Record<string, unknown>> {
+  const made = fs.getDirectory('p', { create: true });
+  const sub = fs.getDirectory('p/sub', { create: true });
+  // A folder requested made, then a file in it: the file's look-up waits for the folder.
+  const inNewFolder = code(fs.getFile('p/sub/f.txt', { create: true }));
+  await made;
+  const subDir = await sub;
+
+  // Write then read of one path; a second write then read sees the second.
+  const writer = await fs.openWriter('p/sub/f.txt');
+  void writer.write('first');
+  const readFirst = fs.readText('p/sub/f.txt');
+  void writer.write('second');
+  const readSecond = fs.readText('p/sub/f.txt');
+
+  // Copy, then remove of its source: the copy has the bytes, the source is gone after.
+  void fs.copy('p/sub/f.txt', await fs.getDirectory('p', { create: false }), 'copied.txt');
+  const removed = code(fs.remove('p/sub/f.txt'));
+  const sourceAfterRemove = code(fs.readText('p/sub/f.txt'));
+  const copied = fs.readText('p/copied.txt');
+
+  // Files written in a folder while a file is moved out of it and the folder listed: the move
+  // waits for the writes before it, the listing sees every change requested before it, and a
+  // write requested after the move lands after it.
+  const names = ['m1.txt', 'm2.txt', 'm3.txt'];
+  for (const name of names) void fs.getFile(`p/sub/${name}`, { create: true });
+  const writers = await Promise.all(names.map((name) => fs.openWriter(`p/sub/${name}`)));
+  writers.forEach((w, i) => void w.write(`text ${i + 1}`));
+  const movedOut = fs.move('p/sub/m1.txt', await fs.getDirectory('p', { create: false }), 'm1.txt');
+  const listed = fs.list(subDir);
+  void writers[1]!.write('after the move');
+  const afterMove = fs.readText('p/sub/m2.txt');
+  const moved = fs.readText('p/m1.txt');
+
+  return {
+    inNewFolder: await inNewFolder,
+    readFirst: await readFirst,
+    readSecond: await readSecond,
+    removed: await removed,
+    sourceAfterRemove: await sourceAfterRemove,
+    copied: await copied,
+    movedOut: await code(movedOut),
+    moved: await moved,
+    listed: (await listed).map((e) => e.name).sort(),
+    afterMove: await afterMove,
+  };
+}
+
 export const FILE_STORE_CONTRACT: Record<string, unknown> = {
   order: ['copy', 'read one'],
   replacedByCopy: 'two, longer than one',
@@ -110,6 +175,7 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
   sourceAfterMove: 1,
   size: 5,
   bytes: [116, 104, 114, 101, 101],
+  blob: [116, 104, 114, 101, 101],
   utf8: ['Zoë & ü', 9],
   slashes: 'three',
   dotdot: 5,
@@ -127,8 +193,22 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
     copyMissing: 1,
     badName: 5,
     writerOnMissing: 1,
+    blobOfMissing: 1,
   },
+  behind: { read: 1, lookUp: 1 },
   gone: { copyInto: 1, moveInto: 1, list: 1, write: 1, lookUp: 1 },
+  perPath: {
+    inNewFolder: 'ok',
+    readFirst: 'first',
+    readSecond: 'second',
+    removed: 'ok',
+    sourceAfterRemove: 1,
+    copied: 'second',
+    movedOut: 'ok',
+    moved: 'text 1',
+    listed: ['m2.txt', 'm3.txt'],
+    afterMove: 'after the move',
+  },
   list: ['z.txt:true'],
   listTop: ['a:false', 'u.txt:true'],
   existingFolder: { path: 't/a' },

@@ -1,6 +1,9 @@
 // The file store on the Origin Private File System. The OPFS root is the top of the store.
-// Every operation joins one queue, so operations complete in the order they were requested.
+// Operations on the same path run in the order requested, removes and moves after everything
+// before them; operations on unrelated paths run side by side (see FileStore in ports.ts).
 import { pathSegments } from '../paths.ts';
+import { createPathOrder, storeScope, type Scope } from '../pathOrder.ts';
+import { createHandleCache } from './handles.ts';
 import {
   FileError,
   FileErrorCode,
@@ -36,8 +39,9 @@ export function toFileError(error: unknown): FileError {
   return new FileError(CODE_BY_NAME[name] ?? FileErrorCode.INVALID_STATE, message);
 }
 
+/** A file's place: its folder's segments, its name and its normalised path. */
 interface Located {
-  readonly parent: FileSystemDirectoryHandle;
+  readonly segments: readonly string[];
   readonly name: string;
   readonly path: string;
 }
@@ -48,12 +52,8 @@ type MovableHandle = FileSystemFileHandle & {
 };
 
 export function createFileStore(win: Window): FileStore {
-  let queue: Promise<unknown> = Promise.resolve();
+  const order = createPathOrder();
   let root: Promise<FileSystemDirectoryHandle> | undefined;
-  // Folders already walked, by path: each look-up through OPFS costs most of a millisecond.
-  // A folder removed behind the store's back answers NotFoundError through its old handle;
-  // the operation is then run once more with the cache emptied, so it sees what a fresh walk sees.
-  const folders = new Map<string, FileSystemDirectoryHandle>();
 
   function top(): Promise<FileSystemDirectoryHandle> {
     const storage = win.navigator.storage as StorageManager | undefined;
@@ -66,52 +66,29 @@ export function createFileStore(win: Window): FileStore {
     return root;
   }
 
-  function run<T>(body: () => Promise<T>): Promise<T> {
-    const once = async (): Promise<T> => {
-      const cached = folders.size > 0;
-      try {
-        return await body();
-      } catch (error) {
-        if (!cached || toFileError(error).code !== FileErrorCode.NOT_FOUND) throw error;
-        folders.clear();
-        return body();
-      }
-    };
-    const result = queue.then(once).catch((error: unknown) => {
+  const handles = createHandleCache(top);
+
+  function run<T>(scope: Scope, body: () => Promise<T>): Promise<T> {
+    return order.run(scope, body).catch((error: unknown) => {
+      if (handles.forgetsHandles(error)) handles.forgetAll();
       throw toFileError(error);
     });
-    queue = result.catch(() => undefined);
-    return result;
   }
 
-  async function folderAt(segments: readonly string[], createLast = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await top();
-    let start = 0;
-    for (let i = segments.length; i > 0; i--) {
-      const known = folders.get(segments.slice(0, i).join('/'));
-      if (known) {
-        dir = known;
-        start = i;
-        break;
-      }
-    }
-    for (let i = start; i < segments.length; i++) {
-      dir = await dir.getDirectoryHandle(segments[i]!, { create: createLast && i === segments.length - 1 });
-      folders.set(segments.slice(0, i + 1).join('/'), dir);
-    }
-    return dir;
-  }
-
-  async function locate(path: string): Promise<Located> {
+  /** A file's parent folder segments and its name. */
+  function split(path: string): Located {
     const segments = pathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'the top of the store is a folder');
-    return { parent: await folderAt(segments), name, path: [...segments, name].join('/') };
+    return { segments, name, path: [...segments, name].join('/') };
   }
 
-  async function fileAt(path: string, create = false): Promise<{ handle: FileSystemFileHandle; at: Located }> {
-    const at = await locate(path);
-    return { handle: await at.parent.getFileHandle(at.name, { create }), at };
+  function fileAt(at: Located, create = false): Promise<FileSystemFileHandle> {
+    return handles.file([...at.segments, at.name], create);
+  }
+
+  async function contentOf(path: string): Promise<File> {
+    return (await fileAt(split(path))).getFile();
   }
 
   async function writeWhole(handle: FileSystemFileHandle, data: Blob | string | Uint8Array): Promise<void> {
@@ -125,96 +102,102 @@ export function createFileStore(win: Window): FileStore {
     }
   }
 
-  /** The target of a copy or move: a file name directly in the handle's folder. */
+  /** The target of a copy or move: a file name directly in the handle's folder, which must be there. */
   async function targetIn(target: DirHandle, name: string): Promise<Located> {
     const segments = pathSegments(target.path);
     if (pathSegments(name).length !== 1) throw new FileError(FileErrorCode.ENCODING, `invalid name: ${name}`);
-    const parent = await folderAt(segments);
-    return { parent, name, path: [...segments, name].join('/') };
+    await handles.folder(segments);
+    return { segments, name, path: [...segments, name].join('/') };
   }
 
   return {
-    request: () => run(async () => void (await top())),
+    request: () => run(storeScope.request(), async () => void (await top())),
 
     getDirectory: (path, options) =>
-      run(async () => {
+      run(storeScope.lookUp(path, options.create), async () => {
         const segments = pathSegments(path);
-        await folderAt(segments, options.create);
+        await handles.folder(segments, options.create);
         return { path: segments.join('/') };
       }),
 
     getFile: (path, options) =>
-      run(async () => {
-        const { at } = await fileAt(path, options.create);
+      run(storeScope.lookUp(path, options.create), async () => {
+        const at = split(path);
+        await fileAt(at, options.create);
         return { path: at.path, name: at.name };
       }),
 
-    readText: (path) => run(async () => (await (await fileAt(path)).handle.getFile()).text()),
+    readText: (path) => run(storeScope.read(path), async () => (await contentOf(path)).text()),
 
     readBytes: (path) =>
-      run(async () => new Uint8Array(await (await (await fileAt(path)).handle.getFile()).arrayBuffer())),
+      run(storeScope.read(path), async () => new Uint8Array(await (await contentOf(path)).arrayBuffer())),
 
-    size: (path) => run(async () => (await (await fileAt(path)).handle.getFile()).size),
+    readBlob: (path) => run(storeScope.read(path), () => contentOf(path)),
+
+    size: (path) => run(storeScope.read(path), async () => (await contentOf(path)).size),
 
     openWriter: (path) =>
-      run(async () => {
-        const { at } = await fileAt(path);
+      run(storeScope.lookUp(path, false), async () => {
+        const at = split(path);
+        await fileAt(at);
         const writer: FileWriter = {
-          // The file is looked up afresh at the write, so a write after its folder has gone fails.
+          // A write after the file was removed makes it anew; one after its folder has gone fails.
           write: (data) =>
-            run(async () => {
-              const handle = await at.parent.getFileHandle(at.name, { create: true });
-              await writeWhole(handle, data);
-            }).then(() => undefined),
+            run(storeScope.write(at.path), async () => writeWhole(await fileAt(at, true), data)).then(() => undefined),
         };
         return writer;
       }),
 
     copy: (source, target, name, options) =>
-      run(async (): Promise<FileEntry> => {
-        const file = await (await fileAt(source)).handle.getFile();
+      run(storeScope.copy(source, target.path, name), async (): Promise<FileEntry> => {
+        const file = await contentOf(source);
         const dest = await targetIn(target, name);
         if (options?.keep) {
-          const there = await dest.parent.getFileHandle(dest.name).then(
+          const there = await fileAt(dest).then(
             () => true,
             () => false,
           );
           if (there) return { path: dest.path, name };
         }
-        await writeWhole(await dest.parent.getFileHandle(dest.name, { create: true }), file);
+        await writeWhole(await fileAt(dest, true), file);
         return { path: dest.path, name };
       }),
 
     move: (source, target, name) =>
-      run(async (): Promise<FileEntry> => {
-        const { handle, at } = await fileAt(source);
+      run(storeScope.move(source, target.path, name), async (): Promise<FileEntry> => {
+        const at = split(source);
+        const handle = await fileAt(at);
         const dest = await targetIn(target, name);
         if (dest.path === at.path) return { path: dest.path, name };
         // A folder standing at the target name refuses the move, as it refuses a copy.
-        const folderThere = await dest.parent.getDirectoryHandle(dest.name).then(
+        const folderThere = await handles.folder([...dest.segments, dest.name]).then(
           () => true,
           () => false,
         );
         if (folderThere) throw new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${dest.path}`);
+        handles.forgetFile(at.path);
+        handles.forgetFile(dest.path);
         const movable = handle as MovableHandle;
         if (typeof movable.move === 'function') {
-          await movable.move(dest.parent, dest.name);
+          await movable.move(await handles.folder(dest.segments), dest.name);
         } else {
-          await writeWhole(await dest.parent.getFileHandle(dest.name, { create: true }), await handle.getFile());
-          await at.parent.removeEntry(at.name);
+          await writeWhole(await fileAt(dest, true), await handle.getFile());
+          await (await handles.folder(at.segments)).removeEntry(at.name);
         }
         return { path: dest.path, name };
       }),
 
     remove: (path) =>
-      run(async () => {
-        const { at } = await fileAt(path);
-        await at.parent.removeEntry(at.name);
+      run(storeScope.remove(path), async () => {
+        const at = split(path);
+        await fileAt(at);
+        handles.forgetFile(at.path);
+        await (await handles.folder(at.segments)).removeEntry(at.name);
       }),
 
     list: (folder) =>
-      run(async () => {
-        const dir = await folderAt(pathSegments(folder.path));
+      run(storeScope.read(folder.path), async () => {
+        const dir = await handles.folder(pathSegments(folder.path));
         const entries: ListEntry[] = [];
         for await (const [entryName, handle] of dir.entries()) {
           entries.push({ name: entryName, isFile: handle.kind === 'file' });
@@ -222,6 +205,6 @@ export function createFileStore(win: Window): FileStore {
         return entries;
       }),
 
-    settled: () => queue.then(() => undefined),
+    settled: () => order.settled(),
   };
 }

@@ -33,9 +33,14 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
       const url = new URL(request.url, win.location.href);
-      const bytes = new Uint8Array(await fs.readBytes(path));
-      const sent = await sha256(win, bytes);
-      const answer = await post(win, request, bytes, stallMs);
+      // The stored file itself goes into the request, typed as the part must be; its digest is
+      // taken while it is sent, and compared once the answer is in.
+      const stored = await fs.readBlob(path);
+      const body = stored.slice(0, stored.size, request.mimeType);
+      const digest = sha256(win, body);
+      digest.catch(() => undefined);
+      const answer = await post(win, request, body, stallMs);
+      const sent = await digest;
       const verdict = judgeAnswer(
         {
           status: answer.status,
@@ -52,13 +57,13 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
 }
 
 /** SHA-256 of the bytes in hexadecimal; undefined where the page has no subtle crypto (no secure context). */
-async function sha256(win: Window, bytes: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+async function sha256(win: Window, content: Blob): Promise<string | undefined> {
   const subtle = win.crypto?.subtle as SubtleCrypto | undefined;
   if (!subtle) return undefined;
-  return hex(await subtle.digest('SHA-256', bytes));
+  return hex(await subtle.digest('SHA-256', await content.arrayBuffer()));
 }
 
-function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffer>, stallMs: number): Promise<Answer> {
+function post(page: Window, request: UploadRequest, body: Blob, stallMs: number): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -80,7 +85,7 @@ function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffe
     xhr.open('POST', request.url);
     xhr.upload.onprogress = (e: ProgressEvent) => {
       arm();
-      request.onProgress?.(e.loaded, e.lengthComputable ? e.total : bytes.length);
+      request.onProgress?.(e.loaded, e.lengthComputable ? e.total : body.size);
     };
     xhr.onprogress = arm;
     xhr.onreadystatechange = arm;
@@ -97,7 +102,7 @@ function post(page: Window, request: UploadRequest, bytes: Uint8Array<ArrayBuffe
     };
 
     const form = new win.FormData();
-    form.append('file', new win.Blob([bytes], { type: request.mimeType }), request.fileName);
+    form.append('file', body, request.fileName);
     arm();
     xhr.send(form);
   });

@@ -3,7 +3,7 @@ import { FileErrorCode } from '../ports.ts';
 import { MemoryFileStore } from './fileStore.ts';
 
 describe('memory file store', () => {
-  it('completes operations in request order and replaces on copy', async () => {
+  it('completes operations on one path in request order and replaces on copy', async () => {
     const fs = new MemoryFileStore();
     const a = await fs.getDirectory('a', { create: true });
     fs.seed('x.txt', 'one');

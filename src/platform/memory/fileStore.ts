@@ -1,5 +1,6 @@
-// An in-memory file store for tests: the same semantics as the OPFS adapter (request order,
-// replacing copies and moves, numeric error codes), with faults injected per operation and path.
+// An in-memory file store for tests: the same semantics as the OPFS adapter (order per path with
+// removes and moves as barriers, replacing copies and moves, numeric error codes), with faults
+// injected per operation and path.
 import {
   FileError,
   FileErrorCode,
@@ -10,6 +11,7 @@ import {
   type ListEntry,
 } from '../ports.ts';
 import { normalisePath, pathSegments } from '../paths.ts';
+import { createPathOrder, storeScope, type Scope } from '../pathOrder.ts';
 
 export type FileOp =
   | 'request'
@@ -17,6 +19,7 @@ export type FileOp =
   | 'getFile'
   | 'readText'
   | 'readBytes'
+  | 'readBlob'
   | 'size'
   | 'openWriter'
   | 'write'
@@ -52,8 +55,8 @@ export class MemoryFileStore implements FileStore {
   private readonly nodes = new Map<string, Node>([['', { kind: 'dir' }]]);
   private readonly faults: Fault[] = [];
   private nthFault: { at: number; code: number } | undefined;
+  private readonly order = createPathOrder();
   private haltAt = Infinity;
-  private queue: Promise<unknown> = Promise.resolve();
   /** Every operation in the order requested, as "op path". */
   readonly log: string[] = [];
   /** Orders a folder's listing; insertion order when unset. */
@@ -87,7 +90,7 @@ export class MemoryFileStore implements FileStore {
     this.haltAt = this.log.length + n;
   }
 
-  // ---- Inspection and seeding, synchronous and outside the queue ----
+  // ---- Inspection and seeding, synchronous and outside the store’s order ----
 
   /** Every path in the store, folders with a trailing "/", sorted. */
   tree(): string[] {
@@ -154,11 +157,11 @@ export class MemoryFileStore implements FileStore {
   // ---- The port ----
 
   request(): Promise<void> {
-    return this.run('request', '', () => undefined);
+    return this.run('request', '', storeScope.request(), () => undefined);
   }
 
   getDirectory(path: string, options: { create: boolean }): Promise<DirHandle> {
-    return this.run('getDirectory', path, (p) => {
+    return this.run('getDirectory', path, storeScope.lookUp(path, options.create), (p) => {
       const node = this.nodes.get(p);
       if (node?.kind === 'file') throw new FileError(FileErrorCode.TYPE_MISMATCH);
       if (!node) {
@@ -171,7 +174,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   getFile(path: string, options: { create: boolean }): Promise<FileEntry> {
-    return this.run('getFile', path, (p) => {
+    return this.run('getFile', path, storeScope.lookUp(path, options.create), (p) => {
       const node = this.nodes.get(p);
       if (node?.kind === 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
       if (!node) {
@@ -184,23 +187,27 @@ export class MemoryFileStore implements FileStore {
   }
 
   readText(path: string): Promise<string> {
-    return this.run('readText', path, (p) => decoder.decode(this.requireFile(p).data));
+    return this.run('readText', path, storeScope.read(path), (p) => decoder.decode(this.requireFile(p).data));
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.run('readBytes', path, (p) => this.requireFile(p).data.slice());
+    return this.run('readBytes', path, storeScope.read(path), (p) => this.requireFile(p).data.slice());
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return this.run('readBlob', path, storeScope.read(path), (p) => new Blob([this.requireFile(p).data.slice()]));
   }
 
   size(path: string): Promise<number> {
-    return this.run('size', path, (p) => this.requireFile(p).data.length);
+    return this.run('size', path, storeScope.read(path), (p) => this.requireFile(p).data.length);
   }
 
   openWriter(path: string): Promise<FileWriter> {
-    return this.run('openWriter', path, (p) => {
+    return this.run('openWriter', path, storeScope.lookUp(path, false), (p) => {
       this.requireFile(p);
       return {
         write: (data: string | Uint8Array) =>
-          this.run('write', p, (q) => {
+          this.run('write', p, storeScope.write(p), (q) => {
             this.requireDir(parentOf(q));
             const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
             this.nodes.set(q, { kind: 'file', data: bytes });
@@ -210,7 +217,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry> {
-    return this.run('copy', source, (p) => {
+    return this.run('copy', source, storeScope.copy(source, target.path, name), (p) => {
       const file = this.requireFile(p);
       const dest = this.targetPath(target, name);
       if (options?.keep && this.nodes.get(dest)?.kind === 'file') return { path: dest, name };
@@ -220,7 +227,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   move(source: string, target: DirHandle, name: string): Promise<FileEntry> {
-    return this.run('move', source, (p) => {
+    return this.run('move', source, storeScope.move(source, target.path, name), (p) => {
       const file = this.requireFile(p);
       const dest = this.targetPath(target, name);
       this.nodes.delete(p);
@@ -230,14 +237,14 @@ export class MemoryFileStore implements FileStore {
   }
 
   remove(path: string): Promise<void> {
-    return this.run('remove', path, (p) => {
+    return this.run('remove', path, storeScope.remove(path), (p) => {
       this.requireFile(p);
       this.nodes.delete(p);
     });
   }
 
   list(folder: DirHandle): Promise<ListEntry[]> {
-    return this.run('list', folder.path, (p) => {
+    return this.run('list', folder.path, storeScope.read(folder.path), (p) => {
       this.requireDir(p);
       const names = [...this.nodes.keys()].filter((k) => k !== '' && k !== p && parentOf(k) === p).map(baseName);
       const ordered = this.listOrder ? this.listOrder(names) : names;
@@ -246,19 +253,17 @@ export class MemoryFileStore implements FileStore {
   }
 
   settled(): Promise<void> {
-    return this.queue.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.order.settled();
   }
 
   // ---- Internals ----
 
-  private run<T>(op: FileOp, path: string, body: (normalised: string) => T): Promise<T> {
+  /** Runs `body` in the store's order; `scope` is what it touches. */
+  private run<T>(op: FileOp, path: string, scope: Scope, body: (normalised: string) => T): Promise<T> {
     const index = this.log.length;
     this.log.push(`${op} ${path}`);
     if (index >= this.haltAt) return new Promise<T>(() => undefined);
-    const result = this.queue.then(() => {
+    return this.order.run(scope, () => {
       if (this.nthFault?.at === index) {
         const { code } = this.nthFault;
         this.nthFault = undefined;
@@ -272,8 +277,6 @@ export class MemoryFileStore implements FileStore {
       }
       return body(p);
     });
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private requireFile(p: string): { kind: 'file'; data: Uint8Array } {
