@@ -1,6 +1,6 @@
 // Opening the collection page starts a new observation.
 import type { App } from '../app.ts';
-import { byId, empty, setEnabled, showPage } from '../shell/dom.ts';
+import { byId, empty, setEnabled, showPage } from '../kit/dom.ts';
 import { freshObservation, type State } from '../state.ts';
 import { setFeatureMode } from './featureMode.ts';
 import { buildForm, cannotShowText } from './form.ts';

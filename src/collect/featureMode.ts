@@ -1,7 +1,7 @@
 // Puts the collection page into the mode of a feature type with nothing captured.
 import type { App } from '../app.ts';
 import { freshFeature, type FeatureType } from '../state.ts';
-import { byId, setEnabled, setShown } from '../shell/dom.ts';
+import { byId, setEnabled, setShown } from '../kit/dom.ts';
 import { drawSketch } from './sketchView.ts';
 
 export const COORDS_PREFIX: Readonly<Record<FeatureType, string>> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../test/helpers/page.ts';
-import { allCommands } from '../commandTable.ts';
+import { allCommands } from '../shell/commandTable.ts';
 import { assertCommandsInStep, unknownCommands } from './commands.ts';
 
 describe('the page and the command table', () => {
