@@ -2,15 +2,42 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The core folders see the device only through the ports; browser globals live in platform/browser.
-const core = [
-  'src/shell/**',
-  'src/storage/**',
-  'src/observer/**',
-  'src/collect/**',
-  'src/upload/**',
-  'src/app.ts',
-  'src/state.ts',
+// The core (all of src/ but the browser adapters and main.ts, which wires them) sees the device
+// only through the ports: it builds the page through app.doc, and every other browser or Node
+// global, and the browser adapters themselves, are out of its reach.
+const core = ['src/**/*.ts'];
+const notCore = ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts'];
+
+/** @type {(name: string, portName: string) => { name: string, message: string }} */
+const port = (name, portName) => ({ name, message: `Use the ${portName} port from platform/ports.ts.` });
+const coreGlobals = [
+  port('window', 'matching'),
+  port('self', 'matching'),
+  { name: 'document', message: 'Build the page through app.doc.' },
+  port('navigator', 'matching'),
+  port('location', 'matching'),
+  port('history', 'leave'),
+  port('localStorage', 'matching'),
+  port('sessionStorage', 'matching'),
+  port('indexedDB', 'fs'),
+  port('caches', 'matching'),
+  port('XMLHttpRequest', 'uploader'),
+  port('fetch', 'uploader'),
+  port('WebSocket', 'uploader'),
+  port('setTimeout', 'timers'),
+  port('clearTimeout', 'timers'),
+  port('setInterval', 'timers'),
+  port('clearInterval', 'timers'),
+  port('requestAnimationFrame', 'timers'),
+  port('performance', 'clock'),
+  port('crypto', 'deviceId'),
+  port('alert', 'dialogs'),
+  port('confirm', 'dialogs'),
+  port('prompt', 'dialogs'),
+  ...['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'].map((name) => ({
+    name,
+    message: 'The app runs in the browser: no Node globals.',
+  })),
 ];
 
 export default tseslint.config(
@@ -42,20 +69,35 @@ export default tseslint.config(
   },
   {
     files: core,
+    ignores: notCore,
     rules: {
-      'no-restricted-globals': [
-        'error',
-        { name: 'navigator', message: 'Use a port from platform/ports.ts.' },
-        { name: 'localStorage', message: 'Use a port from platform/ports.ts.' },
-        { name: 'setTimeout', message: 'Use the timers port.' },
-        { name: 'fetch', message: 'Use the uploader port.' },
-      ],
+      'no-restricted-globals': ['error', ...coreGlobals],
       'no-restricted-syntax': [
         'error',
         { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },
         {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Use the clock port.',
+        },
+        {
+          selector: "MemberExpression[object.name='globalThis']",
+          message: 'Reach the device through the ports, not globalThis.',
+        },
+        {
           selector: "MemberExpression[property.name='innerHTML']",
           message: 'Build the DOM with textContent and attributes.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser', '**/platform/browser/**'],
+              message: 'Only main.ts wires the browser adapters.',
+            },
+            { regex: '^node:', message: 'The app runs in the browser: no Node modules.' },
+          ],
         },
       ],
     },
