@@ -40,6 +40,33 @@ const coreGlobals = [
   })),
 ];
 
+const corePatterns = [
+  { group: ['**/platform/browser', '**/platform/browser/**'], message: 'Only main.ts wires the browser adapters.' },
+  { regex: '^node:', message: 'The app runs in the browser: no Node modules.' },
+];
+
+// The floors of the app, each importing only from those below: kit/ (with state, app, storage and
+// the ports) under collect/, which is under observer/ and upload/, all under shell/ and main.ts.
+/** @type {(folders: string[], above: string[]) => import('eslint').Linter.Config} */
+const floor = (folders, above) => ({
+  files: folders.map((folder) => `src/${folder}/**/*.ts`),
+  ignores: notCore,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...corePatterns,
+          ...above.map((upper) => ({
+            group: [`**/${upper}/*`],
+            message: `${upper}/ is a floor above this one; reach it through the command table or a port.`,
+          })),
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -88,20 +115,12 @@ export default tseslint.config(
           message: 'Build the DOM with textContent and attributes.',
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/browser', '**/platform/browser/**'],
-              message: 'Only main.ts wires the browser adapters.',
-            },
-            { regex: '^node:', message: 'The app runs in the browser: no Node modules.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
     },
   },
+  floor(['platform', 'storage', 'kit'], ['kit', 'collect', 'observer', 'upload', 'shell']),
+  floor(['collect'], ['observer', 'upload', 'shell']),
+  floor(['observer', 'upload'], ['shell']),
   {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'server/**'],
     rules: { 'no-console': 'off' },

@@ -44,6 +44,26 @@ describe('the lint keeps the device out of the core', () => {
     expect(errors.map((e) => e.split(':')[0])).toEqual([rule]);
   });
 
+  it.each([
+    ['src/kit/probe.ts', '../collect/form.ts'],
+    ['src/storage/probe.ts', '../kit/dom.ts'],
+    ['src/collect/probe.ts', '../shell/navigation.ts'],
+    ['src/collect/probe.ts', '../upload/queues.ts'],
+    ['src/upload/probe.ts', '../shell/commandTable.ts'],
+    ['src/observer/probe.ts', '../shell/startup.ts'],
+  ])('refuses an import that runs back up: %s from %s', async (path, from) => {
+    const errors = await lintErrors(path, `import * as upper from '${from}';\nvoid upper;\n`);
+    expect(errors.map((e) => e.split(':')[0])).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['src/shell/probe.ts', '../collect/form.ts'],
+    ['src/upload/probe.ts', '../collect/timeStamp.ts'],
+    ['src/collect/probe.ts', '../kit/dom.ts'],
+  ])('lets %s import %s from a floor below', async (path, from) => {
+    expect(await lintErrors(path, `import * as lower from '${from}';\nvoid lower;\n`)).toEqual([]);
+  });
+
   it('lets the core build the page through app.doc and read a time it was given', async () => {
     const code = [
       "import type { App } from '../app.ts';",
