@@ -52,11 +52,11 @@ export async function run(): Promise<BenchRow[]> {
     const durable: number[] = [];
     const throughput = async (url: string, tag: string): Promise<number> =>
       total / ((await concurrentUploads(url, CLIENTS, COUNT, bytes, tag)) / 1000);
-    for (const url of [`${server.url}/upload`, bare.url, bareSync.url]) {
+    for (const url of [`${server.origin}/upload`, bare.url, bareSync.url]) {
       await concurrentUploads(url, CLIENTS, 2, bytes, 'warm');
     }
     for (let i = 0; i < RUNS; i++) {
-      system.push(await throughput(`${server.url}/upload`, `r${i}`));
+      system.push(await throughput(`${server.origin}/upload`, `r${i}`));
       baseline.push(await throughput(bare.url, `r${i}`));
       durable.push(await throughput(bareSync.url, `r${i}`));
     }
