@@ -5,6 +5,7 @@ import { CollectPage } from './pages/collectPage.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { expect, opfsTree, test } from './support/fixtures.ts';
 import { answerOneOffFromWatch, steadyCompass } from './support/device.ts';
+import { canvasJpeg } from './support/jpeg.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 const TEMP = DIRS.photoTemp;
@@ -76,15 +77,7 @@ test('a polygon of three vertices ends with the closing vertex and the END marke
 
 /** A JPEG made by the page's own encoder, 64 wide and 48 high, marked to be shown turned a quarter. */
 async function turnedJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.fillStyle = '#2e7d32';
-    ctx.fillRect(0, 0, 64, 48);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  const bytes = [...(await canvasJpeg(page, { width: 64, height: 48, colour: '#2e7d32' }))];
   // An Exif segment with Orientation 6 (rotate 90° clockwise to show), right after the start marker.
   const exif = [
     0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00,

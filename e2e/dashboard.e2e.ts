@@ -1,7 +1,7 @@
 // The dashboard in Chromium: observations in the table with their photos, features on the map,
 // texts from the data shown as text, and no request leaving the machine.
 import { expect, test } from '@playwright/test';
-import { fieldPhoto } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 import { watchConsole } from './support/fixtures.ts';
 import { startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { LINE, photoName, POINT, POLY, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';

@@ -5,7 +5,8 @@ import { expect, seedFiles, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
-import { fieldPhoto, steadyDevice } from './support/device.ts';
+import { steadyDevice } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });

@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { CollectPage } from '../pages/collectPage.ts';
-import { fieldPhoto } from './device.ts';
+import { fieldPhoto } from './jpeg.ts';
 import { filesIn } from './opfs.ts';
 import { answerBox } from './sendApp.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
