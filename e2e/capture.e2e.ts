@@ -98,12 +98,6 @@ function pictureSize(page: Page, path: string): Promise<[number, number]> {
   }, path.split('/'));
 }
 
-async function choosePhoto(collect: CollectPage, jpeg: Buffer): Promise<void> {
-  const chooser = collect.page.waitForEvent('filechooser');
-  await collect.takePhoto.click();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-}
-
 test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg and captioned; a third is refused', async ({
   page,
 }) => {
@@ -118,7 +112,7 @@ test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg 
   await app.messageBox.expectMessage('Camera Failed because: No picture was taken.');
   await app.messageBox.answerOk();
 
-  await choosePhoto(collect, jpeg);
+  await collect.photograph(jpeg);
   await expect(collect.frame(1)).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => collect.frame(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
   await expect(collect.frame(2)).not.toHaveAttribute('src', /./);
@@ -130,7 +124,7 @@ test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg 
   await expect(caption).toHaveAttribute('placeholder', 'Enter here');
   await expect(collect.captions.getByLabel('Photo1 Text:')).toHaveId('photoText1');
 
-  await choosePhoto(collect, jpeg);
+  await collect.photograph(jpeg);
   await expect(collect.frame(2)).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => opfsTree(page, TEMP)).toEqual([`${TEMP}/photo1.jpg`, `${TEMP}/photo2.jpg`]);
   await expect(page.locator('#photoText2')).toBeVisible();

@@ -1,8 +1,9 @@
 // The phone sends a queued sample to the real Collection Server, which catalogues it.
+import { MessageBox } from './pages/messageBox.ts';
 import { createHash } from 'node:crypto';
 import { KelApp } from './pages/kelApp.ts';
 import { expect, seedFiles, test } from './support/fixtures.ts';
-import { answerBox, fakeJpeg, received } from './support/sendApp.ts';
+import { fakeJpeg, received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
@@ -35,8 +36,8 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
   await page.locator('#btnSendLaterQueue').click();
   await page.locator(`input[id="${sampleName(spec)}"]`).check();
   await page.locator('#resend1').click();
-  await answerBox(page, " Upload of selected 'Send Later' sample started... Wait for next message");
-  await answerBox(page, UPLOADED_TWO);
+  await new MessageBox(page).answer(" Upload of selected 'Send Later' sample started... Wait for next message");
+  await new MessageBox(page).answer(UPLOADED_TWO);
 
   for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
   const observations = (await (await page.request.get('/api/observations')).json()) as Catalogued[];

@@ -2,6 +2,7 @@
 // compass, real JPEGs from the page's canvas, and a switch (`window.__kelFull`) that makes every
 // OPFS write fail as a full storage does.
 import { expect, type Page } from '@playwright/test';
+import { CollectPage } from '../pages/collectPage.ts';
 import { steadyDevice } from './device.ts';
 import { noiseJpeg } from './jpeg.ts';
 import { saveDetails, tapCollect, tapManage } from './observer.ts';
@@ -36,10 +37,9 @@ export async function observe(page: Page, photos: number): Promise<void> {
   await expect(page.locator('#kel_collectpage')).toBeVisible();
   await page.locator('#gpsPick').click();
   await expect(page.locator('#collectedCoords')).toHaveValue(/^Point: /);
+  const collect = new CollectPage(page);
   for (let n = 1; n <= photos; n++) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('#takePhoto').click();
-    await (await chooser).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await noiseJpeg(page, n) });
+    await collect.photograph(await noiseJpeg(page, n), `field${n}.jpg`);
     await expect(page.locator(`#photoText${n}`)).toBeVisible();
   }
   await page.locator('#TypeofCrop').fill('Rice');

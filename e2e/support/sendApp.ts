@@ -1,19 +1,5 @@
-// Helpers for the sending tests: message boxes answered in a chain, what the Collection Server
-// received, and names and bytes standing for saved observations.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { MessageBox } from '../pages/messageBox.ts';
-
-/**
- * Waits for a box with exactly this text and answers it. The chain may open its next box at
- * once, so answered means: the box has closed, or it shows another text.
- */
-export async function answerBox(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  const box = new MessageBox(page);
-  await expect(box.box).toBeVisible({ timeout: 15_000 });
-  await box.expectMessage(text);
-  await (button === 'OK' ? box.ok : box.cancel).click();
-  await expect.poll(async () => (await box.box.count()) === 0 || (await box.message()) !== text).toBe(true);
-}
+// Helpers for the sending tests: what the Collection Server received, and names and bytes standing for saved observations.
+import type { APIRequestContext } from '@playwright/test';
 
 /** What the server says it received under a name: its bytes, or null. */
 export async function received(request: APIRequestContext, name: string): Promise<Buffer | null> {
