@@ -41,7 +41,9 @@ export async function saveObservation(
     await expect(collect.frame(n)).toHaveAttribute('src', /^blob:/);
   }
 
-  expect(await collect.save()).toEqual([SAVED_TEXT]);
+  // Answered by its text: the first box after Save is the saved message.
+  await collect.saveButton.click();
+  await new MessageBox(page).answer(SAVED_TEXT);
   await expect(page.locator('#send')).toBeEnabled();
   const photos = await filesIn(page, DIRS.savePhotos);
   const samples = await filesIn(page, DIRS.saveSamples);
