@@ -138,6 +138,8 @@ export default tseslint.config(
         location: 'readonly',
         fetch: 'readonly',
         URLSearchParams: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
         L: 'readonly',
       },
     },

@@ -64,6 +64,13 @@ test('the dashboard shows the observations, their photos and their features, all
   // One marker and two shapes drawn, no tiles.
   await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(3);
   await expect(page.locator('#map .leaflet-tile')).toHaveCount(0);
+  // Each feature, the point in its cluster group too, opens its own popup.
+  const shown: string[] = [];
+  for (const path of await page.locator('#map .leaflet-overlay-pane path').all()) {
+    await path.dispatchEvent('click');
+    shown.push((await page.locator('.leaflet-popup-content').last().textContent()) ?? '');
+  }
+  for (const spec of [POINT, LINE, POLY]) expect(shown.some((text) => text.includes(sampleName(spec)))).toBe(true);
 
   const csv = await page.locator('#export-csv').getAttribute('href');
   expect(csv).toBe('/api/observations.csv?token=e2e-admin');

@@ -40,7 +40,9 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
   await new MessageBox(page).answer(UPLOADED_TWO);
 
   for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
-  const observations = (await (await page.request.get('/api/observations')).json()) as Catalogued[];
+  const { items: observations } = (await (await page.request.get('/api/observations')).json()) as {
+    items: Catalogued[];
+  };
   const mine = observations.find((o) => o.file === sampleName(spec));
   expect(mine).toMatchObject({
     observer: 'Zoë Čapek',

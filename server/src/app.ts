@@ -2,6 +2,7 @@
 // multipart), then the routes per resource.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { clientErrorHandler, loggerOptions, type LogTarget } from './logging.ts';
@@ -62,6 +63,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
   await app.register(connectionsPlugin);
+  // Answers are compressed for clients that ask (JSON pages, exports, the dashboard's assets).
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(corsPlugin);
   await app.register(storagePlugin);
   await app.register(multipartPlugin);

@@ -1,10 +1,14 @@
 // The catalogue: one SQLite database (WAL) recording every received file and the observations
-// read from Sample Documents.
+// read from Sample Documents. Reads go by key (newest first) in slices, yielding to the event
+// loop between slices, so that no read holds the server for long, whatever the catalogue's size.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
-import { SCHEMA } from './schema.ts';
-import type { FileRecord, ObservationFilter, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
+import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, gpsOf, textValues, textsOf, type ObservationRow } from './columns.ts';
+import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { MIGRATIONS } from './schema.ts';
+import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -19,20 +23,26 @@ export interface NewFile {
 
 export interface Catalogue {
   /** Records a received file; the same bytes under the current name again add nothing. */
-  recordFile(file: NewFile): { file: FileRecord; created: boolean };
-  files(): FileRecord[];
+  recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  files(): Promise<FileRecord[]>;
   /** The current version of a name, or the version with the given hash. */
-  file(name: string, sha256?: string): FileRecord | undefined;
-  /** Observations of the current Sample Documents, newest first. */
-  observations(filter: ObservationFilter): ObservationRecord[];
-  /** Every matching observation, newest first. */
+  file(name: string, sha256?: string): Promise<FileRecord | undefined>;
+  /** Keyset paging, newest first; cursor is opaque. */
+  observationPage(
+    query: ObservationQuery,
+    page: { limit: number; cursor?: string | undefined },
+  ): Promise<ObservationPage>;
+  /** Every matching observation, newest first, read in slices (constant memory, yields to the event loop between slices). */
   streamObservations(query: ObservationQuery): AsyncIterable<ObservationRecord>;
   /** The distinct parameter labels of the matching observations, in first-seen order (for column headers). */
   paramLabels(query: ObservationQuery): Promise<string[]>;
   /** Of the given hashes, those that no row records (in the order given). */
   unrecorded(sha256s: readonly string[]): Promise<string[]>;
-  close(): void;
+  close(): Promise<void>;
 }
+
+/** Observations read between two turns of the event loop. */
+export const SLICE = 200;
 
 interface FileRow {
   id: number;
@@ -46,34 +56,6 @@ interface FileRow {
   parse_error: string | null;
 }
 
-interface ObservationRow {
-  id: number;
-  file: string;
-  sha256: string;
-  received_at: string;
-  app_type: string;
-  app_subtype: string;
-  app_version: string;
-  project: string;
-  theme: string;
-  profile: string;
-  observer: string;
-  organisation: string;
-  mobile_no: string;
-  creation_time: string;
-  created_at: string | null;
-  uuid: string;
-  imei: string;
-  device_id: string;
-  seq_no: string;
-  feature_type: string;
-  featurecoords: string;
-  accuracy: string;
-  altitude: string;
-  speed: string;
-  timestamp: string;
-}
-
 interface PhotoRow {
   observation_id: number;
   name: string;
@@ -84,6 +66,13 @@ interface PhotoRow {
   heading: string;
   arrived: number;
 }
+
+type VertexRow = Vertex & { observation_id: number };
+type ParamRow = { observation_id: number; label: string; value: string };
+type LabelRow = { observation_id: number; label: string };
+type Args = Record<string, string | number>;
+
+const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
 
 function fileRecord(r: FileRow): FileRecord {
   return {
@@ -111,33 +100,107 @@ function dayAfter(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-export function openCatalogue(path: string): Catalogue {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+/** Below this many observations in a bounding box, a read starts from the box index. */
+export const FEW_IN_BOX = 10_000;
 
+/** Rows of the time index one statement walks at most when checking boxes one by one. */
+export const WALK = 4000;
+
+/**
+ * How a read finds its rows: by the indices the filters name, from the box index (a box with few
+ * observations), or by walking the time index a stretch at a time and checking each box (a box
+ * with many), so that no statement runs long even when the box's observations are all old.
+ */
+type Plan = 'index' | 'box' | 'walk';
+
+const IN_BOX = 'b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat';
+
+/**
+ * The tables, SQL condition and arguments of a query on `observations o`. With `fromBox`, the
+ * read starts from the R*Tree of boxes (few observations in the box); otherwise it walks an
+ * index in time order and checks each box.
+ */
+export function whereOf(
+  q: ObservationQuery,
+  fromBox = false,
+): { tables: string; sql: string; timeSql: string; args: Args } {
+  const where = ['o.current = 1'];
+  const args: Args = {};
+  if (q.from !== undefined) {
+    where.push('o.sort_time >= @from');
+    args['from'] = q.from;
+  }
+  if (q.to !== undefined) {
+    where.push("o.sort_time < @to AND o.sort_time <> ''");
+    args['to'] = dayAfter(q.to);
+  }
+  const timeSql = where.join(' AND ');
+  for (const field of ['observer', 'project', 'featureType'] as const) {
+    const value = q[field];
+    if (value === undefined) continue;
+    where.push(`o.${TEXT_COLUMNS[field]} = @${field}`);
+    args[field] = value;
+  }
+  if (q.bbox !== undefined) {
+    const [minLon, minLat, maxLon, maxLat] = q.bbox;
+    // The R*Tree keeps its bounds rounded outwards, so the exact box is checked on the row.
+    where.push('o.min_lon <= @maxLon AND o.max_lon >= @minLon AND o.min_lat <= @maxLat AND o.max_lat >= @minLat');
+    if (fromBox) where.push(IN_BOX);
+    Object.assign(args, { minLon, minLat, maxLon, maxLat });
+  }
+  const tables =
+    fromBox && q.bbox !== undefined ? 'observation_boxes b CROSS JOIN observations o ON o.id = b.id' : 'observations o';
+  return { tables, sql: where.join(' AND '), timeSql, args };
+}
+
+function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
+  if (vs.length === 0) return null;
+  const lons = vs.map((v) => v.lon);
+  const lats = vs.map((v) => v.lat);
+  return { minLon: Math.min(...lons), minLat: Math.min(...lats), maxLon: Math.max(...lons), maxLat: Math.max(...lats) };
+}
+
+/** Rows grouped by observation in one pass, each group in the order the rows came. */
+function groupBy<R extends { observation_id: number }>(rows: readonly R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const r of rows) {
+    const group = out.get(r.observation_id);
+    if (group) group.push(r);
+    else out.set(r.observation_id, [r]);
+  }
+  return out;
+}
+
+const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
+
+/** Brings a catalogue's tables up to date in place. */
+export function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    for (const step of MIGRATIONS.slice(applied)) db.exec(step);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+}
+
+/** Records one received file; the caller runs it inside a transaction. */
+export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileRecord; created: boolean } {
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
-  const versionOf = db.prepare<[string, string], FileRow>(
-    'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
+  const retiredOf =
+    'SELECT o.id FROM observations o JOIN files f ON f.id = o.file_id WHERE f.name = ? AND f.current = 1';
+  const unbox = db.prepare<[string]>(`DELETE FROM observation_boxes WHERE id IN (${retiredOf})`);
+  const retireObservation = db.prepare<[string]>(`UPDATE observations SET current = 0 WHERE id IN (${retiredOf})`);
+  const insertBox = db.prepare(
+    'INSERT INTO observation_boxes (id, min_lon, max_lon, min_lat, max_lat) VALUES (@id, @minLon, @maxLon, @minLat, @maxLat)',
   );
   const retire = db.prepare<[string]>('UPDATE files SET current = 0 WHERE name = ? AND current = 1');
   const insertFile = db.prepare(
     `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
      VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
   );
-  const unrecordedOf = db.prepare<[string], { value: string }>(
-    'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
-  );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, app_type, app_subtype, app_version, project, theme, profile, observer,
-       organisation, mobile_no, creation_time, created_at, uuid, imei, device_id, seq_no, feature_type,
-       featurecoords, accuracy, altitude, speed, timestamp)
-     VALUES (@fileId, @appType, @appSubtype, @appVersion, @project, @theme, @profile, @observer,
-       @organisation, @mobileNo, @creationTime, @createdAt, @uuid, @imei, @deviceId, @seqNo, @featureType,
-       @featurecoords, @accuracy, @altitude, @speed, @timestamp)`,
+    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -148,20 +211,27 @@ export function openCatalogue(path: string): Catalogue {
   );
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
-  const record = db.transaction((f: NewFile): { file: FileRecord; created: boolean } => {
+  return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
+    unbox.run(f.name);
+    retireObservation.run(f.name);
     retire.run(f.name);
     const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
     const o = f.observation;
     if (o) {
+      const vs = readVertices(o.gps) ?? [];
+      const createdAt = isoCreationTime(o.creationTime);
+      const box = boxOf(vs);
       const obsId = insertObservation.run({
         fileId,
-        ...o,
-        createdAt: isoCreationTime(o.creationTime),
-        ...o.gps,
+        createdAt,
+        sortTime: createdAt ?? '',
+        ...(box ?? { minLon: null, minLat: null, maxLon: null, maxLat: null }),
+        ...textValues(o),
       }).lastInsertRowid;
-      for (const [i, v] of (readVertices(o.gps) ?? []).entries()) {
+      if (box) insertBox.run({ id: obsId, ...box });
+      for (const [i, v] of vs.entries()) {
         insertVertex.run(obsId, i, v.lon, v.lat, v.accuracy, v.altitude, v.speed, v.time);
       }
       for (const [i, p] of o.photos.entries()) {
@@ -172,127 +242,220 @@ export function openCatalogue(path: string): Catalogue {
     const row = byId.get(fileId);
     if (!row) throw new Error('The file row just written is missing');
     return { file: fileRecord(row), created: true };
-  });
+  };
+}
 
-  function observations(filter: ObservationFilter): ObservationRecord[] {
-    const where = ['f.current = 1'];
-    const args: Record<string, string> = {};
-    if (filter.from !== undefined) {
-      where.push('o.created_at >= @from');
-      args['from'] = filter.from;
+export interface CatalogueOptions {
+  /** A reader beside the server's own connection (another thread): no writes, no migration. */
+  readonly readonly?: boolean;
+  readonly fewInBox?: number;
+  readonly walk?: number;
+}
+
+export function openCatalogue(
+  path: string,
+  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
+): Catalogue {
+  const db = new Database(path, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  }
+  const write = readonly ? undefined : db.transaction(fileWriter(db));
+  const record = (f: NewFile): { file: FileRecord; created: boolean } => {
+    if (!write) throw new Error('This catalogue was opened to read only');
+    return write(f);
+  };
+  const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
+  const versionOf = db.prepare<[string, string], FileRow>(
+    'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
+  );
+  const unrecordedOf = db.prepare<[string], { value: string }>(
+    'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
+  );
+
+  const boxCount = db.prepare<[Args], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM observation_boxes b WHERE ${IN_BOX} LIMIT ${fewInBox})`,
+  );
+  function isFewInBox(q: ObservationQuery): boolean {
+    if (q.bbox === undefined) return false;
+    const [minLon, minLat, maxLon, maxLat] = q.bbox;
+    return (boxCount.get({ minLon, minLat, maxLon, maxLat })?.n ?? 0) < fewInBox;
+  }
+
+  // One statement per shape of query, prepared once.
+  const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();
+  function prepared(text: string): Database.Statement<[Args], ObservationRow> {
+    const known = statements.get(text);
+    if (known) return known;
+    const statement = db.prepare<[Args], ObservationRow>(text);
+    statements.set(text, statement);
+    return statement;
+  }
+
+  const AFTER = '(o.sort_time, o.id) < (@afterTime, @afterId)';
+  const afterArgs = (after: PageKey | undefined): Args =>
+    after === undefined ? {} : { afterTime: after.time, afterId: after.id };
+
+  /** The key of the last row of the next stretch of the time index, undefined when fewer rows are left. */
+  function stretchEnd(timeSql: string, args: Args, after: PageKey | undefined): PageKey | undefined {
+    const row = prepared(
+      `SELECT o.sort_time, o.id FROM observations o INDEXED BY observations_by_time
+       WHERE ${timeSql}${after === undefined ? '' : ` AND ${AFTER}`}
+       ORDER BY o.sort_time DESC, o.id DESC LIMIT 1 OFFSET ${walk - 1}`,
+    ).get({ ...args, ...afterArgs(after) });
+    return row && keyOf(row);
+  }
+
+  /** Up to `limit` matching rows after `after`, and where the read goes on (null: nothing is left). */
+  function slice(
+    q: ObservationQuery,
+    plan: Plan,
+    after: PageKey | undefined,
+    limit: number,
+  ): { rows: ObservationRow[]; next: PageKey | null } {
+    const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
+    const all = { ...args, ...afterArgs(after), limit };
+    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+    const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
+    const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
+    if (plan !== 'walk') {
+      const rows = prepared(`${select} ${tables} JOIN files f ON f.id = o.file_id WHERE ${keyed} ${order}`).all(all);
+      const last = rows[rows.length - 1];
+      return { rows, next: rows.length < limit || last === undefined ? null : keyOf(last) };
     }
-    if (filter.to !== undefined) {
-      where.push('o.created_at < @to');
-      args['to'] = dayAfter(filter.to);
-    }
-    if (filter.observer !== undefined) {
-      where.push('o.observer = @observer');
-      args['observer'] = filter.observer;
-    }
-    const rows = db
-      .prepare<Record<string, string>, ObservationRow>(
-        `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at
-         FROM observations o JOIN files f ON f.id = o.file_id
-         WHERE ${where.join(' AND ')}
-         ORDER BY o.created_at IS NULL, o.created_at DESC, f.id DESC`,
-      )
-      .all(args);
+    const end = stretchEnd(timeSql, args, after);
+    const stretch = end === undefined ? keyed : `${keyed} AND (o.sort_time, o.id) >= (@endTime, @endId)`;
+    const rows = prepared(
+      `${select} observations o INDEXED BY observations_by_time JOIN files f ON f.id = o.file_id WHERE ${stretch} ${order}`,
+    ).all({ ...all, ...(end && { endTime: end.time, endId: end.id }) });
+    const last = rows[rows.length - 1];
+    if (rows.length === limit && last !== undefined) return { rows, next: keyOf(last) };
+    return { rows, next: end ?? null };
+  }
+
+  const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
+  const vertexRows = db.prepare<[string], VertexRow>(
+    `SELECT * FROM vertices WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const photoRows = db.prepare<[string], PhotoRow>(
+    `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) AS arrived
+     FROM photos p WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const paramRows = db.prepare<[string], ParamRow>(
+    `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+  const labelRows = db.prepare<[string], LabelRow>(
+    `SELECT observation_id, label FROM params WHERE ${inIds} ORDER BY observation_id, idx`,
+  );
+
+  /** The records of a slice of rows: one query each for vertices, photos and parameters. */
+  function gather(rows: readonly ObservationRow[]): ObservationRecord[] {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
-    const inIds = 'observation_id IN (SELECT value FROM json_each(?))';
-    const vertexRows = db
-      .prepare<[string], Vertex & { observation_id: number }>(`SELECT * FROM vertices WHERE ${inIds} ORDER BY idx`)
-      .all(ids);
-    const photoRows = db
-      .prepare<[string], PhotoRow>(
-        `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) AS arrived
-         FROM photos p WHERE ${inIds} ORDER BY idx`,
-      )
-      .all(ids);
-    const paramRows = db
-      .prepare<[string], { observation_id: number; label: string; value: string }>(
-        `SELECT observation_id, label, value FROM params WHERE ${inIds} ORDER BY idx`,
-      )
-      .all(ids);
+    const vertices = groupBy(vertexRows.all(ids));
+    const photos = groupBy(photoRows.all(ids));
+    const params = groupBy(paramRows.all(ids));
     return rows.map((r) => {
-      const vs = vertexRows
-        .filter((v) => v.observation_id === r.id)
-        .map(({ lon, lat, accuracy, altitude, speed, time }) => ({ lon, lat, accuracy, altitude, speed, time }));
+      const vs = (vertices.get(r.id) ?? []).map(({ lon, lat, accuracy, altitude, speed, time }) => ({
+        lon,
+        lat,
+        accuracy,
+        altitude,
+        speed,
+        time,
+      }));
       return {
         id: r.id,
         file: r.file,
         sha256: r.sha256,
         receivedAt: r.received_at,
-        appType: r.app_type,
-        appSubtype: r.app_subtype,
-        appVersion: r.app_version,
-        project: r.project,
-        theme: r.theme,
-        profile: r.profile,
-        observer: r.observer,
-        organisation: r.organisation,
-        mobileNo: r.mobile_no,
-        creationTime: r.creation_time,
+        ...textsOf(r),
         createdAt: r.created_at,
-        uuid: r.uuid,
-        imei: r.imei,
-        deviceId: r.device_id,
-        seqNo: r.seq_no,
-        featureType: r.feature_type,
-        gps: {
-          featurecoords: r.featurecoords,
-          accuracy: r.accuracy,
-          altitude: r.altitude,
-          speed: r.speed,
-          timestamp: r.timestamp,
-        },
+        gps: gpsOf(r),
         vertices: vs,
         geometry: geometryOf(r.feature_type, vs),
-        photos: photoRows
-          .filter((p) => p.observation_id === r.id)
-          .map((p) => ({
-            name: p.name,
-            caption: p.caption,
-            lon: numberOrNull(p.lon),
-            lat: numberOrNull(p.lat),
-            accuracy: numberOrNull(p.accuracy),
-            heading: numberOrNull(p.heading),
-            arrived: p.arrived === 1,
-          })),
-        params: paramRows.filter((p) => p.observation_id === r.id).map(({ label, value }) => ({ label, value })),
+        photos: (photos.get(r.id) ?? []).map((p) => ({
+          name: p.name,
+          caption: p.caption,
+          lon: numberOrNull(p.lon),
+          lat: numberOrNull(p.lat),
+          accuracy: numberOrNull(p.accuracy),
+          heading: numberOrNull(p.heading),
+          arrived: p.arrived === 1,
+        })),
+        params: (params.get(r.id) ?? []).map(({ label, value }) => ({ label, value })),
       };
     });
   }
 
-  // Interim reads over observations(): the paged, sliced reads of the catalogue take their place.
-  function matching(q: ObservationQuery): ObservationRecord[] {
-    const inBox = (o: ObservationRecord, [w, s, e, n]: readonly number[]): boolean =>
-      o.vertices.some((v) => v.lon >= (w ?? 0) && v.lon <= (e ?? 0) && v.lat >= (s ?? 0) && v.lat <= (n ?? 0));
-    return observations(q).filter(
-      (o) =>
-        (q.project === undefined || o.project === q.project) &&
-        (q.featureType === undefined || o.featureType === q.featureType) &&
-        (q.bbox === undefined || inBox(o, q.bbox)),
-    );
+  /** The matching rows in slices, newest first, a turn of the event loop between slices. */
+  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
+    let after = from;
+    let left = total;
+    const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
+    while (left > 0) {
+      const { rows, next } = slice(q, plan, after, Math.min(SLICE, left));
+      if (rows.length > 0) yield rows;
+      left -= rows.length;
+      if (next === null || left <= 0) return;
+      after = next;
+      await nextTurn();
+    }
   }
-  async function* streamObservations(q: ObservationQuery): AsyncIterable<ObservationRecord> {
-    await Promise.resolve();
-    yield* matching(q);
+
+  async function observationPage(
+    q: ObservationQuery,
+    page: { limit: number; cursor?: string | undefined },
+  ): Promise<ObservationPage> {
+    let after: PageKey | undefined;
+    if (page.cursor !== undefined) {
+      after = decodeCursor(page.cursor);
+      if (after === undefined) throw new RangeError('The cursor is not one this catalogue gave out');
+    }
+    // One row beyond the page tells whether another page follows; each slice is made into
+    // records before the next is read, so a page of 1000 holds the loop no longer than a slice.
+    const items: ObservationRecord[] = [];
+    let last: ObservationRow | undefined;
+    let more = false;
+    for await (const rows of slices(q, after, page.limit + 1)) {
+      const mine = rows.slice(0, page.limit - items.length);
+      more ||= mine.length < rows.length;
+      last = mine[mine.length - 1] ?? last;
+      items.push(...gather(mine));
+    }
+    return { items, next: more && last !== undefined ? encodeCursor(keyOf(last)) : null };
   }
-  const paramLabels = (q: ObservationQuery): Promise<string[]> =>
-    Promise.resolve([...new Set(matching(q).flatMap((o) => o.params.map((p) => p.label)))]);
+
+  async function* streamObservations(q: ObservationQuery): AsyncGenerator<ObservationRecord> {
+    for await (const rows of slices(q, undefined)) yield* gather(rows);
+  }
+
+  async function paramLabels(q: ObservationQuery): Promise<string[]> {
+    const seen = new Set<string>();
+    for await (const rows of slices(q, undefined)) {
+      const byObservation = groupBy(labelRows.all(JSON.stringify(rows.map((r) => r.id))));
+      for (const r of rows) for (const p of byObservation.get(r.id) ?? []) seen.add(p.label);
+    }
+    return [...seen];
+  }
 
   return {
-    recordFile: (f) => record(f),
-    files: () => db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord),
+    recordFile: (f) => Promise.resolve(record(f)),
+    files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);
-      return row && fileRecord(row);
+      return Promise.resolve(row && fileRecord(row));
     },
-    observations,
+    observationPage,
     streamObservations,
     paramLabels,
+    close: () => {
+      db.close();
+      return Promise.resolve();
+    },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
-    close: () => db.close(),
   };
 }

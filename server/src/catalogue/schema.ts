@@ -1,7 +1,8 @@
 // The catalogue's tables. Every received file is a row of `files`; a name received again with
 // other bytes adds a row and becomes the current one, so nothing received is ever lost.
+// A catalogue is brought up to date in place: `user_version` counts the steps applied.
 
-export const SCHEMA = `
+const FIRST = `
 CREATE TABLE IF NOT EXISTS files (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -48,3 +49,36 @@ CREATE TABLE IF NOT EXISTS params (
   PRIMARY KEY (observation_id, idx)
 );
 `;
+
+// Reads page by key: each observation carries whether its file is current, the time it sorts by
+// ('' when the document's time is no valid time, so those come last) and its vertices' bounding
+// box, which an R*Tree of the current observations indexes.
+const PAGED = `
+ALTER TABLE observations ADD COLUMN current INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE observations ADD COLUMN sort_time TEXT NOT NULL DEFAULT '';
+ALTER TABLE observations ADD COLUMN min_lon REAL;
+ALTER TABLE observations ADD COLUMN min_lat REAL;
+ALTER TABLE observations ADD COLUMN max_lon REAL;
+ALTER TABLE observations ADD COLUMN max_lat REAL;
+UPDATE observations SET
+  current = (SELECT f.current FROM files f WHERE f.id = observations.file_id),
+  sort_time = coalesce(created_at, ''),
+  min_lon = (SELECT min(lon) FROM vertices v WHERE v.observation_id = observations.id),
+  min_lat = (SELECT min(lat) FROM vertices v WHERE v.observation_id = observations.id),
+  max_lon = (SELECT max(lon) FROM vertices v WHERE v.observation_id = observations.id),
+  max_lat = (SELECT max(lat) FROM vertices v WHERE v.observation_id = observations.id);
+DROP INDEX IF EXISTS observations_by_time;
+CREATE INDEX observations_by_time ON observations (current, sort_time, id);
+CREATE INDEX observations_by_observer ON observations (current, observer, sort_time, id);
+CREATE INDEX observations_by_project ON observations (current, project, sort_time, id);
+CREATE INDEX observations_by_feature_type ON observations (current, feature_type, sort_time, id);
+CREATE VIRTUAL TABLE observation_boxes USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+INSERT INTO observation_boxes SELECT id, min_lon, max_lon, min_lat, max_lat FROM observations
+  WHERE current = 1 AND min_lon IS NOT NULL;
+`;
+
+// Files are looked up by their bytes' hash (the stored files the catalogue knows at start).
+const BY_HASH = `CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);`;
+
+/** The steps in order; a catalogue at `user_version` n has had the first n applied. */
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH];

@@ -39,19 +39,22 @@ export interface ObservationRecord extends Omit<SampleObservation, 'photos'> {
   readonly photos: readonly ObservationPhoto[];
 }
 
-export interface ObservationFilter {
-  /** First day, YYYY-MM-DD, inclusive. */
+/** Which observations a read returns; every part given must hold. */
+export interface ObservationQuery {
+  /** First day, YYYY-MM-DD, inclusive: a real calendar date. */
   readonly from?: string | undefined;
   /** Last day, YYYY-MM-DD, inclusive. */
   readonly to?: string | undefined;
   readonly observer?: string | undefined;
+  readonly project?: string | undefined;
+  /** As the Sample Document's featuretype text. */
+  readonly featureType?: string | undefined;
+  /** Observations whose vertices' bounding box meets this one. */
+  readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
 }
 
-export interface ObservationQuery {
-  readonly from?: string | undefined; // YYYY-MM-DD inclusive, a real calendar date
-  readonly to?: string | undefined; // YYYY-MM-DD inclusive
-  readonly observer?: string | undefined;
-  readonly project?: string | undefined;
-  readonly featureType?: string | undefined; // as the Sample Document's featuretype text
-  readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
+export interface ObservationPage {
+  readonly items: ObservationRecord[];
+  /** The cursor of the next page, null on the last one. */
+  readonly next: string | null;
 }

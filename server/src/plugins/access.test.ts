@@ -30,7 +30,7 @@ describe('upload tokens', () => {
     const second = await server({ DATA_DIR: dir, UPLOAD_TOKENS: 'beta-456' });
     expect((await phoneUpload(`${second.url}/upload?token=alpha-123`, 'd.jpg', jpegBytes(4))).status).toBe(401);
     expect((await phoneUpload(`${second.url}/upload?token=beta-456`, 'e.jpg', jpegBytes(5))).status).toBe(201);
-    expect(second.app.catalogue.files().map((f) => f.name)).toEqual(['a.jpg', 'b.jpg', 'e.jpg']);
+    expect((await second.app.catalogue.files()).map((f) => f.name)).toEqual(['a.jpg', 'b.jpg', 'e.jpg']);
     const logs = [...first.logs, ...second.logs].join('');
     expect(logs).toContain('/upload?[redacted]');
     expect(logs).not.toContain('alpha-123');

@@ -56,7 +56,7 @@ describe('timeouts', () => {
     expect(await within(5000, client.closed)).not.toBe('timeout');
     await new Promise((r) => setTimeout(r, 200));
     expect(await s.app.store.temporaryFiles()).toEqual([]);
-    expect(s.app.catalogue.files()).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
   });
 
   it('answers 408 to a request that takes longer than the request time', async () => {

@@ -1,5 +1,6 @@
 // GET /dashboard: the programme staff's page. The page itself holds no data; its script fetches
-// /api/observations and builds the table and the map with textContent and attributes.
+// /api/observations a page at a time for the table and for the map's view, and builds both with
+// textContent and attributes.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,9 @@ import { xmlText } from '../exports/kml.ts';
 import '../fastifyTypes.ts';
 
 const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
-const leafletDir = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
+const require = createRequire(import.meta.url);
+const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
+const clusterDir = join(dirname(require.resolve('leaflet.markercluster/package.json')), 'dist');
 
 /** The image sources the map may load tiles from: the tile template's origin, "{s}" as any subdomain. */
 export function tileSource(template: string | undefined): string {
@@ -28,7 +31,10 @@ export function dashboardPage(mapTileUrl: string | undefined): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Observations</title>
+<link rel="icon" href="/dashboard-assets/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
+<link rel="stylesheet" href="/vendor/markercluster/MarkerCluster.css">
+<link rel="stylesheet" href="/vendor/markercluster/MarkerCluster.Default.css">
 <link rel="stylesheet" href="/dashboard-assets/dashboard.css">
 </head>
 <body>
@@ -38,6 +44,10 @@ export function dashboardPage(mapTileUrl: string | undefined): string {
 <label>From <input type="date" id="from" name="from"></label>
 <label>To <input type="date" id="to" name="to"></label>
 <label>Observer <input type="text" id="observer" name="observer"></label>
+<label>Project <input type="text" id="project" name="project"></label>
+<label>Feature <select id="featureType" name="featureType">
+<option value="">Any</option><option value="Point">Point</option><option value="Line">Line</option><option value="Poly">Polygon</option>
+</select></label>
 <button type="submit">Show</button>
 </form>
 <nav id="exports">Export:
@@ -47,12 +57,15 @@ export function dashboardPage(mapTileUrl: string | undefined): string {
 </nav>
 </header>
 <div id="map"${tiles}></div>
+<p id="map-status" role="status"></p>
 <p id="status" role="status"></p>
 <table id="observations">
 <thead><tr><th>Created</th><th>Observer</th><th>Organisation</th><th>Feature</th><th>Project / theme / profile</th><th>Seq.</th><th>Parameters</th><th>Photos</th><th>Document</th></tr></thead>
 <tbody id="rows"></tbody>
 </table>
+<nav id="pages"><button type="button" id="newer" disabled>Newer</button> <button type="button" id="older" disabled>Older</button></nav>
 <script src="/vendor/leaflet/leaflet.js"></script>
+<script src="/vendor/markercluster/leaflet.markercluster.js"></script>
 <script src="/dashboard-assets/dashboard.js"></script>
 </body>
 </html>
@@ -85,4 +98,5 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
 
   await app.register(fastifyStatic, { root: publicDir, prefix: '/dashboard-assets/', decorateReply: false });
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false });
+  await app.register(fastifyStatic, { root: clusterDir, prefix: '/vendor/markercluster/', decorateReply: false });
 };

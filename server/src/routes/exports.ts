@@ -1,7 +1,6 @@
 // Exports of the observations, each streamed as it is read from the catalogue:
 // GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
-// /api/observations (from, to, observer, project, featureType, bbox) and by geometry type. The
-// filters are read here until the catalogue's query reader takes their place.
+// /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,14 +9,16 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObservationQuery, ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts';
-import { csvChunks, csvtOf } from '../exports/csv.ts';
+import { csvtOf } from '../exports/csv.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
 import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
-import { kmlChunks } from '../exports/kml.ts';
 import { photoEntries, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { CATALOGUE_FILE } from '../plugins/storage.ts';
+import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
+import { accepted, parseFilters } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
 const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
@@ -45,24 +46,6 @@ const schema = {
   },
 };
 
-function day(name: string, value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const d = new Date(`${value}T00:00:00Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== value)
-    throw new HttpError(400, `${name} must be a calendar date YYYY-MM-DD`);
-  return value;
-}
-
-function bboxOf(value: string | undefined): ObservationQuery['bbox'] {
-  if (value === undefined) return undefined;
-  const n = value.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
-  const [w = NaN, s = NaN, e = NaN, north = NaN] = n;
-  const inRange = Math.abs(w) <= 180 && Math.abs(e) <= 180 && Math.abs(s) <= 90 && Math.abs(north) <= 90;
-  if (n.length !== 4 || !n.every(Number.isFinite) || !inRange || w > e || s > north)
-    throw new HttpError(400, 'bbox must be minLon,minLat,maxLon,maxLat in degrees, each minimum at most its maximum');
-  return [w, s, e, north];
-}
-
 interface ExportQuery {
   readonly query: ObservationQuery;
   /** The layers asked for: one with `type` or `featureType`, else all three. */
@@ -71,18 +54,11 @@ interface ExportQuery {
 }
 
 function exportQueryOf(q: RawQuery): ExportQuery {
-  const query: ObservationQuery = {
-    from: day('from', q.from),
-    to: day('to', q.to),
-    observer: q.observer,
-    project: q.project,
-    featureType: q.featureType,
-    bbox: bboxOf(q.bbox),
-  };
+  const query = accepted(parseFilters(q));
   const one = q.type === undefined ? undefined : TYPES[q.type as TypeName];
-  if (one && q.featureType !== undefined && q.featureType !== one.featureType)
-    throw new HttpError(400, `type=${q.type} asks for featureType ${one.featureType}, not ${q.featureType}`);
-  const featureType = one?.featureType ?? q.featureType;
+  if (one && query.featureType !== undefined && query.featureType !== one.featureType)
+    throw new HttpError(400, `type=${q.type} asks for featureType ${one.featureType}, not ${query.featureType}`);
+  const featureType = one?.featureType ?? query.featureType;
   return {
     query: { ...query, featureType },
     layers: LAYERS.filter((l) => featureType === undefined || l.featureType === featureType),
@@ -91,8 +67,10 @@ function exportQueryOf(q: RawQuery): ExportQuery {
 }
 
 /** Links inside exported files are absolute addresses with no token in them. */
+const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
+
 function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
-  const origin = `${request.protocol}://${request.host}`;
+  const origin = originOf(request);
   return { fileUrl: (name) => `${origin}/api/files/${encodeURIComponent(name)}`, utcOffset };
 }
 
@@ -120,6 +98,20 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     };
   }
   const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
+  // The long single-file exports are written in a worker thread, reading the catalogue's file.
+  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable => {
+    const { query, layers } = exportQueryOf(request.query);
+    return Readable.from(
+      exportOffThread({
+        format,
+        catalogue: join(app.settings.dataDir, CATALOGUE_FILE),
+        query,
+        folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
+        origin: originOf(request),
+        utcOffset: app.settings.fieldUtcOffset,
+      }),
+    );
+  };
   const route = (
     path: string,
     handler: (
@@ -131,14 +123,9 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   };
 
   route('/observations.geojson', async (request, reply) => {
-    const { query, layers, split, layout, context } = await setUp(request);
-    if (!split)
-      return download(
-        reply,
-        GEOJSON,
-        'observations.geojson',
-        Readable.from(geoJsonChunks(streamOf(query), layout, context)),
-      );
+    if (request.query.split !== 'true')
+      return download(reply, GEOJSON, 'observations.geojson', offThread(request, 'geojson'));
+    const { query, layers, layout, context } = await setUp(request);
     // One homogeneous file per geometry type, each read in a pass of its own.
     const entries = layers.map((l): ZipEntry => ({
       name: `${l.name}.geojson`,
@@ -148,15 +135,9 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return download(reply, 'application/zip', 'observations-geojson.zip', Readable.from(zipChunks(entries)));
   });
 
-  route('/observations.csv', async (request, reply) => {
-    const { query, layout, context } = await setUp(request);
-    return download(
-      reply,
-      'text/csv; charset=utf-8',
-      'observations.csv',
-      Readable.from(csvChunks(streamOf(query), layout, context)),
-    );
-  });
+  route('/observations.csv', (request, reply) =>
+    download(reply, 'text/csv; charset=utf-8', 'observations.csv', offThread(request, 'csv')),
+  );
 
   route('/observations.csvt', async (request, reply) => {
     const { layout } = await setUp(request);
@@ -167,19 +148,14 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
   );
 
-  route('/observations.kml', async (request, reply) => {
-    const { query, layers, layout, context } = await setUp(request);
-    const folders = layers.map((l) => ({
-      name: l.name,
-      observations: streamOf({ ...query, featureType: l.featureType }),
-    }));
-    return download(
+  route('/observations.kml', (request, reply) =>
+    download(
       reply,
       'application/vnd.google-earth.kml+xml; charset=utf-8',
       'observations.kml',
-      Readable.from(kmlChunks(folders, layout, context)),
-    );
-  });
+      offThread(request, 'kml'),
+    ),
+  );
 
   route('/observations.gpkg', async (request, reply) => {
     const { query, layers, layout, context } = await setUp(request);
@@ -207,7 +183,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
           yield {
             photo,
             read: async () => {
-              const file = await Promise.resolve(catalogue.file(photo.name));
+              const file = await catalogue.file(photo.name);
               return file && readFile(store.pathOf(file.sha256));
             },
           };

@@ -1,30 +1,40 @@
-// GET /api/files and GET /api/files/<name>: the received files and their bytes.
+// GET /api/files, GET /api/files/<name> and GET /api/files/<name>/thumbnail: the received files,
+// their bytes and, for photos, a small JPEG of them.
 import { createReadStream } from 'node:fs';
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, contentTypeOfName } from '../lib/names.ts';
 import '../fastifyTypes.ts';
 
-export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const { store, catalogue } = app;
+type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
 
-  app.get('/files', (_request, reply) => reply.send(catalogue.files()));
+const fileQuery = {
+  querystring: {
+    type: 'object',
+    properties: { sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' }, token: { type: 'string' } },
+  },
+};
+
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  const { store, catalogue } = app;
+  const thumbnails = await openThumbnails(app.settings.dataDir);
+
+  async function fileOf(request: FileRequest) {
+    const name = checkFileName(request.params.name);
+    if (!name.ok) throw new HttpError(400, name.reason);
+    const file = await catalogue.file(name.name, request.query.sha256);
+    if (!file) throw new HttpError(404, 'No file of that name was received');
+    return file;
+  }
+
+  app.get('/files', async (_request, reply) => reply.send(await catalogue.files()));
 
   app.get<{ Params: { name: string }; Querystring: { sha256?: string } }>(
     '/files/:name',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' }, token: { type: 'string' } },
-        },
-      },
-    },
-    (request, reply) => {
-      const name = checkFileName(request.params.name);
-      if (!name.ok) throw new HttpError(400, name.reason);
-      const file = catalogue.file(name.name, request.query.sha256);
-      if (!file) throw new HttpError(404, 'No file of that name was received');
+    { schema: fileQuery },
+    async (request, reply) => {
+      const file = await fileOf(request);
       if (request.headers['if-none-match'] === `"${file.sha256}"`) return reply.code(304).send();
       return reply
         .header('Content-Type', contentTypeOfName(file.name))
@@ -37,5 +47,28 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
         .send(createReadStream(store.pathOf(file.sha256)));
     },
   );
-  done();
+
+  app.get<{ Params: { name: string }; Querystring: { sha256?: string } }>(
+    '/files/:name/thumbnail',
+    { schema: fileQuery },
+    async (request, reply) => {
+      const file = await fileOf(request);
+      if (file.kind !== 'photo') throw new HttpError(404, 'Only photos have a thumbnail');
+      const etag = `"thumb-${file.sha256}"`;
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      let path: string;
+      try {
+        path = await thumbnails.of(file.sha256, store.pathOf(file.sha256));
+      } catch (e) {
+        request.log.info({ file: file.name, err: (e as Error).message }, 'no thumbnail for a photo');
+        throw new HttpError(422, 'The photo could not be read as an image');
+      }
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('ETag', etag)
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(createReadStream(path));
+    },
+  );
 };

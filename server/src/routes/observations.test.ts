@@ -36,7 +36,7 @@ async function send(spec: SampleSpec, order: readonly Upload[] = ['doc', 'p1', '
 async function observations(query = ''): Promise<ObservationRecord[]> {
   const res = await s.app.inject({ url: `/api/observations${query}` });
   expect(res.statusCode).toBe(200);
-  return res.json();
+  return res.json<{ items: ObservationRecord[] }>().items;
 }
 
 describe('the catalogue', () => {
@@ -49,7 +49,7 @@ describe('the catalogue', () => {
         [photoName(POINT, 1), true, 90],
         [photoName(POINT, 2), true, 180],
       ]);
-      const kinds = s.app.catalogue.files().map((f) => [f.name, f.kind]);
+      const kinds = (await s.app.catalogue.files()).map((f) => [f.name, f.kind]);
       expect(kinds).toEqual(
         expect.arrayContaining([
           [sampleName(POINT), 'sample'],
@@ -100,8 +100,8 @@ describe('the catalogue', () => {
   ])('keeps a %s document as an unparsed file', async (_what, xml) => {
     const res = await phoneUpload(`${s.url}/upload`, 'sample_bad.xml', Buffer.from(xml));
     expect(res.status).toBe(201);
-    expect(s.app.catalogue.files()).toMatchObject([{ name: 'sample_bad.xml', kind: 'unparsed' }]);
-    expect(s.app.catalogue.files()[0]?.parseError).toBeTruthy();
+    expect(await s.app.catalogue.files()).toMatchObject([{ name: 'sample_bad.xml', kind: 'unparsed' }]);
+    expect((await s.app.catalogue.files())[0]?.parseError).toBeTruthy();
     expect(await observations()).toEqual([]);
     const back = await s.app.inject({ url: '/api/files/sample_bad.xml' });
     expect(back.body).toBe(xml);
@@ -111,7 +111,7 @@ describe('the catalogue', () => {
     await send(POINT, ['doc']);
     await phoneUpload(`${s.url}/upload`, sampleName(POINT), sampleBytes({ ...POINT, observer: 'Asha R. Rao' }));
     expect((await observations()).map((o) => o.observer)).toEqual(['Asha R. Rao']);
-    expect(s.app.catalogue.files()).toHaveLength(2);
+    expect(await s.app.catalogue.files()).toHaveLength(2);
   });
 
   it('lists newest first and filters by date range and observer', async () => {
@@ -124,6 +124,48 @@ describe('the catalogue', () => {
     expect(await files('?to=2013-10-07')).toEqual(['Line', 'Point']);
     expect(await files('?from=2013-10-07&to=2013-10-07')).toEqual(['Line']);
     expect(await files('?observer=Asha%20Rao')).toEqual(['Poly', 'Point']);
-    expect((await s.app.inject({ url: '/api/observations?from=7-10-2013' })).statusCode).toBe(400);
+  });
+
+  it('pages with a cursor and takes the new filters', async () => {
+    await send(POINT, ['doc']);
+    await send(LINE, ['doc']);
+    await send({ ...POLY, project: 'Rice' }, ['doc']);
+    const first = await s.app.inject({ url: '/api/observations?limit=2' });
+    const page = first.json<{ items: ObservationRecord[]; next: string }>();
+    expect(page.items.map((o) => o.featureType)).toEqual(['Poly', 'Line']);
+    const second = await s.app.inject({ url: `/api/observations?limit=2&cursor=${page.next}` });
+    expect(second.json()).toMatchObject({ items: [{ featureType: 'Point' }], next: null });
+    const kinds = async (q: string): Promise<string[]> => (await observations(q)).map((o) => o.featureType);
+    expect(await kinds('?project=Rice')).toEqual(['Poly']);
+    expect(await kinds('?featureType=Line')).toEqual(['Line']);
+    expect(await kinds('?bbox=77.5,12.9,77.6,13')).toEqual(['Point']);
+    expect(await kinds('?from=&observer=')).toHaveLength(3);
+  });
+
+  it.each([
+    ['from=2024-13-45', 'from must be a calendar date'],
+    ['to=2024-02-30', 'to must be a calendar date'],
+    ['to=2023-02-29', 'to must be a calendar date'],
+    ['from=7-10-2013', 'from must be a calendar date'],
+    ['bbox=1,2,3', 'bbox must be four numbers'],
+    ['bbox=1,2,x,4', 'bbox must be four numbers'],
+    ['bbox=0,0,181,1', 'within ±180 in longitude'],
+    ['bbox=5,0,1,1', 'each minimum at most its maximum'],
+    ['limit=0', 'limit must be a whole number from 1 to 1000'],
+    ['limit=1001', 'limit must be a whole number from 1 to 1000'],
+    ['limit=2.5', 'limit must be a whole number'],
+    ['cursor=not-a-cursor', 'cursor is not one this server gave out'],
+    ['cursor=WyIiLC0xXQ', 'cursor is not one this server gave out'],
+  ])('refuses ?%s with 400 and the reason', async (q, reason) => {
+    const res = await s.app.inject({ url: `/api/observations?${q}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ message: string }>().message).toContain(reason);
+  });
+
+  it('accepts the edges: a leap day, limit 1000, a bbox of the whole world', async () => {
+    await send(POINT, ['doc']);
+    for (const q of ['from=2024-02-29', 'limit=1000', 'bbox=-180,-90,180,90', 'to=2013-10-06'])
+      expect((await s.app.inject({ url: `/api/observations?${q}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: '/api/observations.csv?to=2024-02-30' })).statusCode).toBe(400);
   });
 });

@@ -1,39 +1,41 @@
-// GET /api/observations (JSON), filtered by date range (from, to: YYYY-MM-DD, inclusive) and observer.
+// GET /api/observations: a page of observations (JSON), newest first, with its next cursor,
+// filtered by from, to (YYYY-MM-DD, inclusive), observer, project, featureType and bbox.
 import type { FastifyPluginCallback } from 'fastify';
-import type { ObservationFilter } from '../catalogue/types.ts';
+import { accepted, parsePageRequest, type RawQuery } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
-type Query = { from?: string; to?: string; observer?: string };
-
-const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+const text = { type: 'string', maxLength: 200 } as const;
 const schema = {
   querystring: {
     type: 'object',
     properties: {
-      from: { type: 'string', pattern: DAY },
-      to: { type: 'string', pattern: DAY },
-      observer: { type: 'string', maxLength: 200 },
+      from: text,
+      to: text,
+      observer: text,
+      project: text,
+      featureType: text,
+      bbox: text,
+      limit: text,
+      cursor: text,
       token: { type: 'string' },
     },
   },
 };
 
-function filterOf(q: Query): ObservationFilter {
-  return { from: q.from, to: q.to, observer: q.observer };
-}
-
 export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
 
   // Each photo that has arrived carries the address of its bytes.
-  app.get<{ Querystring: Query }>('/observations', { schema }, (request, reply) =>
-    reply.send(
-      catalogue.observations(filterOf(request.query)).map((o) => ({
+  app.get<{ Querystring: RawQuery }>('/observations', { schema }, async (request) => {
+    const { query, limit, cursor } = accepted(parsePageRequest(request.query));
+    const page = await catalogue.observationPage(query, { limit, cursor });
+    return {
+      items: page.items.map((o) => ({
         ...o,
         photos: o.photos.map((p) => ({ ...p, url: p.arrived ? `/api/files/${encodeURIComponent(p.name)}` : null })),
       })),
-    ),
-  );
-
+      next: page.next,
+    };
+  });
   done();
 };

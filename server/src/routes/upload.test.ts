@@ -51,7 +51,7 @@ describe('POST /upload over loopback', () => {
     expect(over.status).toBe(413);
     expect(((await over.json()) as { message: string }).message).toContain('1 MB');
     expect(await stored()).toEqual([`files/${sha(jpegBytes(1, limit))}`]);
-    expect(s.app.catalogue.files().map((f) => f.name)).toEqual(['big.jpg']);
+    expect((await s.app.catalogue.files()).map((f) => f.name)).toEqual(['big.jpg']);
   });
 });
 
@@ -69,7 +69,7 @@ describe('a broken connection', () => {
     req.destroy();
     await expect.poll(() => s.app.store.temporaryFiles().then((t) => t.length)).toBe(0);
     expect(await stored()).toEqual([]);
-    expect(s.app.catalogue.files()).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
     expect((await phoneUpload(`${s.url}/upload`, 'photo1_cut.jpg', jpegBytes(5))).status).toBe(201);
     expect(s.logs.join('')).toContain('upload broken off');
     expect(s.logs.join('')).not.toContain('"level":50');
@@ -96,7 +96,7 @@ describe('POST /upload refusals', () => {
     expect(res.json<{ message: string }>().message).toMatch(/file name/);
     expect(await stored()).toEqual([]);
     expect(await filesBelow(outside)).toEqual([]);
-    expect(s.app.catalogue.files()).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('POST /upload refusals', () => {
     const res = await injectParts(parts);
     expect(res.statusCode).toBe(400);
     expect(await stored()).toEqual([]);
-    expect(s.app.catalogue.files()).toEqual([]);
+    expect(await s.app.catalogue.files()).toEqual([]);
   });
 });
 
@@ -145,8 +145,8 @@ describe('receiving a name again', () => {
     expect(first.status).toBe(201);
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(await first.json());
-    expect(s.app.catalogue.files()).toHaveLength(1);
-    expect(s.app.catalogue.observations({})).toHaveLength(1);
+    expect(await s.app.catalogue.files()).toHaveLength(1);
+    expect((await s.app.catalogue.observationPage({}, { limit: 10 })).items).toHaveLength(1);
     expect(await stored()).toEqual([`files/${sha(doc)}`]);
   });
 
@@ -155,7 +155,7 @@ describe('receiving a name again', () => {
     const newer = jpegBytes(2);
     await phoneUpload(`${s.url}/upload`, 'photo1_x.jpg', older);
     expect((await phoneUpload(`${s.url}/upload`, 'photo1_x.jpg', newer)).status).toBe(201);
-    const files = s.app.catalogue.files();
+    const files = await s.app.catalogue.files();
     expect(files.map((f) => [f.sha256, f.current])).toEqual([
       [sha(older), false],
       [sha(newer), true],
@@ -188,7 +188,7 @@ describe('GET /api/files/<name>', () => {
     const res = await s.app.inject({ url: '/api/files/x.xml' });
     expect(res.headers['content-type']).toBe('application/xml');
     expect(res.headers['content-security-policy']).toContain('sandbox');
-    expect(s.app.catalogue.files()[0]).toMatchObject({ contentType: 'text/html', kind: 'unparsed' });
+    expect((await s.app.catalogue.files())[0]).toMatchObject({ contentType: 'text/html', kind: 'unparsed' });
   });
 });
 

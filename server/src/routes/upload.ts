@@ -106,7 +106,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const { name, contentType, received } = await readParts(request);
     const receivedAt = new Date().toISOString();
     const path = await store.commit(received, { name, contentType, receivedAt });
-    const { file, created } = catalogue.recordFile({
+    const { file, created } = await catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,

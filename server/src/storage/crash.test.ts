@@ -103,8 +103,8 @@ describe('a crash during an upload', () => {
       expect(back.equals(bytes)).toBe(true);
     }
     expect((await fetch(`${url}/api/files/photo2_big.jpg`)).status).toBe(404);
-    const observations = (await (await fetch(`${url}/api/observations`)).json()) as unknown[];
-    expect(observations).toHaveLength(1);
+    const { items } = (await (await fetch(`${url}/api/observations`)).json()) as { items: unknown[] };
+    expect(items).toHaveLength(1);
   }, 60_000);
 
   it('lets an upload in flight finish on SIGTERM, then exits cleanly', async () => {

@@ -1,0 +1,230 @@
+// Reads at the size of a season: one page of /api/observations at 10k, 100k and 1M observations
+// against a bare SQLite query returning the same rows, a deep page against the first, the GeoJSON
+// and CSV exports against a bare loop over the same rows writing the same bytes, the server's peak
+// memory during the 1M export, and a 1 MB upload during that export against one on an idle server.
+// The catalogue is filled directly by the fixture builder, not through HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { encodeCursor } from '../server/src/catalogue/cursor.ts';
+import { startServer, type RunningServer } from './browser.ts';
+import { buildCatalogue } from './catalogueFixture.ts';
+import { post } from './clients.ts';
+import { diagnostic, ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { photoBytes } from './page/bytes.ts';
+
+const SIZES = [10_000, 100_000, 1_000_000];
+const PAGE_RUNS = 30;
+const UPLOADS = 9;
+const MB = 1024 * 1024;
+
+const agent = new Agent({ keepAlive: true });
+
+/** Reads a whole answer; resolves to its size in bytes. */
+function fetchAll(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (res) => {
+      let size = 0;
+      res.on('data', (c: Buffer) => (size += c.length));
+      res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
+      res.once('error', reject);
+    }).once('error', reject);
+  });
+}
+
+/** Starts reading a long answer; resolves once its first bytes came, to a function that breaks it off. */
+function startReading(url: string): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, (res) => {
+      res.once('data', () => resolve(() => req.destroy()));
+      res.resume();
+    });
+    req.once('error', (e) => (req.destroyed ? undefined : reject(e)));
+  });
+}
+
+/** The first page of 100 as the catalogue reads it, by bare queries: rows, then their vertices, photos, parameters. */
+function barePage(db: Database.Database, afterId: number | undefined): () => Promise<void> {
+  const rows = db.prepare<[number], { id: number }>(
+    `SELECT o.*, f.name, f.sha256, f.received_at FROM observations o JOIN files f ON f.id = o.file_id
+     WHERE o.current = 1 AND o.id < ? ORDER BY o.sort_time DESC, o.id DESC LIMIT 100`,
+  );
+  const ids = 'observation_id IN (SELECT value FROM json_each(?))';
+  const children = [
+    db.prepare(`SELECT * FROM vertices WHERE ${ids} ORDER BY observation_id, idx`),
+    db.prepare(
+      `SELECT p.*, EXISTS (SELECT 1 FROM files WHERE files.name = p.name AND files.current = 1) FROM photos p WHERE ${ids} ORDER BY observation_id, idx`,
+    ),
+    db.prepare(`SELECT * FROM params WHERE ${ids} ORDER BY observation_id, idx`),
+  ];
+  return () => {
+    const page = rows.all(afterId ?? Number.MAX_SAFE_INTEGER);
+    const list = JSON.stringify(page.map((r) => r.id));
+    for (const c of children) c.all(list);
+    return Promise.resolve();
+  };
+}
+
+interface Bare {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function startBareExport(dataDir: string): Promise<Bare> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--max-semi-space-size=2', '--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')],
+    { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`bare export exit ${String(code)}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** The peak resident memory of a process so far, in MB. */
+function peakRss(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function uploadTimes(server: RunningServer, bytes: Uint8Array, tag: string): Promise<number[]> {
+  let i = 0;
+  return timeRuns(
+    UPLOADS,
+    async () => {
+      const status = await post(`${server.url}/upload`, agent, `photo1_bench_${tag}_${i++}.jpg`, 'image/jpeg', bytes);
+      if (status !== 201) throw new Error(`upload answered ${status}`);
+    },
+    1,
+  );
+}
+
+async function exportRows(n: number, server: RunningServer, bare: Bare, runs: number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const ext of ['geojson', 'csv'] as const) {
+    const systemUrl = `${server.url}/api/observations.${ext}`;
+    const bareUrl = `${bare.url}/${ext}`;
+    let systemBytes = 0;
+    let bareBytes = 0;
+    const system = await timeRuns(runs, async () => void (systemBytes = await fetchAll(systemUrl)), 0);
+    const baseline = await timeRuns(runs, async () => void (bareBytes = await fetchAll(bareUrl)), 0);
+    rows.push(
+      ratioRow(
+        `Export ${ext.toUpperCase()}, ${n.toLocaleString('en')} observations`,
+        system,
+        baseline,
+        1.5,
+        `${(systemBytes / MB).toFixed(0)} MB (bare ${(bareBytes / MB).toFixed(0)} MB); baseline: one pass over the same rows writing the same bytes`,
+      ),
+    );
+  }
+  return rows;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-catalogue-'));
+  const rows: BenchRow[] = [];
+  try {
+    let built = 0;
+    for (const n of SIZES) {
+      const took = buildCatalogue(dataDir, n, built);
+      built = n;
+      const server = await startServer({ DATA_DIR: dataDir, MAX_UPLOAD_MB: '64' });
+      const db = new Database(join(dataDir, 'catalogue.sqlite'), { readonly: true });
+      try {
+        const label = n.toLocaleString('en');
+        const deep = db
+          .prepare<[number], { sort_time: string; id: number }>(
+            'SELECT sort_time, id FROM observations WHERE current = 1 ORDER BY sort_time DESC, id DESC LIMIT 1 OFFSET ?',
+          )
+          .get(Math.floor(n * 0.9));
+        if (!deep) throw new Error('no deep row');
+        const pageUrl = `${server.url}/api/observations?limit=100`;
+        const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
+        const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
+        const bare = await timeRuns(PAGE_RUNS, barePage(db, undefined), 3);
+        const empty = await timeRuns(
+          PAGE_RUNS,
+          async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
+          3,
+        );
+        const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
+        rows.push(
+          ratioRow(
+            `/api/observations, a page of 100, ${label} observations`,
+            first,
+            bare,
+            2,
+            `baseline: the same rows by bare SQLite queries in-process; fixture built in ${(took / 1000).toFixed(1)} s`,
+          ),
+          diagnostic(
+            ratioRow(
+              `/api/observations, an empty page against a page of 100, ${label} observations`,
+              empty,
+              first,
+              1,
+              'diagnostic: the round trip and routing that every page costs, before any row',
+            ),
+          ),
+          ratioRow(
+            `/api/observations, a page 90 % deep against the first, ${label} observations`,
+            deepRuns,
+            first,
+            1.2,
+            'baseline: the first page',
+          ),
+        );
+        if (n >= 100_000) {
+          const bareExport = await startBareExport(dataDir);
+          try {
+            rows.push(...(await exportRows(n, server, bareExport, n >= 1_000_000 ? 1 : 2)));
+          } finally {
+            await bareExport.stop();
+          }
+        }
+        if (n >= 1_000_000) {
+          const pid = server.process.pid ?? 0;
+          const bytes = photoBytes(MB, 0x5eed);
+          const idle = await uploadTimes(server, bytes, 'idle');
+          const stopExport = await startReading(`${server.url}/api/observations.geojson`);
+          const busy = await uploadTimes(server, bytes, 'busy');
+          stopExport();
+          rows.push(
+            ratioRow(
+              `Upload of 1 MB during a ${label}-observation export`,
+              busy,
+              idle,
+              1.2,
+              'baseline: the same upload on the idle server',
+            ),
+            {
+              measure: `Server peak RSS, through the ${label}-observation exports`,
+              value: peakRss(pid),
+              unit: 'MB',
+              goal: '≤ 200 MB',
+              met: peakRss(pid) <= 200,
+              note: 'VmHWM of the server process since its start',
+            },
+          );
+        }
+      } finally {
+        db.close();
+        await server.stop();
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}

@@ -1,0 +1,66 @@
+// An export written in a thread of its own: it reads the catalogue through a connection of its
+// own and hands the text back in batches, a few at a time as the server sends them on, so that
+// the server's thread stays free for uploads however long the export runs.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openCatalogue } from '../catalogue/catalogue.ts';
+import { layoutOf, type ExportContext } from './columns.ts';
+import { csvChunks } from './csv.ts';
+import { geoJsonChunks } from './geojson.ts';
+import { kmlChunks } from './kml.ts';
+import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './offThread.ts';
+
+const job = workerData as ExportJob;
+const port = parentPort;
+if (!port) throw new Error('The export worker runs only as a worker thread');
+
+let credits = IN_FLIGHT;
+let wake: (() => void) | undefined;
+port.on('message', () => {
+  credits += 1;
+  wake?.();
+});
+
+async function send(text: string): Promise<void> {
+  while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
+  credits -= 1;
+  port?.postMessage(text);
+}
+
+async function run(): Promise<void> {
+  const catalogue = openCatalogue(job.catalogue, { readonly: true });
+  try {
+    const context: ExportContext = {
+      fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
+      utcOffset: job.utcOffset,
+    };
+    const layout = layoutOf(await catalogue.paramLabels(job.query));
+    const stream = catalogue.streamObservations(job.query);
+    const chunks =
+      job.format === 'csv'
+        ? csvChunks(stream, layout, context)
+        : job.format === 'geojson'
+          ? geoJsonChunks(stream, layout, context)
+          : kmlChunks(
+              job.folders.map((f) => ({
+                name: f.name,
+                observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
+              })),
+              layout,
+              context,
+            );
+    let batch = '';
+    for await (const chunk of chunks) {
+      batch += chunk;
+      if (batch.length >= BATCH_CHARS) {
+        await send(batch);
+        batch = '';
+      }
+    }
+    if (batch !== '') await send(batch);
+    port?.postMessage(null);
+  } finally {
+    await catalogue.close();
+  }
+}
+
+await run();

@@ -1,0 +1,196 @@
+// What every catalogue must do, as tests registered for a factory: the SQLite catalogue runs them
+// here, and any other implementation of the interface runs the same ones.
+import { describe, expect, it } from 'vitest';
+import type { Catalogue } from '../../server/src/catalogue/catalogue.ts';
+import type { ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
+import { photoFile, sampleFile, type ObservationSpec } from '../../server/test/observations.ts';
+
+export type OpenCatalogue = () => Promise<{ catalogue: Catalogue; dispose: () => Promise<void> }>;
+
+async function all(c: Catalogue, query: ObservationQuery, limit: number): Promise<ObservationRecord[]> {
+  const out: ObservationRecord[] = [];
+  let cursor: string | undefined;
+  for (let pages = 0; pages < 1000; pages++) {
+    const page = await c.observationPage(query, { limit, cursor });
+    out.push(...page.items);
+    if (page.next === null) return out;
+    cursor = page.next;
+  }
+  throw new Error('paging never ended');
+}
+
+const files = (os: readonly ObservationRecord[]): string[] => os.map((o) => o.file);
+
+/** Runs `body` on a fresh catalogue and disposes of it. */
+function withCatalogue(open: OpenCatalogue, body: (c: Catalogue) => Promise<void>): () => Promise<void> {
+  return async () => {
+    const { catalogue, dispose } = await open();
+    try {
+      await body(catalogue);
+    } finally {
+      await dispose();
+    }
+  };
+}
+
+// Five observations over four days, two observers, two projects, three feature types, spread on a map.
+const SEASON: [string, ObservationSpec][] = [
+  ['a.xml', { creationTime: '2024-3-1 8:0:0', observer: 'Asha', coords: [[10, 10]] }],
+  [
+    'b.xml',
+    {
+      creationTime: '2024-3-2 8:0:0',
+      observer: 'Ben',
+      featureType: 'Line',
+      coords: [
+        [20, 20],
+        [21, 21],
+      ],
+    },
+  ],
+  ['c.xml', { creationTime: '2024-3-2 9:0:0', observer: 'Asha', project: 'Rice', coords: [[30, -5]] }],
+  ['d.xml', { creationTime: 'not a time', observer: 'Ben', coords: [[-60, 5]] }],
+  [
+    'e.xml',
+    {
+      creationTime: '2024-3-4 8:0:0',
+      featureType: 'Poly',
+      project: 'Rice',
+      coords: [
+        [0, 0],
+        [2, 0],
+        [2, 2],
+      ],
+    },
+  ],
+];
+
+export function catalogueContract(name: string, open: OpenCatalogue): void {
+  describe(`${name} keeps the catalogue contract`, () => {
+    it(
+      'pages newest first, those without a valid time last, every observation once at any page size',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        const expected = ['e.xml', 'c.xml', 'b.xml', 'a.xml', 'd.xml'];
+        for (const limit of [1, 2, 5, 100]) expect(files(await all(c, {}, limit))).toEqual(expected);
+        const first = await c.observationPage({}, { limit: 5 });
+        expect(first.next).toBeNull();
+        expect(files((await c.observationPage({}, { limit: 4 })).items)).toEqual(expected.slice(0, 4));
+      }),
+    );
+
+    it.each<[string, ObservationQuery, string[]]>([
+      ['from', { from: '2024-03-02' }, ['e.xml', 'c.xml', 'b.xml']],
+      ['to, the whole last day', { to: '2024-03-02' }, ['c.xml', 'b.xml', 'a.xml']],
+      ['from and to', { from: '2024-03-02', to: '2024-03-03' }, ['c.xml', 'b.xml']],
+      ['observer', { observer: 'Ben' }, ['b.xml', 'd.xml']],
+      ['project', { project: 'Rice' }, ['e.xml', 'c.xml']],
+      ['feature type', { featureType: 'Line' }, ['b.xml']],
+      ['bbox around one point', { bbox: [29, -6, 31, -4] }, ['c.xml']],
+      ['bbox touching a line only by its box', { bbox: [20.5, 20.5, 30, 30] }, ['b.xml']],
+      ['bbox inside a polygon', { bbox: [1, 1, 1.5, 1.5] }, ['e.xml']],
+      ['bbox with nothing', { bbox: [100, 50, 110, 60] }, []],
+      ['all together', { observer: 'Asha', project: 'Rice', from: '2024-03-02', bbox: [0, -10, 40, 0] }, ['c.xml']],
+    ])('filters by %s', (_what, query, expected) =>
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        expect(files(await all(c, query, 2))).toEqual(expected);
+        const streamed: string[] = [];
+        for await (const o of c.streamObservations(query)) streamed.push(o.file);
+        expect(streamed).toEqual(expected);
+      })(),
+    );
+
+    it(
+      'keeps a cursor in place while new observations arrive, newer or older',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        const first = await c.observationPage({}, { limit: 2 });
+        expect(files(first.items)).toEqual(['e.xml', 'c.xml']);
+        await c.recordFile(sampleFile('new.xml', { creationTime: '2024-3-9 8:0:0' }));
+        await c.recordFile(sampleFile('late.xml', { creationTime: '2024-2-1 8:0:0' }));
+        const rest: string[] = [];
+        let cursor = first.next ?? undefined;
+        while (cursor !== undefined) {
+          const page = await c.observationPage({}, { limit: 2, cursor });
+          rest.push(...files(page.items));
+          cursor = page.next ?? undefined;
+        }
+        expect(rest).toEqual(['b.xml', 'a.xml', 'late.xml', 'd.xml']);
+      }),
+    );
+
+    it(
+      'shows only the current version of a document, with its photos and parameters in order',
+      withCatalogue(open, async (c) => {
+        const spec = {
+          photos: ['p1.jpg', 'p2.jpg'],
+          params: [
+            ['B', '1'],
+            ['A', '2'],
+          ],
+        } as const;
+        await c.recordFile(sampleFile('a.xml', spec, '1'.repeat(64)));
+        expect((await c.recordFile(sampleFile('a.xml', spec, '1'.repeat(64)))).created).toBe(false);
+        await c.recordFile(photoFile('p2.jpg'));
+        await c.recordFile(sampleFile('a.xml', { ...spec, observer: 'Second' }, '2'.repeat(64)));
+        const { items } = await c.observationPage({}, { limit: 10 });
+        expect(items).toHaveLength(1);
+        expect(items[0]).toMatchObject({
+          observer: 'Second',
+          sha256: '2'.repeat(64),
+          createdAt: '2024-03-05T10:00:00',
+          geometry: { type: 'Point', coordinates: [77.5, 12.9] },
+          photos: [
+            { name: 'p1.jpg', arrived: false, heading: 90 },
+            { name: 'p2.jpg', arrived: true, heading: 180 },
+          ],
+          params: [
+            { label: 'B', value: '1' },
+            { label: 'A', value: '2' },
+          ],
+        });
+        expect(await c.observationPage({ observer: 'Asha Rao' }, { limit: 10 })).toEqual({ items: [], next: null });
+        expect((await c.files()).map((f) => [f.name, f.current])).toEqual([
+          ['a.xml', false],
+          ['p2.jpg', true],
+          ['a.xml', true],
+        ]);
+        expect((await c.file('a.xml', '1'.repeat(64)))?.current).toBe(false);
+        expect((await c.file('a.xml'))?.sha256).toBe('2'.repeat(64));
+      }),
+    );
+
+    it(
+      'streams more than a slice in order and names the parameter labels in first-seen order',
+      withCatalogue(open, async (c) => {
+        const n = 450;
+        for (let i = 0; i < n; i++) {
+          const params: [string, string][] = [[`L${i % 3}`, String(i)]];
+          if (i === 7) params.push(['Rare', 'x']);
+          await c.recordFile(
+            sampleFile(`s${String(i).padStart(3, '0')}.xml`, {
+              creationTime: `2024-1-1 0:${Math.floor(i / 60)}:${i % 60}`,
+              params,
+            }),
+          );
+        }
+        const streamed: ObservationRecord[] = [];
+        for await (const o of c.streamObservations({})) streamed.push(o);
+        // Pages that end on a slice's edge or run over several slices lose and repeat nothing.
+        for (const limit of [1000, 200, 199]) expect(files(await all(c, {}, limit))).toEqual(files(streamed));
+        expect(new Set(files(streamed)).size).toBe(n);
+        expect(streamed[0]?.params).toEqual([{ label: `L${449 % 3}`, value: '449' }]);
+        expect(await c.paramLabels({})).toEqual(['L2', 'L1', 'L0', 'Rare']);
+        expect(await c.paramLabels({ observer: 'nobody' })).toEqual([]);
+      }),
+    );
+
+    it(
+      'refuses a cursor it did not give out',
+      withCatalogue(open, async (c) => {
+        await expect(c.observationPage({}, { limit: 1, cursor: 'bm90IGEgY3Vyc29y' })).rejects.toThrow();
+      }),
+    );
+  });
+}
