@@ -13,7 +13,7 @@ const START_TIMEOUT_MS = 30_000;
 export interface ServerProcess {
   readonly port: number;
   readonly origin: string;
-  /** The scratch folder; the data folder is its "data" folder. */
+  /** The scratch folder; the data folder is its "data" folder unless `env` names another. */
   readonly scratch: string;
   readonly dataDir: string;
   /** The server's process itself (node with the tsx loader, not a wrapper), for its pid. */
@@ -55,12 +55,12 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<ServerProcess> {
   const folder = options.scratch ?? mkdtempSync(join(tmpdir(), 'kel-server-'));
-  const dataDir = join(folder, 'data');
+  const dataDir = env['DATA_DIR'] ?? join(folder, 'data');
   const port = await freePort();
   let output = '';
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
