@@ -3,7 +3,8 @@ import { MessageBox } from './pages/messageBox.ts';
 import { createHash } from 'node:crypto';
 import { KelApp } from './pages/kelApp.ts';
 import { expect, seedFiles, test } from './support/fixtures.ts';
-import { fakeJpeg, received } from './support/sendApp.ts';
+import { seededJpeg } from './support/jpeg.ts';
+import { received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
@@ -23,8 +24,8 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
   const spec: SampleSpec = { ...POINT, project: `E2Eserver${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
   const files = new Map<string, Buffer>([
     [sampleName(spec), sampleBytes(spec)],
-    [photoName(spec, 1), fakeJpeg('one')],
-    [photoName(spec, 2), fakeJpeg('two')],
+    [photoName(spec, 1), await seededJpeg(page, 'one')],
+    [photoName(spec, 2), await seededJpeg(page, 'two')],
   ]);
   await seedFiles(page, {
     [`${DIRS.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',

@@ -8,7 +8,8 @@ import { QueuePage, type QueueName } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { expect, filesIn, opfsRead, opfsTree, opfsWrite, readFile, seedFiles, test } from './support/fixtures.ts';
-import { fakeJpeg, received, uniqueStem } from './support/sendApp.ts';
+import { seededJpeg } from './support/jpeg.ts';
+import { received, uniqueStem } from './support/sendApp.ts';
 import { fieldDevice } from './support/device.ts';
 import { saveObservation } from './support/observation.ts';
 import { collectUploads, observeUploads } from './support/uploadCollector.ts';
@@ -47,8 +48,8 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
   const bytes = new Map<string, Buffer>([
     [xml, Buffer.from(`<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>${tag}</paramcollected>`)],
-    ...photos.map((p): [string, Buffer] => [p, fakeJpeg(p)]),
   ]);
+  for (const p of photos) bytes.set(p, await seededJpeg(page, p));
   const q = QUEUES[queue];
   await seedFiles(page, {
     [`${q.samples}/${xml}`]: bytes.get(xml)!,

@@ -1,5 +1,5 @@
-// Real JPEGs for the tests, made by the page's own encoder: a solid colour (small) or noise (some
-// hundred kilobytes, different for each seed).
+// Real JPEGs for the tests, made by the page's own encoder: a solid colour, or noise different for
+// each seed.
 import type { Page } from '@playwright/test';
 
 export interface Picture {
@@ -45,4 +45,11 @@ export function fieldPhoto(page: Page, colour: string): Promise<Buffer> {
 /** A JPEG of noise, 640 by 480, some hundred kilobytes. */
 export function noiseJpeg(page: Page, seed: number): Promise<Buffer> {
   return canvasJpeg(page, { width: 640, height: 480, noiseSeed: seed });
+}
+
+/** A small JPEG of noise, 64 by 48, its own for each seed text (a file name, say). */
+export function seededJpeg(page: Page, seed: string): Promise<Buffer> {
+  let n = 0;
+  for (const c of seed) n = (n * 31 + c.charCodeAt(0)) >>> 0;
+  return canvasJpeg(page, { width: 64, height: 48, noiseSeed: n });
 }

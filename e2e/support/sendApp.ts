@@ -1,4 +1,5 @@
-// Helpers for the sending tests: what the Collection Server received, and names and bytes standing for saved observations.
+// Helpers for the sending tests: what the Collection Server received, and names standing for saved
+// observations.
 import type { APIRequestContext } from '@playwright/test';
 
 /** What the server says it received under a name: its bytes, or null. */
@@ -10,13 +11,4 @@ export async function received(request: APIRequestContext, name: string): Promis
 /** A name stem as Save builds it, unique per test run so that tests sharing the server stay apart. */
 export function uniqueStem(tag: string): string {
   return `kel_E2E${tag}${Date.now() % 1_000_000}_Crop_OSMIR_Point_D_14_5_9_3_10_2013`;
-}
-
-/** Some distinct bytes standing for a JPEG. */
-export function fakeJpeg(seed: string): Buffer {
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(`photo ${seed} `.repeat(200)),
-    Buffer.from([0xff, 0xd9]),
-  ]);
 }
