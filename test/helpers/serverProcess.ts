@@ -56,7 +56,8 @@ export async function startServer(
 ): Promise<ServerProcess> {
   const folder = options.scratch ?? mkdtempSync(join(tmpdir(), 'kel-server-'));
   const dataDir = env['DATA_DIR'] ?? join(folder, 'data');
-  const port = await freePort();
+  // A restart may keep its port, as a load balancer in front expects.
+  const port = env['PORT'] !== undefined ? Number(env['PORT']) : await freePort();
   let output = '';
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,

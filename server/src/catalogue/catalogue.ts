@@ -3,10 +3,20 @@
 // loop between slices, so that no read holds the server for long, whatever the catalogue's size.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
+import { vertices as readVertices } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
-import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, gpsOf, textValues, textsOf, type ObservationRow } from './columns.ts';
+import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { dayAfter, envelopeOf } from './keyset.ts';
+import {
+  fileRecord,
+  groupBy,
+  recordsOf,
+  type FileRow,
+  type ParamRow,
+  type PhotoRow,
+  type VertexRow,
+} from './records.ts';
 import { MIGRATIONS } from './schema.ts';
 import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
@@ -44,61 +54,10 @@ export interface Catalogue {
 /** Observations read between two turns of the event loop. */
 export const SLICE = 200;
 
-interface FileRow {
-  id: number;
-  name: string;
-  sha256: string;
-  size: number;
-  content_type: string;
-  received_at: string;
-  current: number;
-  kind: StoredKind;
-  parse_error: string | null;
-}
-
-interface PhotoRow {
-  observation_id: number;
-  name: string;
-  caption: string;
-  lon: string;
-  lat: string;
-  accuracy: string;
-  heading: string;
-  arrived: number;
-}
-
-type VertexRow = Vertex & { observation_id: number };
-type ParamRow = { observation_id: number; label: string; value: string };
 type LabelRow = { observation_id: number; label: string };
 type Args = Record<string, string | number>;
 
 const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
-
-function fileRecord(r: FileRow): FileRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    sha256: r.sha256,
-    size: r.size,
-    contentType: r.content_type,
-    receivedAt: r.received_at,
-    current: r.current === 1,
-    kind: r.kind,
-    parseError: r.parse_error,
-  };
-}
-
-function numberOrNull(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
 
 /** Below this many observations in a bounding box, a read starts from the box index. */
 export const FEW_IN_BOX = 10_000;
@@ -153,24 +112,6 @@ export function whereOf(
   return { tables, sql: where.join(' AND '), timeSql, args };
 }
 
-function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
-  if (vs.length === 0) return null;
-  const lons = vs.map((v) => v.lon);
-  const lats = vs.map((v) => v.lat);
-  return { minLon: Math.min(...lons), minLat: Math.min(...lats), maxLon: Math.max(...lons), maxLat: Math.max(...lats) };
-}
-
-/** Rows grouped by observation in one pass, each group in the order the rows came. */
-function groupBy<R extends { observation_id: number }>(rows: readonly R[]): Map<number, R[]> {
-  const out = new Map<number, R[]>();
-  for (const r of rows) {
-    const group = out.get(r.observation_id);
-    if (group) group.push(r);
-    else out.set(r.observation_id, [r]);
-  }
-  return out;
-}
-
 const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
 
 /** Brings a catalogue's tables up to date in place. */
@@ -222,7 +163,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
     if (o) {
       const vs = readVertices(o.gps) ?? [];
       const createdAt = isoCreationTime(o.creationTime);
-      const box = boxOf(vs);
+      const box = envelopeOf(vs);
       const obsId = insertObservation.run({
         fileId,
         createdAt,
@@ -355,40 +296,7 @@ export function openCatalogue(
   function gather(rows: readonly ObservationRow[]): ObservationRecord[] {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
-    const vertices = groupBy(vertexRows.all(ids));
-    const photos = groupBy(photoRows.all(ids));
-    const params = groupBy(paramRows.all(ids));
-    return rows.map((r) => {
-      const vs = (vertices.get(r.id) ?? []).map(({ lon, lat, accuracy, altitude, speed, time }) => ({
-        lon,
-        lat,
-        accuracy,
-        altitude,
-        speed,
-        time,
-      }));
-      return {
-        id: r.id,
-        file: r.file,
-        sha256: r.sha256,
-        receivedAt: r.received_at,
-        ...textsOf(r),
-        createdAt: r.created_at,
-        gps: gpsOf(r),
-        vertices: vs,
-        geometry: geometryOf(r.feature_type, vs),
-        photos: (photos.get(r.id) ?? []).map((p) => ({
-          name: p.name,
-          caption: p.caption,
-          lon: numberOrNull(p.lon),
-          lat: numberOrNull(p.lat),
-          accuracy: numberOrNull(p.accuracy),
-          heading: numberOrNull(p.heading),
-          arrived: p.arrived === 1,
-        })),
-        params: (params.get(r.id) ?? []).map(({ label, value }) => ({ label, value })),
-      };
-    });
+    return recordsOf(rows, vertexRows.all(ids), photoRows.all(ids), paramRows.all(ids));
   }
 
   /** The matching rows in slices, newest first, a turn of the event loop between slices. */

@@ -4,7 +4,7 @@
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -41,8 +41,8 @@ export interface FileStore {
    */
   commit(received: Received, meta: StoredMeta): Promise<string>;
   discard(received: Received): Promise<void>;
-  /** The path of the stored bytes with the given hash. */
-  pathOf(sha256: string): string;
+  /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
+  read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
   temporaryFiles(): Promise<string[]>;
   /** The hash of every stored file, one at a time. */
@@ -85,8 +85,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A read stream once the file is open, so that a missing file rejects rather than fails mid-reply. */
+function openedStream(path: string): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const stream = createReadStream(path);
+    stream.once('open', () => resolve(stream));
+    stream.once('error', reject);
+  });
+}
+
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
-export async function openFileStore(dataDir: string): Promise<FileStore> {
+export async function openFileStore(dataDir: string): Promise<FileStore & { pathOf(sha256: string): string }> {
   const filesDir = resolve(dataDir, 'files');
   const tempDir = resolve(dataDir, 'tmp');
   await mkdir(filesDir, { recursive: true });
@@ -143,6 +152,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
       await rm(received.tempPath, { force: true });
     },
     pathOf,
+    read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),
     async *storedHashes() {
       for await (const entry of await opendir(filesDir)) {
