@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeCursor } from '../server/src/catalogue/cursor.ts';
-import { startServer, type RunningServer } from './browser.ts';
+import { startServer } from './browser.ts';
+import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
 import { diagnostic, ratioRow, timeRuns, type BenchRow } from './lib.ts';
@@ -98,22 +99,28 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function uploadTimes(server: RunningServer, bytes: Uint8Array, tag: string): Promise<number[]> {
+async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string): Promise<number[]> {
   let i = 0;
   return timeRuns(
     UPLOADS,
     async () => {
-      const status = await post(`${server.url}/upload`, agent, `photo1_bench_${tag}_${i++}.jpg`, 'image/jpeg', bytes);
+      const status = await post(
+        `${server.origin}/upload`,
+        agent,
+        `photo1_bench_${tag}_${i++}.jpg`,
+        'image/jpeg',
+        bytes,
+      );
       if (status !== 201) throw new Error(`upload answered ${status}`);
     },
     1,
   );
 }
 
-async function exportRows(n: number, server: RunningServer, bare: Bare, runs: number): Promise<BenchRow[]> {
+async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const ext of ['geojson', 'csv'] as const) {
-    const systemUrl = `${server.url}/api/observations.${ext}`;
+    const systemUrl = `${server.origin}/api/observations.${ext}`;
     const bareUrl = `${bare.url}/${ext}`;
     let systemBytes = 0;
     let bareBytes = 0;
@@ -150,13 +157,13 @@ export async function run(): Promise<BenchRow[]> {
           )
           .get(Math.floor(n * 0.9));
         if (!deep) throw new Error('no deep row');
-        const pageUrl = `${server.url}/api/observations?limit=100`;
+        const pageUrl = `${server.origin}/api/observations?limit=100`;
         const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
         const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
         const bare = await timeRuns(PAGE_RUNS, barePage(db, undefined), 3);
         const empty = await timeRuns(
           PAGE_RUNS,
-          async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
+          async () => void (await fetchAll(`${server.origin}/api/observations?limit=1&observer=nobody`)),
           3,
         );
         const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
@@ -197,7 +204,7 @@ export async function run(): Promise<BenchRow[]> {
           const pid = server.process.pid ?? 0;
           const bytes = photoBytes(MB, 0x5eed);
           const idle = await uploadTimes(server, bytes, 'idle');
-          const stopExport = await startReading(`${server.url}/api/observations.geojson`);
+          const stopExport = await startReading(`${server.origin}/api/observations.geojson`);
           const busy = await uploadTimes(server, bytes, 'busy');
           stopExport();
           rows.push(

@@ -52,7 +52,7 @@ export async function run(): Promise<BenchRow[]> {
   const durable = await startBare(true);
   const bytes = photoBytes(MB, 0x2545f491);
   const total = (CLIENTS * COUNT * bytes.length) / MB;
-  const targets = [`${server.url}/upload`, durable.url, bare.url] as const;
+  const targets = [`${server.origin}/upload`, durable.url, bare.url] as const;
   try {
     for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm', true);
     const figures: [number[], number[], number[]] = [[], [], []];

@@ -110,7 +110,7 @@ it.skipIf(!ready)(
         // A third of the way in, one instance dies at once and is started again on its port.
         if (answered === Math.floor(uploads.length / 3) && !killed) {
           killed = kill().then(async () => {
-            instances[1] = await startServer({ ...env, PORT: String(port) }, scratch);
+            instances[1] = await startServer({ ...env, PORT: String(port) }, { scratch });
           });
         }
       }
