@@ -2,16 +2,70 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The core folders see the device only through the ports; browser globals live in platform/browser.
-const core = [
-  'src/shell/**',
-  'src/storage/**',
-  'src/observer/**',
-  'src/collect/**',
-  'src/upload/**',
-  'src/app.ts',
-  'src/state.ts',
+// The core (all of src/ but the browser adapters and main.ts, which wires them) sees the device
+// only through the ports: it builds the page through app.doc, and every other browser or Node
+// global, and the browser adapters themselves, are out of its reach.
+const core = ['src/**/*.ts'];
+const notCore = ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts'];
+
+/** @type {(name: string, portName: string) => { name: string, message: string }} */
+const port = (name, portName) => ({ name, message: `Use the ${portName} port from platform/ports.ts.` });
+const coreGlobals = [
+  port('window', 'matching'),
+  port('self', 'matching'),
+  { name: 'document', message: 'Build the page through app.doc.' },
+  port('navigator', 'matching'),
+  port('location', 'matching'),
+  port('history', 'leave'),
+  port('localStorage', 'matching'),
+  port('sessionStorage', 'matching'),
+  port('indexedDB', 'fs'),
+  port('caches', 'matching'),
+  port('XMLHttpRequest', 'uploader'),
+  port('fetch', 'uploader'),
+  port('WebSocket', 'uploader'),
+  port('setTimeout', 'timers'),
+  port('clearTimeout', 'timers'),
+  port('setInterval', 'timers'),
+  port('clearInterval', 'timers'),
+  port('requestAnimationFrame', 'timers'),
+  port('performance', 'clock'),
+  port('crypto', 'deviceId'),
+  port('alert', 'dialogs'),
+  port('confirm', 'dialogs'),
+  port('prompt', 'dialogs'),
+  ...['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'].map((name) => ({
+    name,
+    message: 'The app runs in the browser: no Node globals.',
+  })),
 ];
+
+const corePatterns = [
+  { group: ['**/platform/browser', '**/platform/browser/**'], message: 'Only main.ts wires the browser adapters.' },
+  { regex: '^node:', message: 'The app runs in the browser: no Node modules.' },
+];
+
+// The floors of the app, each importing only from those below: kit/ (with state, app, storage and
+// the ports) under collect/, which is under observer/ and upload/, all under shell/ and main.ts.
+/** @type {(folders: string[], above: string[]) => import('eslint').Linter.Config} */
+const floor = (folders, above) => ({
+  files: folders.map((folder) => `src/${folder}/**/*.ts`),
+  ignores: notCore,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...corePatterns,
+          ...above.map((upper) => ({
+            group: [`**/${upper}/*`],
+            message: `${upper}/ is a floor above this one; reach it through the command table or a port.`,
+          })),
+        ],
+      },
+    ],
+  },
+});
 
 export default tseslint.config(
   {
@@ -42,24 +96,31 @@ export default tseslint.config(
   },
   {
     files: core,
+    ignores: notCore,
     rules: {
-      'no-restricted-globals': [
-        'error',
-        { name: 'navigator', message: 'Use a port from platform/ports.ts.' },
-        { name: 'localStorage', message: 'Use a port from platform/ports.ts.' },
-        { name: 'setTimeout', message: 'Use the timers port.' },
-        { name: 'fetch', message: 'Use the uploader port.' },
-      ],
+      'no-restricted-globals': ['error', ...coreGlobals],
       'no-restricted-syntax': [
         'error',
         { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Use the clock port.',
+        },
+        {
+          selector: "MemberExpression[object.name='globalThis']",
+          message: 'Reach the device through the ports, not globalThis.',
+        },
         {
           selector: "MemberExpression[property.name='innerHTML']",
           message: 'Build the DOM with textContent and attributes.',
         },
       ],
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
     },
   },
+  floor(['platform', 'storage', 'kit'], ['kit', 'collect', 'observer', 'upload', 'shell']),
+  floor(['collect'], ['observer', 'upload', 'shell']),
+  floor(['observer', 'upload'], ['shell']),
   {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'server/**'],
     rules: { 'no-console': 'off' },
@@ -81,6 +142,15 @@ export default tseslint.config(
         clearTimeout: 'readonly',
         L: 'readonly',
       },
+    },
+  },
+  {
+    // The file writer's thread starts without the TypeScript loader: plain JavaScript, linted untyped.
+    files: ['server/src/**/*.worker.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { project: false, projectService: false, program: null },
+      sourceType: 'module',
     },
   },
 );

@@ -1,7 +1,8 @@
 // The ingest baseline: a bare node:http server that pipes each request body, unparsed, to a new
 // file and answers 201. Started as its own process, as the real server is; prints its port.
-// With SYNC=1 it also flushes each file to the disk and renames it into place, flushing the
-// folder, so that the cost of keeping every upload safe is seen on its own.
+// With SYNC=1 it keeps each upload as safe as the server does before answering: the file flushed
+// to the disk and renamed into place, the folder flushed, and a line for it appended to a
+// catalogue file and flushed (the durable catalogue write).
 import { createWriteStream } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 const dir = process.env['DATA_DIR'] ?? '.';
 const sync = process.env['SYNC'] === '1';
 const counter = { n: 0 };
+const catalogue = sync ? await open(join(dir, 'catalogue.log'), 'a') : undefined;
 
 async function flush(path: string): Promise<void> {
   const handle = await open(path, 'r');
@@ -32,6 +34,8 @@ const server = createServer((req, res) => {
       await flush(temp);
       await rename(temp, join(dir, name));
       await flush(dir);
+      await catalogue?.write(`${name} ${size}\n`);
+      await catalogue?.sync();
     })
     .then(
       () => {

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeCursor } from '../server/src/catalogue/cursor.ts';
-import { startServer, type RunningServer } from './browser.ts';
+import { SERVE_ENV, SERVE_FLAGS, startServer } from './browser.ts';
+import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
@@ -55,8 +56,8 @@ interface Bare {
 async function startBareServer(dataDir: string): Promise<Bare> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--max-semi-space-size=2', '--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')],
-    { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+    [...SERVE_FLAGS, '--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')],
+    { env: { ...process.env, ...SERVE_ENV, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim()));
@@ -77,22 +78,28 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function uploadTimes(server: RunningServer, bytes: Uint8Array, tag: string): Promise<number[]> {
+async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string): Promise<number[]> {
   let i = 0;
   return timeRuns(
     UPLOADS,
     async () => {
-      const status = await post(`${server.url}/upload`, agent, `photo1_bench_${tag}_${i++}.jpg`, 'image/jpeg', bytes);
+      const status = await post(
+        `${server.origin}/upload`,
+        agent,
+        `photo1_bench_${tag}_${i++}.jpg`,
+        'image/jpeg',
+        bytes,
+      );
       if (status !== 201) throw new Error(`upload answered ${status}`);
     },
     1,
   );
 }
 
-async function exportRows(n: number, server: RunningServer, bare: Bare, runs: number): Promise<BenchRow[]> {
+async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const ext of ['geojson', 'csv'] as const) {
-    const systemUrl = `${server.url}/api/observations.${ext}`;
+    const systemUrl = `${server.origin}/api/observations.${ext}`;
     const bareUrl = `${bare.url}/${ext}`;
     let systemBytes = 0;
     let bareBytes = 0;
@@ -129,7 +136,7 @@ export async function run(): Promise<BenchRow[]> {
           )
           .get(Math.floor(n * 0.9));
         if (!deep) throw new Error('no deep row');
-        const pageUrl = `${server.url}/api/observations?limit=100`;
+        const pageUrl = `${server.origin}/api/observations?limit=100`;
         const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
         const bareServer = await startBareServer(dataDir);
         try {
@@ -141,7 +148,7 @@ export async function run(): Promise<BenchRow[]> {
           const inProcess = await timeRuns(PAGE_RUNS, () => Promise.resolve(void readPage()), 3);
           const empty = await timeRuns(
             PAGE_RUNS,
-            async () => void (await fetchAll(`${server.url}/api/observations?limit=1&observer=nobody`)),
+            async () => void (await fetchAll(`${server.origin}/api/observations?limit=1&observer=nobody`)),
             3,
           );
           const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
@@ -187,7 +194,7 @@ export async function run(): Promise<BenchRow[]> {
           const pid = server.process.pid ?? 0;
           const bytes = photoBytes(MB, 0x5eed);
           const idle = await uploadTimes(server, bytes, 'idle');
-          const stopExport = await startReading(`${server.url}/api/observations.geojson`);
+          const stopExport = await startReading(`${server.origin}/api/observations.geojson`);
           const busy = await uploadTimes(server, bytes, 'busy');
           stopExport();
           rows.push(

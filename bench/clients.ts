@@ -1,5 +1,6 @@
 // Upload clients for the server benchmarks: multipart POSTs of one file in the part "file",
 // many at once over keep-alive connections.
+import { randomBytes } from 'node:crypto';
 import { request, Agent } from 'node:http';
 
 /** A multipart body carrying `bytes` as the file `name`, and its content type. */
@@ -41,7 +42,8 @@ export function post(url: string, agent: Agent, name: string, type: string, byte
 
 /**
  * `clients` clients each posting `count` files one after another, all at once; the time taken
- * in ms. Any answer other than 2xx rejects.
+ * in ms. Any answer other than 2xx rejects. With `unique`, each file starts with 16 random bytes
+ * before `bytes`, so that no upload repeats stored bytes (which a server keeps once).
  */
 export async function concurrentUploads(
   url: string,
@@ -49,6 +51,7 @@ export async function concurrentUploads(
   count: number,
   bytes: Uint8Array,
   tag: string,
+  unique = false,
 ): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const t0 = performance.now();
@@ -56,7 +59,8 @@ export async function concurrentUploads(
     await Promise.all(
       Array.from({ length: clients }, async (_, c) => {
         for (let i = 0; i < count; i++) {
-          const status = await post(url, agent, `photo1_bench_${tag}_${c}_${i}.jpg`, 'image/jpeg', bytes);
+          const file = unique ? Buffer.concat([randomBytes(16), bytes]) : bytes;
+          const status = await post(url, agent, `photo1_bench_${tag}_${c}_${i}.jpg`, 'image/jpeg', file);
           if (status < 200 || status > 299) throw new Error(`upload answered ${status}`);
         }
       }),

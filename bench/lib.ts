@@ -31,6 +31,26 @@ export function spread(values: readonly number[]): number {
   return m === 0 ? 0 : (Math.max(...values) - Math.min(...values)) / m;
 }
 
+/**
+ * The ranks' confidence interval of the median (about 95 %, without assuming a distribution):
+ * the k-th smallest and k-th largest values, k from the binomial's normal approximation; the
+ * whole range for fewer than six values.
+ */
+export function medianInterval(values: readonly number[]): { low: number; high: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  if (n === 0) return { low: NaN, high: NaN };
+  const k = n < 6 ? 0 : Math.max(0, Math.floor((n - 1.96 * Math.sqrt(n)) / 2));
+  return { low: sorted[k]!, high: sorted[n - 1 - k]! };
+}
+
+/** The width of the median's confidence interval relative to the median. */
+export function intervalSpread(values: readonly number[]): number {
+  const { low, high } = medianInterval(values);
+  const m = median(values);
+  return m === 0 ? 0 : (high - low) / m;
+}
+
 /** Runs `body` `runs` times (after `warmup` unmeasured runs) and returns each duration in ms. */
 export async function timeRuns(runs: number, body: () => Promise<void>, warmup = 1): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await body();

@@ -73,14 +73,14 @@ export async function run(): Promise<BenchRow[]> {
       const pid = server.process.pid;
       if (pid === undefined) throw new Error('the server has no process id');
       // One small upload first, so that the resting figure includes the loaded upload route.
-      await concurrentUploads(`${server.url}/upload`, 1, 1, Buffer.alloc(1024, 1), `rest${i}`);
+      await concurrentUploads(`${server.origin}/upload`, 1, 1, Buffer.alloc(1024, 1), `rest${i}`);
       const idle = statusMb(pid, 'VmRSS');
       resting.push(idle);
       let seen = idle;
       const sampler = setInterval(() => (seen = Math.max(seen, statusMb(pid, 'VmRSS'))), 20);
       const t0 = performance.now();
       const statuses = await Promise.all(
-        Array.from({ length: UPLOADS }, (_, n) => bigUpload(`${server.url}/upload`, agent, n + 1, `m${i}`)),
+        Array.from({ length: UPLOADS }, (_, n) => bigUpload(`${server.origin}/upload`, agent, n + 1, `m${i}`)),
       ).finally(() => clearInterval(sampler));
       seconds.push((performance.now() - t0) / 1000);
       if (statuses.some((s) => s !== 201)) throw new Error(`uploads answered ${statuses.join(' ')}`);

@@ -118,8 +118,8 @@ export async function withBenchPage<T>(body: (page: Page, serverUrl: string) => 
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const { page } = await openBenchPage(browser, server.url);
-    return await body(page, server.url);
+    const { page } = await openBenchPage(browser, server.origin);
+    return await body(page, server.origin);
   } finally {
     await browser.close();
     await server.stop();

@@ -66,14 +66,14 @@ test('the XML parser refuses what is not well-formed', async ({ page }) => {
   ];
   const results = await page.evaluate(
     (texts) => {
-      const xml = window.KelAdapters.createXmlParser(window, window.KelAdapters.createFileStore(window));
+      const xml = window.KelAdapters.createXmlParser(window);
       return texts.map((t) => xml.parse(t) !== null);
     },
     cases.map(([t]) => t),
   );
   expect(results).toEqual(cases.map(([, ok]) => ok));
   const seq = await page.evaluate(() => {
-    const xml = window.KelAdapters.createXmlParser(window, window.KelAdapters.createFileStore(window));
+    const xml = window.KelAdapters.createXmlParser(window);
     return xml.parse('<?xml version="1.0"?> \n <saveseq>7</saveseq> \n')?.getElementsByTagName('saveseq')[0]
       ?.textContent;
   });
@@ -84,7 +84,7 @@ test('message boxes wait their turn, show line breaks and answer OK or Cancel', 
   await loadAdapters(page);
   const app = new KelApp(page);
   await page.evaluate(() => {
-    const dialogs = window.KelAdapters.createDialogs(window, window.KelAdapters.createFileStore(window));
+    const dialogs = window.KelAdapters.createDialogs(window);
     const answers: string[] = [];
     Object.assign(window, { answers });
     void dialogs.alert('first <b>not markup</b>\nsecond line').then(() => answers.push('alert'));
@@ -108,7 +108,7 @@ test('message boxes wait their turn, show line breaks and answer OK or Cancel', 
 
   // Escape is Cancel for a confirmation.
   await page.evaluate(() => {
-    const dialogs = window.KelAdapters.createDialogs(window, window.KelAdapters.createFileStore(window));
+    const dialogs = window.KelAdapters.createDialogs(window);
     const answers = (window as unknown as { answers: string[] }).answers;
     void dialogs.confirm('Escape?').then((ok) => answers.push(`confirm ${ok}`));
   });
@@ -127,7 +127,7 @@ test('the busy indicator covers every page, and a message box stands above it', 
       return el?.closest('#busy, #msgbox')?.id ?? el?.tagName ?? null;
     });
   await page.evaluate(() => {
-    const busy = window.KelAdapters.createBusy(window, window.KelAdapters.createFileStore(window));
+    const busy = window.KelAdapters.createBusy(window);
     busy.show('Uploading');
     busy.progress('Uploading 50%');
     Object.assign(window, { busy });
@@ -137,7 +137,7 @@ test('the busy indicator covers every page, and a message box stands above it', 
   expect(await topmost()).toBe('busy');
 
   await page.evaluate(() => {
-    const dialogs = window.KelAdapters.createDialogs(window, window.KelAdapters.createFileStore(window));
+    const dialogs = window.KelAdapters.createDialogs(window);
     void dialogs.alert('Over the indicator');
   });
   await app.messageBox.expectMessage('Over the indicator');

@@ -5,6 +5,7 @@ import { CollectPage } from './pages/collectPage.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { expect, opfsTree, test } from './support/fixtures.ts';
 import { answerOneOffFromWatch, steadyCompass } from './support/device.ts';
+import { canvasJpeg } from './support/jpeg.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 const TEMP = DIRS.photoTemp;
@@ -76,15 +77,7 @@ test('a polygon of three vertices ends with the closing vertex and the END marke
 
 /** A JPEG made by the page's own encoder, 64 wide and 48 high, marked to be shown turned a quarter. */
 async function turnedJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.fillStyle = '#2e7d32';
-    ctx.fillRect(0, 0, 64, 48);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  const bytes = [...(await canvasJpeg(page, { width: 64, height: 48, colour: '#2e7d32' }))];
   // An Exif segment with Orientation 6 (rotate 90° clockwise to show), right after the start marker.
   const exif = [
     0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00,
@@ -105,12 +98,6 @@ function pictureSize(page: Page, path: string): Promise<[number, number]> {
   }, path.split('/'));
 }
 
-async function choosePhoto(collect: CollectPage, jpeg: Buffer): Promise<void> {
-  const chooser = collect.page.waitForEvent('filechooser');
-  await collect.takePhoto.click();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-}
-
 test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg and captioned; a third is refused', async ({
   page,
 }) => {
@@ -125,7 +112,7 @@ test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg 
   await app.messageBox.expectMessage('Camera Failed because: No picture was taken.');
   await app.messageBox.answerOk();
 
-  await choosePhoto(collect, jpeg);
+  await collect.photograph(jpeg);
   await expect(collect.frame(1)).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => collect.frame(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
   await expect(collect.frame(2)).not.toHaveAttribute('src', /./);
@@ -137,7 +124,7 @@ test('Take Photo: the chosen picture is previewed, copied upright to photo1.jpg 
   await expect(caption).toHaveAttribute('placeholder', 'Enter here');
   await expect(collect.captions.getByLabel('Photo1 Text:')).toHaveId('photoText1');
 
-  await choosePhoto(collect, jpeg);
+  await collect.photograph(jpeg);
   await expect(collect.frame(2)).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => opfsTree(page, TEMP)).toEqual([`${TEMP}/photo1.jpg`, `${TEMP}/photo2.jpg`]);
   await expect(page.locator('#photoText2')).toBeVisible();

@@ -1,23 +1,23 @@
 // The dashboard in Chromium: observations in the table with their photos, features on the map,
 // texts from the data shown as text, and no request leaving the machine.
 import { expect, test } from '@playwright/test';
-import { fieldPhoto } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 import { watchConsole } from './support/fixtures.ts';
-import { startOwnServer, type OwnServer } from './support/ownServer.ts';
+import { startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { LINE, photoName, POINT, POLY, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 
-let server: OwnServer;
+let server: ServerProcess;
 const HOSTILE = '<img src=x onerror="document.title=\'pwned\'">';
 
 test.beforeAll(async () => {
-  server = await startOwnServer({ ADMIN_TOKEN: 'e2e-admin' });
+  server = await startServer({ ADMIN_TOKEN: 'e2e-admin', LOG_LEVEL: 'warn' });
 });
 test.afterAll(() => server.stop());
 
 async function upload(name: string, bytes: Buffer, type: string): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${server.origin}/upload`, { method: 'POST', body: form });
   expect(res.status).toBe(201);
 }
 
@@ -34,14 +34,14 @@ test('the dashboard shows the observations, their photos and their features, all
   });
   const errors = watchConsole(page);
 
-  await page.goto(`${server.url}/vendor/leaflet/leaflet.css`);
+  await page.goto(`${server.origin}/vendor/leaflet/leaflet.css`);
   const specs: SampleSpec[] = [POINT, { ...LINE, observer: HOSTILE }, POLY];
   for (const [i, spec] of specs.entries()) {
     await upload(sampleName(spec), sampleBytes(spec), 'application/xml');
     await upload(photoName(spec, 1), await fieldPhoto(page, ['#c33', '#3c3', '#33c'][i] ?? '#999'), 'image/jpeg');
   }
 
-  await page.goto(`${server.url}/dashboard?token=e2e-admin`);
+  await page.goto(`${server.origin}/dashboard?token=e2e-admin`);
   const rows = page.locator('#rows tr');
   await expect(rows).toHaveCount(3);
   await expect(page.locator('#status')).toHaveText('3 observations');
@@ -74,7 +74,7 @@ test('the dashboard shows the observations, their photos and their features, all
 
   const csv = await page.locator('#export-csv').getAttribute('href');
   expect(csv).toBe('/api/observations.csv?token=e2e-admin');
-  const exported = await page.request.get(`${server.url}${csv ?? ''}`);
+  const exported = await page.request.get(`${server.origin}${csv ?? ''}`);
   expect(exported.status()).toBe(200);
   expect((await exported.text()).split('\r\n')[0]).toMatch(/^\uFEFFWKT,/);
 
@@ -91,7 +91,7 @@ test('the dashboard shows the observations, their photos and their features, all
 });
 
 test("a browser's multipart upload arrives byte for byte with the hash it computes", async ({ page }) => {
-  await page.goto(`${server.url}/vendor/leaflet/leaflet.css`);
+  await page.goto(`${server.origin}/vendor/leaflet/leaflet.css`);
   const result = await page.evaluate(async () => {
     const bytes = new Uint8Array(300_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
@@ -122,6 +122,6 @@ test("a browser's multipart upload arrives byte for byte with the hash it comput
 });
 
 test('the dashboard refuses a visitor without the admin token', async ({ page }) => {
-  const res = await page.goto(`${server.url}/dashboard`);
+  const res = await page.goto(`${server.origin}/dashboard`);
   expect(res?.status()).toBe(401);
 });

@@ -2,14 +2,14 @@
 // through the API, the map asks for the observations in its view, and nothing is wider than 360 px.
 import { expect, test } from '@playwright/test';
 import { watchConsole } from './support/fixtures.ts';
-import { startOwnServer, type OwnServer } from './support/ownServer.ts';
+import { startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 
-let server: OwnServer;
+let server: ServerProcess;
 test.use({ viewport: { width: 360, height: 740 } });
 
 test.beforeAll(async () => {
-  server = await startOwnServer({ ADMIN_TOKEN: 'e2e-admin' });
+  server = await startServer({ ADMIN_TOKEN: 'e2e-admin', LOG_LEVEL: 'warn' });
   // 50 points close together, the newest, and 5 older ones far away, one of them a line.
   const specs: SampleSpec[] = Array.from({ length: 55 }, (_, i) => ({
     featureType: i === 52 ? 'Line' : 'Point',
@@ -32,7 +32,7 @@ test.beforeAll(async () => {
           new Blob([new Uint8Array(sampleBytes(spec))], { type: 'application/xml' }),
           sampleName(spec),
         );
-        expect((await fetch(`${server.url}/upload`, { method: 'POST', body: form })).status).toBe(201);
+        expect((await fetch(`${server.origin}/upload`, { method: 'POST', body: form })).status).toBe(201);
       }),
     );
   }
@@ -47,7 +47,7 @@ test('pages the table, loads the map by its view, and fits a 360 px screen', asy
     if (url.pathname === '/api/observations') asked.push(url);
   });
   const inView = page.waitForResponse((r) => new URL(r.url()).searchParams.has('bbox'));
-  await page.goto(`${server.url}/dashboard?token=e2e-admin`);
+  await page.goto(`${server.origin}/dashboard?token=e2e-admin`);
 
   const rows = page.locator('#rows tr');
   await expect(rows).toHaveCount(50);
@@ -77,6 +77,8 @@ test('pages the table, loads the map by its view, and fits a 360 px screen', asy
   // Never the whole catalogue: every read names its page size.
   for (const url of asked) expect(Number(url.searchParams.get('limit'))).toBeGreaterThan(0);
   const icon = await page.locator('link[rel=icon]').getAttribute('href');
-  expect((await page.request.get(`${server.url}${icon ?? ''}`)).headers()['content-type']).toContain('image/svg+xml');
+  expect((await page.request.get(`${server.origin}${icon ?? ''}`)).headers()['content-type']).toContain(
+    'image/svg+xml',
+  );
   expect(errors).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { startFaultyServer, type FaultyServer, type Mode } from './support/faultyServer.ts';
 import { DIRS, SYSCONFIG } from '../test/helpers/folders.ts';
 import { KelApp } from './pages/kelApp.ts';
+import { CollectPage } from './pages/collectPage.ts';
 import { MessageBox } from './pages/messageBox.ts';
 import { filesIn, readFile, seedFiles } from './support/opfs.ts';
 import { uniqueStem } from './support/sendApp.ts';
@@ -266,8 +267,7 @@ for (const fault of [
     await device(page);
     await new KelApp(page).open();
     await observe(page, 2);
-    await page.locator('#save').click();
-    expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
+    expect((await new CollectPage(page).save()).at(-1)).toBe(SAVED_TEXT);
     const saved = new Map<string, Buffer>();
     for (const [folder, names] of [
       [DIRS.saveSamples, await filesIn(page, DIRS.saveSamples)],

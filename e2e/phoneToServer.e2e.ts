@@ -1,8 +1,10 @@
 // The phone sends a queued sample to the real Collection Server, which catalogues it.
+import { MessageBox } from './pages/messageBox.ts';
 import { createHash } from 'node:crypto';
 import { KelApp } from './pages/kelApp.ts';
 import { expect, seedFiles, test } from './support/fixtures.ts';
-import { answerBox, fakeJpeg, received } from './support/sendApp.ts';
+import { seededJpeg } from './support/jpeg.ts';
+import { received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
@@ -22,8 +24,8 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
   const spec: SampleSpec = { ...POINT, project: `E2Eserver${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
   const files = new Map<string, Buffer>([
     [sampleName(spec), sampleBytes(spec)],
-    [photoName(spec, 1), fakeJpeg('one')],
-    [photoName(spec, 2), fakeJpeg('two')],
+    [photoName(spec, 1), await seededJpeg(page, 'one')],
+    [photoName(spec, 2), await seededJpeg(page, 'two')],
   ]);
   await seedFiles(page, {
     [`${DIRS.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
@@ -35,8 +37,8 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
   await page.locator('#btnSendLaterQueue').click();
   await page.locator(`input[id="${sampleName(spec)}"]`).check();
   await page.locator('#resend1').click();
-  await answerBox(page, " Upload of selected 'Send Later' sample started... Wait for next message");
-  await answerBox(page, UPLOADED_TWO);
+  await new MessageBox(page).answer(" Upload of selected 'Send Later' sample started... Wait for next message");
+  await new MessageBox(page).answer(UPLOADED_TWO);
 
   for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
   const { items: observations } = (await (await page.request.get('/api/observations')).json()) as {

@@ -1,9 +1,11 @@
 // Collect a point with two photographs and a filled form in Chromium, Save, and look into OPFS.
 import type { Page } from '@playwright/test';
+import { CollectPage } from './pages/collectPage.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
 import { expect, filesIn, readFile, test } from './support/fixtures.ts';
-import { fieldPhoto, steadyDevice } from './support/device.ts';
+import { steadyDevice } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 import { SAVED_TEXT } from './support/observation.ts';
 import { saveDetails, tapCollect, tapManage } from './support/observer.ts';
 import { APP_ROOT, DIRS } from '../test/helpers/folders.ts';
@@ -35,11 +37,7 @@ test('a point with two photographs and a filled form is saved into the save area
     [1, '#2e7d32'],
     [2, '#8d6e63'],
   ] as const) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('#takePhoto').click();
-    await (
-      await chooser
-    ).setFiles({ name: `field${n}.jpg`, mimeType: 'image/jpeg', buffer: await fieldPhoto(page, colour) });
+    await new CollectPage(page).photograph(await fieldPhoto(page, colour), `field${n}.jpg`);
     await expect(page.locator(`#photoText${n}`)).toBeVisible();
   }
   await page.locator('#photoText1').fill('North edge & <bund>');

@@ -3,9 +3,11 @@
 // no horizontal scrolling, no button under the footer, large targets.
 import { expect, seedFiles, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
+import { CollectPage } from './pages/collectPage.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { dismiss, saveDetails, tapCollect } from './support/observer.ts';
-import { fieldPhoto, steadyDevice } from './support/device.ts';
+import { steadyDevice } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 import { DIRS } from '../test/helpers/folders.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -70,11 +72,7 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   await page.locator('#gpsPick').click();
   await expect(page.locator('#collectedCoords')).toHaveValue(/Point: 77.5946/);
   for (const [n, colour] of ['#2e7d32', '#8d6e63'].entries()) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('#takePhoto').click();
-    await (
-      await chooser
-    ).setFiles({ name: `f${n}.jpg`, mimeType: 'image/jpeg', buffer: await fieldPhoto(page, colour) });
+    await new CollectPage(page).photograph(await fieldPhoto(page, colour), `f${n}.jpg`);
     await expect(page.locator(`#photoText${n + 1}`)).toBeVisible();
   }
   await shot(page, '05-collect-page-top', false);

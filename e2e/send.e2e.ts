@@ -1,5 +1,6 @@
 // Sending in Chromium: samples go to the server byte for byte under their own names, and their
 // files end in the sent folders or the queues as the outcome says.
+import { MessageBox } from './pages/messageBox.ts';
 import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
@@ -7,7 +8,8 @@ import { QueuePage, type QueueName } from './pages/queuePage.ts';
 import { StartPage } from './pages/startPage.ts';
 import { UploadMenuPage } from './pages/uploadMenuPage.ts';
 import { expect, filesIn, opfsRead, opfsTree, opfsWrite, readFile, seedFiles, test } from './support/fixtures.ts';
-import { answerBox, fakeJpeg, received, uniqueStem } from './support/sendApp.ts';
+import { seededJpeg } from './support/jpeg.ts';
+import { received, uniqueStem } from './support/sendApp.ts';
 import { fieldDevice } from './support/device.ts';
 import { saveObservation } from './support/observation.ts';
 import { collectUploads, observeUploads } from './support/uploadCollector.ts';
@@ -46,8 +48,8 @@ async function queueSample(page: Page, queue: QueueName, tag: string): Promise<S
   const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
   const bytes = new Map<string, Buffer>([
     [xml, Buffer.from(`<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>${tag}</paramcollected>`)],
-    ...photos.map((p): [string, Buffer] => [p, fakeJpeg(p)]),
   ]);
+  for (const p of photos) bytes.set(p, await seededJpeg(page, p));
   const q = QUEUES[queue];
   await seedFiles(page, {
     [`${q.samples}/${xml}`]: bytes.get(xml)!,
@@ -83,8 +85,8 @@ for (const queue of ['later', 'failed'] as const) {
     const sample = await queueSample(page, queue, `Q${queue}`);
     const queuePage = await openQueue(page, queue, sample.xml);
     await queuePage.send.click();
-    await answerBox(page, q.started);
-    await answerBox(page, UPLOADED_TWO);
+    await new MessageBox(page).answer(q.started);
+    await new MessageBox(page).answer(UPLOADED_TWO);
     await new KelApp(page).expectPage('kel_startpage');
 
     expect(requests).toHaveLength(3);
@@ -119,8 +121,8 @@ test('an answer that confirms other bytes than were sent is a failure, and nothi
   const sample = await queueSample(page, 'failed', 'Digest');
   const queuePage = await openQueue(page, 'failed', sample.xml);
   await queuePage.send.click();
-  await answerBox(page, QUEUES.failed.started);
-  await answerBox(page, SELECT_FILE);
+  await new MessageBox(page).answer(QUEUES.failed.started);
+  await new MessageBox(page).answer(SELECT_FILE);
   expect(requests).toHaveLength(1);
   expect(await filesIn(page, DIRS.samUnsent)).toEqual([sample.xml]);
   expect(await filesIn(page, DIRS.phoUnsent)).toEqual(sample.photos);
@@ -133,8 +135,8 @@ test('offline, a queue says there is no network and nothing moves', async ({ pag
   const queuePage = await openQueue(page, 'later', sample.xml);
   await context.setOffline(true);
   await queuePage.send.click();
-  await answerBox(page, QUEUES.later.started);
-  await answerBox(page, QUEUE_NO_NETWORK);
+  await new MessageBox(page).answer(QUEUES.later.started);
+  await new MessageBox(page).answer(QUEUE_NO_NETWORK);
   await context.setOffline(false);
   expect(requests).toHaveLength(0);
   expect(await filesIn(page, DIRS.samSendlater)).toEqual([sample.xml]);
@@ -151,10 +153,10 @@ test('an upload that makes no progress for half a minute is given up as a failur
   const sample = await queueSample(page, 'failed', 'Stall');
   const queuePage = await openQueue(page, 'failed', sample.xml);
   await queuePage.send.click();
-  await answerBox(page, QUEUES.failed.started);
+  await new MessageBox(page).answer(QUEUES.failed.started);
   await expect(page.locator('dialog[open]')).toBeHidden();
   await expect(page.locator('dialog[open]')).toBeVisible({ timeout: 45_000 });
-  await answerBox(page, SELECT_FILE);
+  await new MessageBox(page).answer(SELECT_FILE);
   expect(stalled).toBe(1);
   expect(await filesIn(page, DIRS.samUnsent)).toEqual([sample.xml]);
 });
@@ -220,8 +222,8 @@ test.describe('a saved observation', () => {
     original.set(saved.xml, (await readFile(page, `${DIRS.saveSamples}/${saved.xml}`))!);
 
     await page.locator('#send').click();
-    await answerBox(page, SENDING_STARTED);
-    await answerBox(page, SENT_SUCCESSFULLY);
+    await new MessageBox(page).answer(SENDING_STARTED);
+    await new MessageBox(page).answer(SENT_SUCCESSFULLY);
     await new KelApp(page).expectPage('kel_startpage');
 
     const sent = requests.map((r) => r.parts.map((p) => [p.field, p.fileName, p.contentType]));
@@ -254,8 +256,8 @@ test.describe('a saved observation', () => {
     const saved = await saveObservation(page, context, 2);
 
     await page.locator('#send').click();
-    await answerBox(page, SENDING_STARTED);
-    await answerBox(page, SEND_FAILED);
+    await new MessageBox(page).answer(SENDING_STARTED);
+    await new MessageBox(page).answer(SEND_FAILED);
     await expect.poll(() => filesIn(page, DIRS.samUnsent)).toEqual([saved.xml]);
     await expect.poll(() => filesIn(page, DIRS.phoUnsent)).toEqual(saved.photos);
     expect(await filesIn(page, DIRS.samSent)).toEqual([]);
@@ -269,8 +271,8 @@ test.describe('a saved observation', () => {
     const requests = await observeUploads(page, '**/upload');
     const queuePage = await openQueue(page, 'failed', saved.xml);
     await queuePage.send.click();
-    await answerBox(page, QUEUES.failed.started);
-    await answerBox(page, UPLOADED_TWO);
+    await new MessageBox(page).answer(QUEUES.failed.started);
+    await new MessageBox(page).answer(UPLOADED_TWO);
     expect(requests.map((r) => r.parts[0]?.fileName).sort()).toEqual([...saved.photos, saved.xml].sort());
     for (const name of [saved.xml, ...saved.photos]) {
       const kept = (await readFile(page, `${name.endsWith('.xml') ? DIRS.samSent : DIRS.phoSent}/${name}`))!;
@@ -289,7 +291,7 @@ test.describe('a saved observation', () => {
     const requests = await observeUploads(page, '**/upload');
     const saved = await saveObservation(page, context, 1);
     await page.locator('#sendlater').click();
-    await answerBox(page, SAVED_FOR_LATER);
+    await new MessageBox(page).answer(SAVED_FOR_LATER);
     await new KelApp(page).expectPage('kel_startpage');
     await expect.poll(() => filesIn(page, DIRS.phoSendlater)).toEqual(saved.photos);
     expect(await filesIn(page, DIRS.samSendlater)).toEqual([saved.xml]);
@@ -297,8 +299,8 @@ test.describe('a saved observation', () => {
 
     const queuePage = await openQueue(page, 'later', saved.xml);
     await queuePage.send.click();
-    await answerBox(page, QUEUES.later.started);
-    await answerBox(page, UPLOADED_ONE);
+    await new MessageBox(page).answer(QUEUES.later.started);
+    await new MessageBox(page).answer(UPLOADED_ONE);
     expect(requests.map((r) => r.parts[0]?.fileName)).toEqual([saved.xml, saved.photos[0]]);
     const photo = (await readFile(page, `${DIRS.savePhotos}/${saved.photos[0]}`))!;
     expect((await received(page.request, saved.photos[0]!))?.equals(photo)).toBe(true);
@@ -318,8 +320,8 @@ test.describe('a saved observation', () => {
     const before = await opfsTree(page, APP_ROOT);
     await context.setOffline(true);
     await page.locator('#send').click();
-    await answerBox(page, SENDING_STARTED);
-    await answerBox(page, SEND_NO_NETWORK);
+    await new MessageBox(page).answer(SENDING_STARTED);
+    await new MessageBox(page).answer(SEND_NO_NETWORK);
     await expect(page.locator('#send')).toBeEnabled();
     await expect(page.locator('#sendlater')).toBeEnabled();
     await expect(page.locator('#save')).toBeDisabled();

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { KelApp } from './pages/kelApp.ts';
-import { MessageBox } from './pages/messageBox.ts';
+import { CollectPage } from './pages/collectPage.ts';
 import { expect, filesIn, readFile, seedFiles, test } from './support/fixtures.ts';
 import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { DIRS } from '../test/helpers/folders.ts';
@@ -40,8 +40,7 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
 
   await full(page, true);
   tally('faults');
-  await page.locator('#save').click();
-  const texts = await new MessageBox(page).answerEveryBox();
+  const texts = await new CollectPage(page).save();
   expect(texts.some((t) => t.includes(STORAGE_FULL) && t.includes('Tap "Save" to try again.'))).toBe(true);
   expect(texts).not.toContain(SAVED_TEXT);
   await expect(page.locator('#save')).toBeEnabled();
@@ -54,8 +53,7 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
   expect(lost).toBe(0);
 
   await full(page, false);
-  await page.locator('#save').click();
-  expect((await new MessageBox(page).answerEveryBox()).at(-1)).toBe(SAVED_TEXT);
+  expect((await new CollectPage(page).save()).at(-1)).toBe(SAVED_TEXT);
   expect(await filesIn(page, DIRS.saveSamples)).toHaveLength(2);
   expect(await filesIn(page, DIRS.savePhotos)).toHaveLength(2);
   for (const [path, text] of Object.entries(EARLIER)) expect((await readFile(page, path))?.toString('utf8')).toBe(text);

@@ -1,10 +1,10 @@
 // Wires the browser adapters to the application and starts it when the page has loaded.
 import './styles.css';
 import { createApp, type App } from './app.ts';
-import { allCommands } from './commandTable.ts';
+import { allCommands } from './shell/commandTable.ts';
 import { browserPorts } from './platform/browser/index.ts';
 import { offlineServices } from './platform/browser/offline.ts';
-import { wireCommands, type CommandTable } from './shell/commands.ts';
+import { assertCommandsInStep, wireCommands, type CommandTable } from './kit/commands.ts';
 import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
@@ -44,6 +44,9 @@ const trackedCommands: CommandTable = Object.fromEntries(
   ]),
 );
 
+// A control naming a command that does not exist would be skipped without a word; in development
+// the start stops on it instead.
+if (import.meta.env.DEV) assertCommandsInStep(document, allCommands);
 wireCommands(app, trackedCommands, onError);
 window.addEventListener('error', (event) => {
   event.preventDefault();

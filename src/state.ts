@@ -25,7 +25,76 @@ export interface HeadingRecord {
 
 export type FeatureType = 'Point' | 'Line' | 'Poly';
 
-export interface State {
+/** The captured feature: what a change of feature type discards. */
+export interface FeatureCapture {
+  fType: FeatureType;
+  pickInfo: ReadingRecord;
+  pointFeature: ReadingRecord;
+  vertexInfo: ReadingRecord;
+  lineFeature: ReadingRecord[];
+  polyFeature: ReadingRecord[];
+  ptCnt: number;
+  vertexCnt: number;
+  linepolyEnd: boolean;
+}
+
+/** Every per-observation value, as a new observation starts with it. */
+export interface Observation extends FeatureCapture {
+  photoCnt: number;
+  photoCntPlus1: number;
+  photoNameArr: string[];
+  photoTextArr: string[];
+  fn_phoArr: string[];
+  photLon: (number | undefined)[];
+  photLat: (number | undefined)[];
+  photAcc: (number | undefined)[];
+  photCom: (number | undefined)[];
+  comcnt: number;
+  phpickInfo: PhotoPositionRecord;
+  phCompickInfo: HeadingRecord;
+  /** Something has been typed or chosen in the form or a caption since the observation began. */
+  observationTyped: boolean;
+  /** The observation has been saved; leaving the page then loses nothing. */
+  observationSaved: boolean;
+}
+
+/** The feature capture of a new feature of the given type: nothing captured yet. */
+export function freshFeature(fType: FeatureType): FeatureCapture {
+  return {
+    fType,
+    pickInfo: {},
+    pointFeature: {},
+    vertexInfo: {},
+    lineFeature: [],
+    polyFeature: [],
+    ptCnt: 0,
+    vertexCnt: 0,
+    linepolyEnd: false,
+  };
+}
+
+/** The values of a new observation, for the initial state, Reset and the collection page's opening. */
+export function freshObservation(): Observation {
+  return {
+    ...freshFeature('Point'),
+    photoCnt: 0,
+    photoCntPlus1: 1,
+    photoNameArr: ['photo1.jpg', 'photo2.jpg'],
+    photoTextArr: ['photo1', 'photo2'],
+    fn_phoArr: [],
+    photLon: [],
+    photLat: [],
+    photAcc: [],
+    photCom: [],
+    comcnt: 0,
+    phpickInfo: {},
+    phCompickInfo: {},
+    observationTyped: false,
+    observationSaved: false,
+  };
+}
+
+export interface State extends Observation {
   // Start-up: the store, the paths and the server's address (sysconfig.xml).
   localFS: boolean;
   lfspath: string;
@@ -76,28 +145,7 @@ export interface State {
   // Observer details editor.
   outConfigStr: string;
 
-  // The observation on the collection page.
-  fType: FeatureType;
-  pickInfo: ReadingRecord;
-  pointFeature: ReadingRecord;
-  vertexInfo: ReadingRecord;
-  lineFeature: ReadingRecord[];
-  polyFeature: ReadingRecord[];
-  ptCnt: number;
-  vertexCnt: number;
-  linepolyEnd: boolean;
-  photoCnt: number;
-  photoCntPlus1: number;
-  photoNameArr: string[];
-  photoTextArr: string[];
-  fn_phoArr: string[];
-  photLon: (number | undefined)[];
-  photLat: (number | undefined)[];
-  photAcc: (number | undefined)[];
-  photCom: (number | undefined)[];
-  comcnt: number;
-  phpickInfo: PhotoPositionRecord;
-  phCompickInfo: HeadingRecord;
+  // The observation on the collection page (also the fields of Observation).
   /** Pictures that have come from the camera in this run; numbers each one and is never reset. */
   photoTakeCnt: number;
   /**
@@ -109,10 +157,6 @@ export interface State {
   watchStop: (() => void) | undefined;
   /** The position watch's last reading: its accuracy and the clock's time (ms) when it came. */
   lastFix: { acc: number; at: number } | undefined;
-  /** Something has been typed or chosen in the form or a caption since the observation began. */
-  observationTyped: boolean;
-  /** The observation has been saved; leaving the page then loses nothing. */
-  observationSaved: boolean;
 
   // The observation's time stamp and name stem, fixed when it starts.
   kelYear: number;
@@ -212,33 +256,11 @@ export function initialState(): State {
 
     outConfigStr: '',
 
-    fType: 'Point',
-    pickInfo: {},
-    pointFeature: {},
-    vertexInfo: {},
-    lineFeature: [],
-    polyFeature: [],
-    ptCnt: 0,
-    vertexCnt: 0,
-    linepolyEnd: false,
-    photoCnt: 0,
-    photoCntPlus1: 1,
-    photoNameArr: ['photo1.jpg', 'photo2.jpg'],
-    photoTextArr: ['photo1', 'photo2'],
-    fn_phoArr: [],
-    photLon: [],
-    photLat: [],
-    photAcc: [],
-    photCom: [],
-    comcnt: 0,
-    phpickInfo: {},
-    phCompickInfo: {},
+    ...freshObservation(),
     photoTakeCnt: 0,
     photoTakeArr: [],
     watchStop: undefined,
     lastFix: undefined,
-    observationTyped: false,
-    observationSaved: false,
 
     kelYear: 0,
     kelMonth: 0,

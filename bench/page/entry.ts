@@ -2,11 +2,11 @@
 // bare OPFS baselines doing the same work. Bundled by bench/page.ts and reached from Node as
 // `KelBench.<name>(...)`; every function resolves to durations in milliseconds.
 import { createApp, type App } from '../../src/app.ts';
-import { allCommands } from '../../src/commandTable.ts';
+import { allCommands } from '../../src/shell/commandTable.ts';
 import { kel_collect } from '../../src/collect/collectPage.ts';
 import { SAVED_TEXT } from '../../src/collect/saveFlow.ts';
 import { browserPorts } from '../../src/platform/browser/index.ts';
-import { wireCommands } from '../../src/shell/commands.ts';
+import { wireCommands } from '../../src/kit/commands.ts';
 import { kel_resendpage } from '../../src/shell/navigation.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../../src/storage/defaults.ts';

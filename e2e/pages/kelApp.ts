@@ -1,6 +1,6 @@
 // The application's window as a whole: which of the six pages shows, and the message box.
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { PageId } from '../../src/shell/dom.ts';
+import type { PageId } from '../../src/kit/dom.ts';
 import { SAVECONF } from '../../test/helpers/folders.ts';
 import { opfsRead, opfsWrite } from '../support/opfs.ts';
 import { MessageBox } from './messageBox.ts';

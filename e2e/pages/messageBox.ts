@@ -39,12 +39,22 @@ export class MessageBox {
   }
 
   /**
+   * Waits for a box with exactly this text and answers it. The chain may open its next box at
+   * once, so answered means: the box has closed, or it shows another text.
+   */
+  async answer(text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+    await expect(this.box).toBeVisible({ timeout: 15_000 });
+    await this.expectMessage(text);
+    await (button === 'OK' ? this.ok : this.cancel).click();
+    await expect.poll(async () => (await this.box.count()) === 0 || (await this.message()) !== text).toBe(true);
+  }
+
+  /**
    * Answers every box with OK until the chain has ended: no box open, the busy indicator hidden
    * and the app's flows and their file operations done (the body's data-chain). The texts, in
-   * order. `timeoutMs` bounds the wait for each next box or the end; `_pauseMs` is no longer needed,
-   * the chain saying itself when it has ended.
+   * order. `timeoutMs` bounds the wait for each next box or the end.
    */
-  async answerEveryBox(timeoutMs = 45_000, _pauseMs = 0): Promise<string[]> {
+  async answerEveryBox(timeoutMs = 45_000): Promise<string[]> {
     const texts: string[] = [];
     for (;;) {
       if ((await this.nextBoxOrEnd(timeoutMs)) === 'ended') return texts;

@@ -1,10 +1,10 @@
 // Collects and saves one point observation with photographs in Chromium, as an observer would.
+import { MessageBox } from '../pages/messageBox.ts';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { CollectPage } from '../pages/collectPage.ts';
-import { fieldPhoto } from './device.ts';
+import { fieldPhoto } from './jpeg.ts';
 import { filesIn } from './opfs.ts';
-import { answerBox } from './sendApp.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 
 export const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
@@ -33,24 +33,17 @@ export async function saveObservation(
   // changed before that would leave the request unanswered: a pause is all there is.
   await page.waitForTimeout(400);
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
-  await answerBox(page, 'code: 2\nmessage: \n');
+  await new MessageBox(page).answer('code: 2\nmessage: \n');
   await expect(collect.coords).toHaveValue('Point: 77.5946, 12.9716, 8;');
 
   for (let n = 1; n <= photoCount; n++) {
-    const chooser = page.waitForEvent('filechooser');
-    await collect.takePhoto.click();
-    await (
-      await chooser
-    ).setFiles({
-      name: `IMG_000${n}.jpg`,
-      mimeType: 'image/jpeg',
-      buffer: await fieldPhoto(page, `rgb(${n * 90}, 120, 60)`),
-    });
+    await collect.photograph(await fieldPhoto(page, `rgb(${n * 90}, 120, 60)`), `IMG_000${n}.jpg`);
     await expect(collect.frame(n)).toHaveAttribute('src', /^blob:/);
   }
 
-  await page.locator('#save').click();
-  await answerBox(page, SAVED_TEXT);
+  // Answered by its text: the first box after Save is the saved message.
+  await collect.saveButton.click();
+  await new MessageBox(page).answer(SAVED_TEXT);
   await expect(page.locator('#send')).toBeEnabled();
   const photos = await filesIn(page, DIRS.savePhotos);
   const samples = await filesIn(page, DIRS.saveSamples);

@@ -1,19 +1,6 @@
-// Helpers for the sending tests: message boxes answered in a chain, what the Collection Server
-// received, and names and bytes standing for saved observations.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { MessageBox } from '../pages/messageBox.ts';
-
-/**
- * Waits for a box with exactly this text and answers it. The chain may open its next box at
- * once, so answered means: the box has closed, or it shows another text.
- */
-export async function answerBox(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  const box = new MessageBox(page);
-  await expect(box.box).toBeVisible({ timeout: 15_000 });
-  await box.expectMessage(text);
-  await (button === 'OK' ? box.ok : box.cancel).click();
-  await expect.poll(async () => (await box.box.count()) === 0 || (await box.message()) !== text).toBe(true);
-}
+// Helpers for the sending tests: what the Collection Server received, and names standing for saved
+// observations.
+import type { APIRequestContext } from '@playwright/test';
 
 /** What the server says it received under a name: its bytes, or null. */
 export async function received(request: APIRequestContext, name: string): Promise<Buffer | null> {
@@ -24,13 +11,4 @@ export async function received(request: APIRequestContext, name: string): Promis
 /** A name stem as Save builds it, unique per test run so that tests sharing the server stay apart. */
 export function uniqueStem(tag: string): string {
   return `kel_E2E${tag}${Date.now() % 1_000_000}_Crop_OSMIR_Point_D_14_5_9_3_10_2013`;
-}
-
-/** Some distinct bytes standing for a JPEG. */
-export function fakeJpeg(seed: string): Buffer {
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(`photo ${seed} `.repeat(200)),
-    Buffer.from([0xff, 0xd9]),
-  ]);
 }

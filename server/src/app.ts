@@ -42,6 +42,12 @@ function serverOptions(settings: Settings) {
   };
 }
 
+/** The proxies to believe: their addresses, or the given count of hops nearest to this server. */
+function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'object' ? [...trust] : trust;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { headersTimeout, connectionsCheckingInterval, ...timeouts } = serverOptions(settings);
   const common = {
@@ -50,16 +56,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...timeouts,
   };
   const http = { headersTimeout, connectionsCheckingInterval };
+  // Behind a load balancer: client address, protocol and host from its X-Forwarded-* headers.
+  const trustProxy = proxyTrust(settings.trustProxy);
   const app = (settings.tls
     ? Fastify({
         ...common,
+        trustProxy,
         https: {
           ...http,
           cert: readFileSync(settings.tls.certFile),
           key: readFileSync(settings.tls.keyFile),
         },
       })
-    : Fastify({ ...common, http })) as unknown as FastifyInstance;
+    : Fastify({ ...common, trustProxy, http })) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
   await app.register(connectionsPlugin);

@@ -1,7 +1,8 @@
 // Server settings, read once from the environment, with safe defaults.
+import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
 import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
 
-export interface Settings {
+export interface Settings extends ScaleSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
@@ -131,6 +132,7 @@ export function readSettings(env: Env): Settings {
       photos: limit('MAX_DOCUMENT_PHOTOS', DEFAULT_DOCUMENT_LIMITS.photos),
       textChars: limit('MAX_DOCUMENT_TEXT', DEFAULT_DOCUMENT_LIMITS.textChars),
     },
+    ...readScaleSettings(env),
   };
 }
 

@@ -1,6 +1,6 @@
 // How good a position reading is: its quality word by the accuracy thresholds, the question asked
 // before a reading worse than the accuracy limit is taken, and the texts of the quality badge.
-import { plainNumber } from '../shell/numbers.ts';
+import { plainNumber } from '../kit/numbers.ts';
 import type { State } from '../state.ts';
 
 /** Accuracy thresholds in metres; a reading at or under `good` is good, at or under `fair` fair. */

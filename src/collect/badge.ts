@@ -1,7 +1,7 @@
 // The quality badge beside the live position line: the accuracy, a quality word and a colour, and
 // how old the last reading is. It is redrawn at each reading and once a second while the page is open.
 import type { App } from '../app.ts';
-import { byId } from '../shell/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { accuracySettings, badgeView } from './accuracy.ts';
 
 /** How often the age of the last reading is brought up to date. */

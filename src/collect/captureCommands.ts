@@ -1,6 +1,6 @@
-// Commands of the page controls: capture (fTypeHandler, gps*Handler, takePhoto).
-import type { Command, CommandTable } from '../shell/commands.ts';
-import { requireState } from '../shell/ready.ts';
+// Commands of the page controls: capture (fTypeHandler, gps*Handler, takePhoto) and Reset (resetO).
+import type { Command, CommandTable } from '../kit/commands.ts';
+import { requireState } from '../kit/ready.ts';
 import type { FeatureType } from '../state.ts';
 import {
   fTypeHandler,
@@ -11,6 +11,7 @@ import {
   gpsVertexHandler,
 } from './geometry.ts';
 import { takePhoto } from './photos.ts';
+import { resetO } from './resetPage.ts';
 
 const FEATURE_TYPES: readonly string[] = ['Point', 'Line', 'Poly'] satisfies FeatureType[];
 
@@ -31,6 +32,7 @@ export const captureCommands: CommandTable = {
   gpsVertexHandler,
   gpsUndoVertexHandler,
   gpsEndHandler,
+  resetO,
   takePhoto: async (app) => {
     if (await requireState(app, ['d_pho_temp', 'path_photos_temp'])) await takePhoto(app);
   },

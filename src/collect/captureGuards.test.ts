@@ -3,11 +3,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { profile, seedStarted } from '../../test/helpers/collectState.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
-import { allCommands } from '../commandTable.ts';
+import { allCommands } from '../shell/commandTable.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
-import { wireCommands } from '../shell/commands.ts';
-import { currentPage } from '../shell/dom.ts';
-import { HOME_CONFIRM_TEXT } from '../shell/navigation.ts';
+import { wireCommands } from '../kit/commands.ts';
+import { currentPage } from '../kit/dom.ts';
+import { HOME_CONFIRM_TEXT } from './unsaved.ts';
 import { kel_collect } from './collectPage.ts';
 
 const QUESTION_2500 = 'Position accuracy is 2500 m, worse than the limit of 30 m. Keep this reading?';

@@ -5,7 +5,7 @@ import { kel_collectO } from '../observer/gate.ts';
 import { kel_manage } from '../observer/editor.ts';
 import { kel_managesave } from '../observer/save.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
-import { currentPage, showPage } from '../shell/dom.ts';
+import { currentPage, showPage } from '../kit/dom.ts';
 import { onDeviceReady } from '../shell/startup.ts';
 import { kel_collect, pickdatetime, reset } from './collectPage.ts';
 

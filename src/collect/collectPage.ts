@@ -1,7 +1,7 @@
 // Opening the collection page starts a new observation.
 import type { App } from '../app.ts';
-import { byId, empty, setEnabled, showPage } from '../shell/dom.ts';
-import type { State } from '../state.ts';
+import { byId, empty, setEnabled, showPage } from '../kit/dom.ts';
+import { freshObservation, type State } from '../state.ts';
 import { setFeatureMode } from './featureMode.ts';
 import { buildForm, cannotShowText } from './form.ts';
 import { profileParams } from './profile.ts';
@@ -12,29 +12,7 @@ import { startWatch } from './watch.ts';
 
 /** Clears every per-observation value. */
 export function clearObservation(s: State): void {
-  s.fType = 'Point';
-  s.pickInfo = {};
-  s.pointFeature = {};
-  s.vertexInfo = {};
-  s.lineFeature = [];
-  s.polyFeature = [];
-  s.ptCnt = 0;
-  s.vertexCnt = 0;
-  s.linepolyEnd = false;
-  s.photoCnt = 0;
-  s.photoCntPlus1 = 1;
-  s.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
-  s.photoTextArr = ['photo1', 'photo2'];
-  s.fn_phoArr = [];
-  s.photLon = [];
-  s.photLat = [];
-  s.photAcc = [];
-  s.photCom = [];
-  s.comcnt = 0;
-  s.phpickInfo = {};
-  s.phCompickInfo = {};
-  s.observationTyped = false;
-  s.observationSaved = false;
+  Object.assign(s, freshObservation());
 }
 
 function emptyPictures(app: App): void {

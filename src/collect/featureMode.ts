@@ -1,7 +1,7 @@
 // Puts the collection page into the mode of a feature type with nothing captured.
 import type { App } from '../app.ts';
-import type { FeatureType } from '../state.ts';
-import { byId, setEnabled, setShown } from '../shell/dom.ts';
+import { freshFeature, type FeatureType } from '../state.ts';
+import { byId, setEnabled, setShown } from '../kit/dom.ts';
 import { drawSketch } from './sketchView.ts';
 
 export const COORDS_PREFIX: Readonly<Record<FeatureType, string>> = {
@@ -12,16 +12,7 @@ export const COORDS_PREFIX: Readonly<Record<FeatureType, string>> = {
 
 /** Sets the feature type, discards the captured feature, enables End and shows the type's controls. */
 export function setFeatureMode(app: App, type: FeatureType): void {
-  const s = app.state;
-  s.fType = type;
-  s.ptCnt = 0;
-  s.pickInfo = {};
-  s.pointFeature = {};
-  s.vertexInfo = {};
-  s.lineFeature = [];
-  s.polyFeature = [];
-  s.vertexCnt = 0;
-  s.linepolyEnd = false;
+  Object.assign(app.state, freshFeature(type));
   setEnabled(app, 'gpsEnd', true);
   const point = type === 'Point';
   byId(app, 'gpsLabel').textContent = point ? 'Capture Point:' : 'Capture Line/ Poly:';

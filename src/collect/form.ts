@@ -1,7 +1,7 @@
 // The parameter form of the collection page, built from the Profile Definition with DOM calls only.
 // Every control's id comes from the profile; the save reads the values back by those ids.
 import type { App } from '../app.ts';
-import { make } from '../shell/dom.ts';
+import { make } from '../kit/dom.ts';
 import type { ParamDef } from './profile.ts';
 
 export const MANDATORY_NOTE = 'Note: (*) are mandatory fields';

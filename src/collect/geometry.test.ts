@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
-import { allCommands } from '../commandTable.ts';
+import { allCommands } from '../shell/commandTable.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
-import { wireCommands } from '../shell/commands.ts';
+import { wireCommands } from '../kit/commands.ts';
 import type { FeatureType } from '../state.ts';
 import { displayDT } from './timeStamp.ts';
 import { setFeatureMode } from './featureMode.ts';

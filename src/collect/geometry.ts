@@ -2,7 +2,7 @@
 // one-off position readings. The coordinates box shows what has been captured so far.
 import type { App } from '../app.ts';
 import type { Position, PositionFailure } from '../platform/ports.ts';
-import { setEnabled } from '../shell/dom.ts';
+import { setEnabled } from '../kit/dom.ts';
 import type { FeatureType } from '../state.ts';
 import { pickdatetime } from './collectPage.ts';
 import { keepReading } from './accuracyCheck.ts';

@@ -1,7 +1,7 @@
 // Texts of the coordinates box and the geometry messages. Each row of the box has its own
 // separators: an added vertex writes ", " between its numbers, a rewritten or closing vertex a bare ",".
 import type { PositionFailure } from '../platform/ports.ts';
-import { plainNumber } from '../shell/numbers.ts';
+import { plainNumber } from '../kit/numbers.ts';
 import type { ReadingRecord } from '../state.ts';
 
 export const END_MARKER = ' Line/ Poly END ';

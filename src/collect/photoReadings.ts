@@ -2,7 +2,7 @@
 // stored at the photograph's index whenever it arrives, in either order.
 import type { App } from '../app.ts';
 import type { Position, PositionFailure } from '../platform/ports.ts';
-import { errorCode } from '../shell/reports.ts';
+import { errorCode } from '../kit/reports.ts';
 import type { State } from '../state.ts';
 import { keepReading } from './accuracyCheck.ts';
 import { compassErrorText, photoPositionErrorText } from './photoText.ts';

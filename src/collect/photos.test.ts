@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { profile, seedStarted, TEMP } from '../../test/helpers/collectState.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
-import { allCommands } from '../commandTable.ts';
+import { allCommands } from '../shell/commandTable.ts';
 import { flush, reading } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
-import { wireCommands } from '../shell/commands.ts';
-import { STILL_STARTING } from '../shell/ready.ts';
+import { wireCommands } from '../kit/commands.ts';
+import { STILL_STARTING } from '../kit/ready.ts';
 import { reset } from './collectPage.ts';
 import { takePhoto } from './photos.ts';
 

@@ -1,8 +1,8 @@
 // Taking the observation's photographs: at most two, each previewed in its slot, copied into the
 // temporary photo folder under its working name, given a caption field, and tagged with its readings.
 import type { App } from '../app.ts';
-import { byId, make } from '../shell/dom.ts';
-import { RFSError } from '../shell/reports.ts';
+import { byId, make } from '../kit/dom.ts';
+import { RFSError } from '../kit/reports.ts';
 import { clearReadings, gpsPhoHandler, isCurrent, type PhotoRef } from './photoReadings.ts';
 import {
   CAPTION_HINT,

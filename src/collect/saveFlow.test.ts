@@ -13,7 +13,7 @@ import {
 } from '../../test/helpers/saveForm.ts';
 import type { FileOp } from '../platform/memory/fileStore.ts';
 import { FileError, FileErrorCode } from '../platform/ports.ts';
-import { STILL_STARTING } from '../shell/ready.ts';
+import { STILL_STARTING } from '../kit/ready.ts';
 import { notSavedText, save_data } from './saveFlow.ts';
 import { badSeqnoText } from './saveSeq.ts';
 import { seqWriteFailedText, writeFailedText } from './saveWrite.ts';

@@ -1,8 +1,8 @@
 // Save: checks the observation, writes its Sample Document into the save area, copies its
 // photographs beside it under their final names and advances the sequence number.
 import type { App } from '../app.ts';
-import { requireState } from '../shell/ready.ts';
-import { setEnabled } from '../shell/dom.ts';
+import { requireState } from '../kit/ready.ts';
+import { setEnabled } from '../kit/dom.ts';
 import type { State } from '../state.ts';
 import { captureRefusal, mandatoryRefusal } from './saveChecks.ts';
 import { sampleDocument, type SamplePhoto } from './saveDocument.ts';

@@ -1,6 +1,6 @@
 // The five position texts of a Sample Document, from the feature type and the captured geometry.
 import type { FeatureType, ReadingRecord } from '../state.ts';
-import { plainNumber } from '../shell/numbers.ts';
+import { plainNumber } from '../kit/numbers.ts';
 
 export interface PositionTexts {
   readonly finalcoordinates: string;

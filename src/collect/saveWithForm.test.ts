@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { photographed, picked, SAMPLES, startedState } from '../../test/helpers/saveForm.ts';
-import { allCommands } from '../commandTable.ts';
+import { allCommands } from '../shell/commandTable.ts';
 import { flush } from '../platform/memory/fakes.ts';
-import { wireCommands } from '../shell/commands.ts';
+import { wireCommands } from '../kit/commands.ts';
 import { kel_collect } from './collectPage.ts';
 import { save_data } from './saveFlow.ts';
 

@@ -2,7 +2,7 @@
 // Each reports its own failure and resolves true when it completed.
 import type { App } from '../app.ts';
 import { FileErrorCode, type FileEntry, type FileWriter } from '../platform/ports.ts';
-import { errorCode, fail123, RFSError, success123 } from '../shell/reports.ts';
+import { errorCode, fail123, RFSError, success123 } from '../kit/reports.ts';
 import { saveseqText } from './saveSeq.ts';
 
 export const FAIL1_TEXT = 'Error.1....';

@@ -1,7 +1,7 @@
 // Draws the sketch of the captured feature under the coordinates box, as SVG built element by
 // element. Redrawn whenever the captured feature changes; hidden while nothing is captured.
 import type { App } from '../app.ts';
-import { byId, empty, setShown } from '../shell/dom.ts';
+import { byId, empty, setShown } from '../kit/dom.ts';
 import type { ReadingRecord, State } from '../state.ts';
 import { crossingSides, sketchLayout, type SketchLayout, type SketchReading } from './sketch.ts';
 

@@ -1,6 +1,6 @@
 // Removal of the previous observation's temporary photographs when a new one starts.
 import type { App } from '../app.ts';
-import { errorCode, RFSError } from '../shell/reports.ts';
+import { errorCode, RFSError } from '../kit/reports.ts';
 
 export const TEMP_PHOTO_NAMES = ['photo1.jpg', 'photo2.jpg', 'photo3.jpg', 'photo4.jpg'] as const;
 

@@ -1,8 +1,10 @@
 // Nothing on the collection page is lost to a stray gesture: while it holds work that is not saved,
 // the browser's back asks the Home question, and closing or reloading the tab asks the browser's own.
 import type { App } from '../app.ts';
-import { byId, currentPage, showPage } from '../shell/dom.ts';
-import { HOME_CONFIRM_TEXT } from '../shell/navigation.ts';
+import { byId, currentPage, showPage } from '../kit/dom.ts';
+
+export const HOME_CONFIRM_TEXT =
+  'You may loose collected information in Kelmara page, if any \n\n Click on "OK" to go to start page \n\n Click on "Cancel" to stay without any changes';
 
 /** Something captured, photographed or typed on the shown collection page, and not saved since. */
 export function hasUnsavedWork(app: App): boolean {

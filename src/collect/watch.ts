@@ -1,8 +1,8 @@
 // The collection page's continuous position watch, which feeds the live position line.
 import type { App } from '../app.ts';
 import type { Position, PositionFailure, WatchOptions } from '../platform/ports.ts';
-import { byId } from '../shell/dom.ts';
-import { plainNumber } from '../shell/numbers.ts';
+import { byId } from '../kit/dom.ts';
+import { plainNumber } from '../kit/numbers.ts';
 import { showBadge, startBadgeTicks } from './badge.ts';
 
 export const WATCH_OPTIONS: WatchOptions = { timeout: 30000, enableHighAccuracy: true };

@@ -1,7 +1,7 @@
 // The Observer Details editor on the manage page, rebuilt from the values in memory at each opening.
 import type { App } from '../app.ts';
-import { byId, empty, make, showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { byId, empty, make, showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import type { State } from '../state.ts';
 
 export interface EditorField {

@@ -1,7 +1,7 @@
 // The collection gate: collection stays closed while any Observer Detail is still unset.
 import type { App } from '../app.ts';
 import { kel_collect } from '../collect/collectPage.ts';
-import { requireProfile, requireState } from '../shell/ready.ts';
+import { requireProfile, requireState } from '../kit/ready.ts';
 import type { State } from '../state.ts';
 import { kel_manage } from './editor.ts';
 

@@ -1,9 +1,9 @@
 // Saving the editor: the four values go into saveconf.xml by text replacement and into memory.
 import type { App } from '../app.ts';
 import type { FileEntry } from '../platform/ports.ts';
-import { byId, showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
-import { errorCode } from '../shell/reports.ts';
+import { byId, showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
+import { errorCode } from '../kit/reports.ts';
 import { EDITOR_FIELDS } from './editor.ts';
 import { replaceObserverDetails, type ObserverValues } from './replace.ts';
 

@@ -4,7 +4,7 @@ import type { App } from '../app.ts';
 import type { SaveTarget } from '../platform/offlinePorts.ts';
 import { backupFileName, writeBackup, type BackupSummary } from '../storage/backup.ts';
 import { kelEngine } from '../storage/tree.ts';
-import { errorCode } from './reports.ts';
+import { errorCode } from '../kit/reports.ts';
 import { formatBytes } from './storageNotice.ts';
 
 export const BACKUP_BUSY_TEXT = 'Writing the backup';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { flush } from '../platform/memory/fakes.ts';
-import { allCommands } from '../commandTable.ts';
-import { wireCommands } from './commands.ts';
-import { currentPage, showPage } from './dom.ts';
+import { allCommands } from './commandTable.ts';
+import { wireCommands } from '../kit/commands.ts';
+import { currentPage, showPage } from '../kit/dom.ts';
 
 // The confirmations of Home and Reset, as the observer reads them.
 const HOME_CONFIRM_TEXT =

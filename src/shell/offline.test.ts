@@ -6,7 +6,7 @@ import { fakeOfflineServices, MemorySink, type FakeOfflineServices } from '../pl
 import { FileErrorCode, type StorageInfo } from '../platform/ports.ts';
 import { kelEngine } from '../storage/tree.ts';
 import { backupFailedText } from './backupCommand.ts';
-import { showPage } from './dom.ts';
+import { showPage } from '../kit/dom.ts';
 import { startOffline } from './offline.ts';
 import { formatBytes, NO_ESTIMATE_TEXT, PERSIST_WARNING, storageUseText } from './storageNotice.ts';
 import { mayReload, offersUpdate, type ReloadSituation } from './update.ts';

@@ -3,7 +3,7 @@
 import type { App } from '../app.ts';
 import type { OfflineServices } from '../platform/offlinePorts.ts';
 import { kel_backup } from './backupCommand.ts';
-import { byId, currentPage, PAGE_IDS } from './dom.ts';
+import { byId, currentPage, PAGE_IDS } from '../kit/dom.ts';
 import { askPersistentStorage, showStorageUse } from './storageNotice.ts';
 import { kel_update, showUpdateOffer, watchUpdates } from './update.ts';
 

@@ -5,7 +5,7 @@ import { memoryPorts } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
-import { requireProfile, requireState } from './ready.ts';
+import { requireProfile, requireState } from '../kit/ready.ts';
 import { onDeviceReady } from './startup.ts';
 import { SAVESEQ_WRITER_FAILED } from './startupMessages.ts';
 

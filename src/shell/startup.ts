@@ -9,7 +9,7 @@ import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } f
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from '../upload/queues.ts';
 import { recoverStaging } from '../upload/staging.ts';
 import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
-import { errorCode, RFS_ERROR_TEXT } from './reports.ts';
+import { errorCode, RFS_ERROR_TEXT } from '../kit/reports.ts';
 import { RFS_ERROR_C0, RFS_ERROR_C2, SAVESEQ_WRITER_FAILED, writeFailedText } from './startupMessages.ts';
 
 interface DefaultDocument {

@@ -2,7 +2,7 @@
 // grant it later, once the app is installed or often used), warns on the start page while it is
 // refused, and shows on the manage page how much storage is used and available.
 import type { App } from '../app.ts';
-import { byId, setShown } from './dom.ts';
+import { byId, setShown } from '../kit/dom.ts';
 
 export const PERSIST_WARNING =
   'This browser may delete saved observations when the phone runs short of space. ' +

@@ -3,7 +3,7 @@
 // nothing busy (an upload) and no backup being written. The start page offers the update.
 import type { App } from '../app.ts';
 import type { AppUpdates } from '../platform/offlinePorts.ts';
-import { currentPage, setShown, type PageId } from './dom.ts';
+import { currentPage, setShown, type PageId } from '../kit/dom.ts';
 
 export interface ReloadSituation {
   readonly page: PageId | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileErrorCode } from '../platform/ports.ts';
-import { currentPage } from '../shell/dom.ts';
+import { currentPage } from '../kit/dom.ts';
 import { kel_resendpage } from '../shell/navigation.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { startedApp } from '../../test/helpers/uploadFixture.ts';

@@ -2,7 +2,7 @@
 // each count follows when its folder has been listed, so a long queue never holds the menu up.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
-import { byId } from '../shell/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { isSampleEntry } from './names.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
 

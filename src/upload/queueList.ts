@@ -1,8 +1,8 @@
 // A queue's page: entering it, building its list of Sample Documents and recording a selection.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
-import { byId, empty, make, setEnabled, showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { byId, empty, make, setEnabled, showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import { handle } from './folders.ts';
 import { NO_RECORDS } from './messages.ts';
 import { isSampleEntry, listLabel, nameStem } from './names.ts';

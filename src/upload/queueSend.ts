@@ -3,8 +3,8 @@
 // into the queue when a photograph fails.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
-import { setEnabled, showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { setEnabled, showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import { closingConfirmation } from './closing.ts';
 import { handle, photoPath, samplePath } from './folders.ts';
 import { QUEUE_NO_NETWORK, SELECT_FILE, UPLOADED_ONE_PHOTO, UPLOADED_TWO_PHOTOS } from './messages.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
-import { wireCommands } from '../shell/commands.ts';
-import { currentPage, showPage } from '../shell/dom.ts';
+import { wireCommands } from '../kit/commands.ts';
+import { currentPage, showPage } from '../kit/dom.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';

@@ -1,7 +1,7 @@
 // The two queues run one mechanism; this table holds every point in which they differ.
 import type { App } from '../app.ts';
-import type { PageId } from '../shell/dom.ts';
-import { fail123 } from '../shell/reports.ts';
+import type { PageId } from '../kit/dom.ts';
+import { fail123 } from '../kit/reports.ts';
 import type { State } from '../state.ts';
 import type { HandleName } from './folders.ts';
 import { FAILED_QUEUE_MOVE_ERROR, UPLOADED_NO_PHOTO, SENT_SUCCESSFULLY } from './messages.ts';

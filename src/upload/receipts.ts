@@ -3,7 +3,7 @@
 // whether the server confirmed the bytes, so that one listing tells them all.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
-import { fail123 } from '../shell/reports.ts';
+import { fail123 } from '../kit/reports.ts';
 import { samplePath } from './folders.ts';
 
 export const RECEIPTS = 'receipts';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
-import { currentPage, showPage } from '../shell/dom.ts';
-import { STILL_STARTING } from '../shell/ready.ts';
+import { currentPage, showPage } from '../kit/dom.ts';
+import { STILL_STARTING } from '../kit/ready.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/uploadFixture.ts';

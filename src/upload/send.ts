@@ -2,8 +2,8 @@
 // previous upload succeeded; files copies as sent, or the whole sample in the Failed Queue.
 import type { App } from '../app.ts';
 import type { State } from '../state.ts';
-import { setEnabled } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { setEnabled } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import { closingConfirmation } from './closing.ts';
 import { handle, savedPhoto, savedSample } from './folders.ts';
 import { NOT_IN_FAILED_QUEUE, SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
-import { wireCommands } from '../shell/commands.ts';
+import { wireCommands } from '../kit/commands.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';

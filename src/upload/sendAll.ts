@@ -4,7 +4,7 @@
 // stops nothing else. One box at the end tells how many went and how many stay.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
-import { requireState } from '../shell/ready.ts';
+import { requireState } from '../kit/ready.ts';
 import { handle, photoPath, samplePath } from './folders.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { isSampleEntry, listLabel, matchPhotos, nameStem } from './names.ts';

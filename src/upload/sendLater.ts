@@ -1,8 +1,8 @@
 // Send Later: copies the sample just saved into the Send-Later Queue and returns to the start page.
 import type { App } from '../app.ts';
 import type { State } from '../state.ts';
-import { showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import { NOT_QUEUED_WHOLE, SAVED_FOR_LATER } from './messages.ts';
 import { SEND_LATER_QUEUE } from './queues.ts';
 import { queueWhole } from './staging.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ListEntry } from '../platform/ports.ts';
-import { currentPage, showPage } from '../shell/dom.ts';
+import { currentPage, showPage } from '../kit/dom.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, savedSample, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
 import { latestReceipts, parseReceipt, receiptName } from './receipts.ts';

@@ -3,9 +3,9 @@
 // file. Read-only: it changes no file.
 import type { App } from '../app.ts';
 import { FileErrorCode, type DirHandle, type ListEntry } from '../platform/ports.ts';
-import { errorCode } from '../shell/reports.ts';
-import { byId, empty, make, showPage } from '../shell/dom.ts';
-import { requireState } from '../shell/ready.ts';
+import { errorCode } from '../kit/reports.ts';
+import { byId, empty, make, showPage } from '../kit/dom.ts';
+import { requireState } from '../kit/ready.ts';
 import { displayDT } from '../collect/timeStamp.ts';
 import { handle } from './folders.ts';
 import { isSampleEntry, listLabel, nameStem } from './names.ts';

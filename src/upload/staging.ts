@@ -6,7 +6,7 @@
 // from the save area.
 import type { App } from '../app.ts';
 import { FileErrorCode, type DirHandle, type ListEntry } from '../platform/ports.ts';
-import { errorCode, fail123 } from '../shell/reports.ts';
+import { errorCode, fail123 } from '../kit/reports.ts';
 import { handle, photoPath, samplePath, savedPhoto, savedSample } from './folders.ts';
 import { isSampleEntry, matchPhotos, nameStem } from './names.ts';
 import type { Queue } from './queues.ts';

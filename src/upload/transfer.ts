@@ -1,7 +1,7 @@
 // Copies and moves of one file into a folder, reported as the flows report them.
 import type { App } from '../app.ts';
 import type { DirHandle } from '../platform/ports.ts';
-import { fail123, RFSError, success123 } from '../shell/reports.ts';
+import { fail123, RFSError, success123 } from '../kit/reports.ts';
 
 export type FailureReport = (app: App, error: unknown) => Promise<void>;
 

@@ -1,6 +1,6 @@
 // Commands of the page controls: send (send, sendLater, sendlaterSend, sendUnsent, slsendProcess1,
 // slsendProcess2, Send all on each queue page, and the sent samples page).
-import type { CommandTable } from '../shell/commands.ts';
+import type { CommandTable } from '../kit/commands.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queueSteps.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { send } from './send.ts';

@@ -1,11 +1,16 @@
 // What every catalogue must do, as tests registered for a factory: the SQLite catalogue runs them
 // here, and any other implementation of the interface runs the same ones.
 import { describe, expect, it } from 'vitest';
-import type { Catalogue } from '../../server/src/catalogue/catalogue.ts';
+import type { Catalogue, NewFile } from '../../server/src/catalogue/catalogue.ts';
 import type { ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
-import { photoFile, sampleFile, type ObservationSpec } from '../../server/test/observations.ts';
+import { photoFile, sampleFile, sampleObservation, type ObservationSpec } from '../../server/test/observations.ts';
 
-export type OpenCatalogue = () => Promise<{ catalogue: Catalogue; dispose: () => Promise<void> }>;
+export type OpenCatalogue = () => Promise<{
+  catalogue: Catalogue;
+  dispose: () => Promise<void>;
+  /** Another catalogue on the same storage, as a second server instance opens it; disposed of with the first. */
+  another?: () => Promise<Catalogue>;
+}>;
 
 async function all(c: Catalogue, query: ObservationQuery, limit: number): Promise<ObservationRecord[]> {
   const out: ObservationRecord[] = [];
@@ -21,17 +26,52 @@ async function all(c: Catalogue, query: ObservationQuery, limit: number): Promis
 
 const files = (os: readonly ObservationRecord[]): string[] => os.map((o) => o.file);
 
-/** Runs `body` on a fresh catalogue and disposes of it. */
-function withCatalogue(open: OpenCatalogue, body: (c: Catalogue) => Promise<void>): () => Promise<void> {
+/** Runs `body` on a fresh catalogue (and the other instances it opens) and disposes of them. */
+function withCatalogue(
+  open: OpenCatalogue,
+  body: (c: Catalogue, another: (() => Promise<Catalogue>) | undefined) => Promise<void>,
+): () => Promise<void> {
   return async () => {
-    const { catalogue, dispose } = await open();
+    const { catalogue, dispose, another } = await open();
+    const others: Catalogue[] = [];
+    const openAnother =
+      another &&
+      (async () => {
+        const c = await another();
+        others.push(c);
+        return c;
+      });
     try {
-      await body(catalogue);
+      await body(catalogue, openAnother);
     } finally {
+      await Promise.all(others.map((c) => c.close()));
       await dispose();
     }
   };
 }
+
+/** The document's texts that the catalogue keeps as they are. */
+const TEXTS = [
+  'appType',
+  'appSubtype',
+  'appVersion',
+  'project',
+  'theme',
+  'profile',
+  'observer',
+  'organisation',
+  'mobileNo',
+  'uuid',
+  'imei',
+  'deviceId',
+  'seqNo',
+] as const;
+
+/** A photo's entry with the given bytes' hash. */
+const photoVersion = (name: string, version: number): NewFile => ({
+  ...photoFile(name),
+  sha256: String(version % 10).repeat(64),
+});
 
 // Five observations over four days, two observers, two projects, three feature types, spread on a map.
 const SEASON: [string, ObservationSpec][] = [
@@ -190,6 +230,122 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
       'refuses a cursor it did not give out',
       withCatalogue(open, async (c) => {
         await expect(c.observationPage({}, { limit: 1, cursor: 'bm90IGEgY3Vyc29y' })).rejects.toThrow();
+      }),
+    );
+
+    it(
+      'keeps every version of a name with the latest current, and adds nothing for the same bytes again',
+      withCatalogue(open, async (c) => {
+        const first = await c.recordFile(photoVersion('a.jpg', 1));
+        const again = await c.recordFile(photoVersion('a.jpg', 1));
+        const second = await c.recordFile(photoVersion('a.jpg', 2));
+        await c.recordFile(photoVersion('b.jpg', 1));
+        expect([first.created, again.created, second.created]).toEqual([true, false, true]);
+        expect(again.file).toEqual(first.file);
+        expect(first.file).toMatchObject({ name: 'a.jpg', size: 2048, kind: 'photo', current: true, parseError: null });
+        expect((await c.files()).map((f) => [f.name, f.sha256[0], f.current])).toEqual([
+          ['a.jpg', '1', false],
+          ['a.jpg', '2', true],
+          ['b.jpg', '1', true],
+        ]);
+        expect(await c.file('none.jpg')).toBeUndefined();
+        expect(await c.file('a.jpg', '3'.repeat(64))).toBeUndefined();
+        // Back to the first bytes: a third version, not the old row made current again.
+        expect((await c.recordFile(photoVersion('a.jpg', 1))).created).toBe(true);
+        expect((await c.files()).filter((f) => f.name === 'a.jpg').map((f) => f.current)).toEqual([false, false, true]);
+      }),
+    );
+
+    it(
+      'names, of the hashes asked about, those no row records, in the order asked',
+      withCatalogue(open, async (c) => {
+        await c.recordFile(photoVersion('a.jpg', 1));
+        await c.recordFile(photoVersion('a.jpg', 2)); // the first version is retired, still recorded
+        const hashes = [3, 1, 4, 2].map((v) => photoVersion('a.jpg', v).sha256);
+        expect(await c.unrecorded(hashes)).toEqual([hashes[0], hashes[2]]);
+        expect(await c.unrecorded([])).toEqual([]);
+      }),
+    );
+
+    it(
+      'gives back every text of the document, each in its own field',
+      withCatalogue(open, async (c) => {
+        const spec: ObservationSpec = {
+          featureType: 'Line',
+          coords: [
+            [1.5, 2.25],
+            [3, 4],
+          ],
+          photos: ['p1.jpg'],
+        };
+        // Each text distinct, so that two fields swapped in storage show.
+        const base = sampleObservation(spec);
+        const observation = { ...base, ...Object.fromEntries(TEXTS.map((k) => [k, `${base[k]}·${k}`])) };
+        const file = { ...sampleFile('a.xml', spec), observation };
+        await c.recordFile(file);
+        const [record] = (await c.observationPage({}, { limit: 1 })).items;
+        expect(record).toEqual({
+          ...observation,
+          id: expect.any(Number) as number,
+          file: 'a.xml',
+          sha256: file.sha256,
+          receivedAt: file.receivedAt,
+          createdAt: '2024-03-05T10:00:00',
+          vertices: [
+            { lon: 1.5, lat: 2.25, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
+            { lon: 3, lat: 4, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
+          ],
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [1.5, 2.25],
+              [3, 4],
+            ],
+          },
+          photos: [
+            { name: 'p1.jpg', caption: 'caption 1', lon: 1.5, lat: 2.25, accuracy: 5, heading: 90, arrived: false },
+          ],
+        });
+      }),
+    );
+
+    it(
+      'lets go of what a stream holds when its reader stops early',
+      withCatalogue(open, async (c) => {
+        for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));
+        // More abandoned streams than a pool has connections.
+        for (let round = 0; round < 25; round++) {
+          for await (const o of c.streamObservations({})) {
+            expect(o.file).toBe('e.xml');
+            break;
+          }
+        }
+        await c.recordFile(photoFile('after.jpg'));
+        expect(files((await c.observationPage({}, { limit: 10 })).items)).toHaveLength(SEASON.length);
+      }),
+    );
+
+    it(
+      'keeps every version and exactly one current when instances record one name at once',
+      withCatalogue(open, async (c, another) => {
+        const instances = [c, ...(another ? [await another(), await another()] : [])];
+        const at = (i: number): Catalogue => instances[i % instances.length] ?? c;
+        const versions = Array.from({ length: 30 }, (_, i) => ({
+          ...photoFile('same.jpg'),
+          sha256: i.toString(16).padStart(64, 'a'),
+        }));
+        const results = await Promise.all(versions.map((v, i) => at(i).recordFile(v)));
+        expect(results.every((r) => r.created)).toBe(true);
+        const same = (await c.files()).filter((f) => f.name === 'same.jpg');
+        expect(new Set(same.map((f) => f.sha256)).size).toBe(30);
+        expect(same.filter((f) => f.current)).toHaveLength(1);
+        // The same bytes sent at once through every instance are recorded once.
+        const repeated = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => at(i).recordFile(photoFile('twice.jpg'))),
+        );
+        expect(repeated.filter((r) => r.created)).toHaveLength(1);
+        expect(new Set(repeated.map((r) => r.file.id)).size).toBe(1);
+        expect((await at(2).file('same.jpg'))?.id).toBe(same.find((f) => f.current)?.id);
       }),
     );
   });

@@ -3,11 +3,11 @@
 // went wrong in any run: a failure that showed no message, a rejection nobody handled, an
 // application that no longer answers a command, or a file that was in the save area, a queue or
 // a sent folder before and is gone or changed afterwards.
-import { allCommands } from '../../src/commandTable.ts';
+import { allCommands } from '../../src/shell/commandTable.ts';
 import { MemoryFileStore } from '../../src/platform/memory/fileStore.ts';
 import { flush } from '../../src/platform/memory/fakes.ts';
-import { wireCommands } from '../../src/shell/commands.ts';
-import { currentPage, showPage } from '../../src/shell/dom.ts';
+import { wireCommands } from '../../src/kit/commands.ts';
+import { currentPage, showPage } from '../../src/kit/dom.ts';
 import type { TestApp } from './page.ts';
 import { tally } from './tally.ts';
 

@@ -1,9 +1,9 @@
 // Hostile configuration documents at start-up: start-up completes or stops with its message, no
 // markup from a document reaches the page, and the page's own controls keep working.
 import { describe, expect, it } from 'vitest';
-import { allCommands } from '../../src/commandTable.ts';
-import { wireCommands } from '../../src/shell/commands.ts';
-import { currentPage } from '../../src/shell/dom.ts';
+import { allCommands } from '../../src/shell/commandTable.ts';
+import { wireCommands } from '../../src/kit/commands.ts';
+import { currentPage } from '../../src/kit/dom.ts';
 import { flush } from '../../src/platform/memory/fakes.ts';
 import { cloneStore } from '../helpers/faultSweep.ts';
 import { baseStore, started } from '../helpers/fieldStore.ts';

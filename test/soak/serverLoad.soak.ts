@@ -85,7 +85,7 @@ describe('the Collection Server under load', () => {
         await Promise.all(inFlight);
         tally('faults');
 
-        restarted = await startServer(env, first.scratch);
+        restarted = await startServer(env, { scratch: first.scratch });
         const list = await listedFiles(restarted);
         let lost = 0;
         for (const [name, bytes] of confirmed) {

@@ -16,9 +16,11 @@ for (const [name, fewInBox, walk] of [
 ] as const) {
   catalogueContract(name, async () => {
     const dir = await tempDir('kelmara-catalogue-');
-    const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'), { fewInBox, walk });
+    const path = join(dir, 'catalogue.sqlite');
+    const catalogue = openCatalogue(path, { fewInBox, walk });
     return {
       catalogue,
+      another: () => Promise.resolve(openCatalogue(path, { fewInBox, walk })),
       dispose: async () => {
         await catalogue.close();
         await rm(dir, { recursive: true, force: true });

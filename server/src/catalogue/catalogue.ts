@@ -3,19 +3,23 @@
 // loop between slices, so that no read holds the server for long, whatever the catalogue's size.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { geometryOf, vertices as readVertices, type Vertex } from '../lib/coords.ts';
+import { vertices as readVertices } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
-import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, gpsOf, textValues, textsOf, type ObservationRow } from './columns.ts';
+import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { dayAfter, envelopeOf } from './keyset.ts';
+import { sqliteGroupCommit } from './groupCommit.ts';
+import {
+  fileRecord,
+  groupBy,
+  recordsOfTuples,
+  type FileRow,
+  type ParamTuple,
+  type PhotoTuple,
+  type VertexTuple,
+} from './records.ts';
 import { MIGRATIONS } from './schema.ts';
-import type {
-  FileRecord,
-  ObservationPage,
-  ObservationPhoto,
-  ObservationQuery,
-  ObservationRecord,
-  StoredKind,
-} from './types.ts';
+import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -29,7 +33,10 @@ export interface NewFile {
 }
 
 export interface Catalogue {
-  /** Records a received file; the same bytes under the current name again add nothing. */
+  /**
+   * Records a received file; the same bytes under the current name again add nothing. Resolves
+   * once the row is durable (rows arriving together are committed together).
+   */
   recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
   files(): Promise<FileRecord[]>;
   /** The current version of a name, or the version with the given hash. */
@@ -51,70 +58,10 @@ export interface Catalogue {
 /** Observations read between two turns of the event loop. */
 export const SLICE = 200;
 
-interface FileRow {
-  id: number;
-  name: string;
-  sha256: string;
-  size: number;
-  content_type: string;
-  received_at: string;
-  current: number;
-  kind: StoredKind;
-  parse_error: string | null;
-}
-
-// Rows of vertices, photos and parameters come as arrays (no object with named keys per row, which
-// costs a page about as much as the queries themselves), the observation's id first.
-type VertexTuple = [
-  observationId: number,
-  lon: number,
-  lat: number,
-  accuracy: string,
-  altitude: string,
-  speed: string,
-  time: string,
-];
-type PhotoTuple = [
-  observationId: number,
-  name: string,
-  caption: string,
-  lon: string,
-  lat: string,
-  accuracy: string,
-  heading: string,
-  arrived: number,
-];
-type ParamTuple = [observationId: number, label: string, value: string];
 type LabelTuple = [observationId: number, label: string];
 type Args = Record<string, string | number>;
 
 const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
-
-function fileRecord(r: FileRow): FileRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    sha256: r.sha256,
-    size: r.size,
-    contentType: r.content_type,
-    receivedAt: r.received_at,
-    current: r.current === 1,
-    kind: r.kind,
-    parseError: r.parse_error,
-  };
-}
-
-function numberOrNull(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
 
 /** Below this many observations in a bounding box, a read starts from the box index. */
 export const FEW_IN_BOX = 10_000;
@@ -169,48 +116,6 @@ export function whereOf(
   return { tables, sql: where.join(' AND '), timeSql, args };
 }
 
-function boxOf(vs: readonly Vertex[]): { minLon: number; minLat: number; maxLon: number; maxLat: number } | null {
-  if (vs.length === 0) return null;
-  const lons = vs.map((v) => v.lon);
-  const lats = vs.map((v) => v.lat);
-  return { minLon: Math.min(...lons), minLat: Math.min(...lats), maxLon: Math.max(...lons), maxLat: Math.max(...lats) };
-}
-
-/** Rows grouped by observation in one pass, each made into its record once, in the order the rows came. */
-function groupBy<R extends readonly [number, ...unknown[]], T>(
-  rows: readonly R[],
-  make: (r: R) => T,
-): Map<number, T[]> {
-  const out = new Map<number, T[]>();
-  for (const r of rows) {
-    const group = out.get(r[0]);
-    if (group) group.push(make(r));
-    else out.set(r[0], [make(r)]);
-  }
-  return out;
-}
-
-const vertexOf = ([, lon, lat, accuracy, altitude, speed, time]: VertexTuple): Vertex => ({
-  lon,
-  lat,
-  accuracy,
-  altitude,
-  speed,
-  time,
-});
-
-const photoOf = ([, name, caption, lon, lat, accuracy, heading, arrived]: PhotoTuple): ObservationPhoto => ({
-  name,
-  caption,
-  lon: numberOrNull(lon),
-  lat: numberOrNull(lat),
-  accuracy: numberOrNull(accuracy),
-  heading: numberOrNull(heading),
-  arrived: arrived === 1,
-});
-
-const paramOf = ([, label, value]: ParamTuple): { label: string; value: string } => ({ label, value });
-
 const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
 
 /** Brings a catalogue's tables up to date in place. */
@@ -262,7 +167,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
     if (o) {
       const vs = readVertices(o.gps) ?? [];
       const createdAt = isoCreationTime(o.creationTime);
-      const box = boxOf(vs);
+      const box = envelopeOf(vs);
       const obsId = insertObservation.run({
         fileId,
         createdAt,
@@ -299,15 +204,14 @@ export function openCatalogue(
   const db = new Database(path, { readonly, fileMustExist: readonly });
   if (!readonly) {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // Rows are flushed by the group commit of recordFile, off the event loop, not by SQLite.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   }
-  const write = readonly ? undefined : db.transaction(fileWriter(db));
-  const record = (f: NewFile): { file: FileRecord; created: boolean } => {
-    if (!write) throw new Error('This catalogue was opened to read only');
-    return write(f);
-  };
+  const writes = readonly ? undefined : sqliteGroupCommit(db, path, fileWriter(db));
+  const record = (f: NewFile): Promise<{ file: FileRecord; created: boolean }> =>
+    writes ? writes.add(f) : Promise.reject(new Error('This catalogue was opened to read only'));
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
@@ -404,25 +308,7 @@ export function openCatalogue(
   function gather(rows: readonly ObservationRow[]): ObservationRecord[] {
     if (rows.length === 0) return [];
     const ids = JSON.stringify(rows.map((r) => r.id));
-    const vertices = groupBy(vertexRows.all(ids), vertexOf);
-    const photos = groupBy(photoRows.all(ids), photoOf);
-    const params = groupBy(paramRows.all(ids), paramOf);
-    return rows.map((r) => {
-      const vs = vertices.get(r.id) ?? [];
-      return {
-        id: r.id,
-        file: r.file,
-        sha256: r.sha256,
-        receivedAt: r.received_at,
-        ...textsOf(r),
-        createdAt: r.created_at,
-        gps: gpsOf(r),
-        vertices: vs,
-        geometry: geometryOf(r.feature_type, vs),
-        photos: photos.get(r.id) ?? [],
-        params: params.get(r.id) ?? [],
-      };
-    });
+    return recordsOfTuples(rows, vertexRows.all(ids), photoRows.all(ids), paramRows.all(ids));
   }
 
   /** The matching rows in slices, newest first, a turn of the event loop between slices. */
@@ -470,14 +356,18 @@ export function openCatalogue(
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
     for await (const rows of slices(q, undefined)) {
-      const byObservation = groupBy(labelRows.all(JSON.stringify(rows.map((r) => r.id))), ([, label]) => label);
+      const byObservation = groupBy(
+        labelRows.all(JSON.stringify(rows.map((r) => r.id))),
+        ([id]) => id,
+        ([, label]) => label,
+      );
       for (const r of rows) for (const label of byObservation.get(r.id) ?? []) seen.add(label);
     }
     return [...seen];
   }
 
   return {
-    recordFile: (f) => Promise.resolve(record(f)),
+    recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);
@@ -486,9 +376,9 @@ export function openCatalogue(
     observationPage,
     streamObservations,
     paramLabels,
-    close: () => {
+    close: async () => {
+      await writes?.idle();
       db.close();
-      return Promise.resolve();
     },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
   };

@@ -3,6 +3,7 @@
 // the server's thread stays free for uploads however long the export runs.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openCatalogue } from '../catalogue/catalogue.ts';
+import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
@@ -27,7 +28,9 @@ async function send(text: string): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  const catalogue = openCatalogue(job.catalogue, { readonly: true });
+  const catalogue = isPostgresAddress(job.catalogue)
+    ? await openPostgresCatalogue(job.catalogue, { poolSize: 1, streamPoolSize: 2, migrate: false })
+    : openCatalogue(job.catalogue, { readonly: true });
   try {
     const context: ExportContext = {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,

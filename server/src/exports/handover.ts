@@ -9,7 +9,7 @@ export const IN_FLIGHT = 8;
 
 export interface ExportJob {
   readonly format: 'geojson' | 'csv' | 'kml';
-  /** The catalogue's database file. */
+  /** The catalogue's database file, or the address of its PostgreSQL database. */
   readonly catalogue: string;
   readonly query: ObservationQuery;
   /** For KML: one folder per layer, each of one feature type. */

@@ -10,7 +10,7 @@ const WORKER = fileURLToPath(new URL('./exportWorker.ts', import.meta.url));
 
 // The worker runs as one plain script bundled from its sources once, at the first export: started
 // with the TypeScript loader instead, it would carry the loader and the loader's own thread, some
-// 35 MB before it reads a row. The native SQLite module stays outside, loaded from here.
+// 35 MB before it reads a row. Packages stay outside, loaded from here (the SQLite module is native).
 let bundled: Promise<string> | undefined;
 function workerScript(): Promise<string> {
   bundled ??= build({
@@ -19,7 +19,7 @@ function workerScript(): Promise<string> {
     platform: 'node',
     format: 'iife',
     target: 'node20',
-    external: ['better-sqlite3'],
+    packages: 'external',
     write: false,
     logLevel: 'silent',
   })

@@ -2,7 +2,8 @@
 // GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -16,7 +17,7 @@ import { photoEntries, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { CATALOGUE_FILE } from '../plugins/storage.ts';
+import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
 import { accepted, parseFilters } from '../lib/query.ts';
 import '../fastifyTypes.ts';
@@ -104,7 +105,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return Readable.from(
       exportOffThread({
         format,
-        catalogue: join(app.settings.dataDir, CATALOGUE_FILE),
+        catalogue: catalogueLocation(app.settings),
         query,
         folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
         origin: originOf(request),
@@ -184,7 +185,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
             photo,
             read: async () => {
               const file = await catalogue.file(photo.name);
-              return file && readFile(store.pathOf(file.sha256));
+              return file && buffer(await store.read(file.sha256));
             },
           };
         }

@@ -44,7 +44,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         .header('X-Content-SHA256', file.sha256)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(createReadStream(store.pathOf(file.sha256)));
+        .send(await store.read(file.sha256));
     },
   );
 
@@ -58,7 +58,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       let path: string;
       try {
-        path = await thumbnails.of(file.sha256, store.pathOf(file.sha256));
+        path = await thumbnails.of(file.sha256, () => store.read(file.sha256));
       } catch (e) {
         request.log.info({ file: file.name, err: (e as Error).message }, 'no thumbnail for a photo');
         throw new HttpError(422, 'The photo could not be read as an image');

@@ -1,5 +1,5 @@
 // POST /upload: one multipart request carrying one file in the part "file".
-import { readFile } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
@@ -105,14 +105,19 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
     const receivedAt = new Date().toISOString();
-    const path = await store.commit(received, { name, contentType, receivedAt });
+    await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({
       name,
       sha256: received.sha256,
       size: received.size,
       contentType,
       receivedAt,
-      ...(await describeFile(name, received.size, () => readFile(path), settings.documentLimits)),
+      ...(await describeFile(
+        name,
+        received.size,
+        async () => buffer(await store.read(received.sha256)),
+        settings.documentLimits,
+      )),
     });
     request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
     return reply

@@ -3,12 +3,12 @@
 // received one belongs. Beside the bytes a small record keeps what the bytes cannot tell (the
 // name they arrived under, their content type, their arrival), so that a file stored just before
 // a crash can be catalogued at the next start.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, opendir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, opendir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { writeReceived } from './writer.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -41,8 +41,8 @@ export interface FileStore {
    */
   commit(received: Received, meta: StoredMeta): Promise<string>;
   discard(received: Received): Promise<void>;
-  /** The path of the stored bytes with the given hash. */
-  pathOf(sha256: string): string;
+  /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
+  read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
   temporaryFiles(): Promise<string[]>;
   /** The hash of every stored file, one at a time. */
@@ -66,10 +66,21 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
-/** Flushes a file's (or folder's) data to the disk; fsync covers every write made to it. */
+/** Flushes a file's (or folder's) data to the disk. */
 async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a new file and flushes it, through one handle. */
+async function writeFlushed(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
@@ -85,8 +96,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A read stream once the file is open, so that a missing file rejects rather than fails mid-reply. */
+function openedStream(path: string): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const stream = createReadStream(path);
+    stream.once('open', () => resolve(stream));
+    stream.once('error', reject);
+  });
+}
+
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
-export async function openFileStore(dataDir: string): Promise<FileStore> {
+export async function openFileStore(dataDir: string): Promise<FileStore & { pathOf(sha256: string): string }> {
   const filesDir = resolve(dataDir, 'files');
   const tempDir = resolve(dataDir, 'tmp');
   await mkdir(filesDir, { recursive: true });
@@ -101,23 +121,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
   return {
     async receive(source) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      const hash = createHash('sha256');
-      let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          hash.update(chunk);
-          size += chunk.length;
-          done(null, chunk);
-        },
-      });
-      try {
-        await pipeline(source, counter, createWriteStream(tempPath, { flags: 'wx' }));
-        await syncFile(tempPath);
-      } catch (e) {
-        await rm(tempPath, { force: true });
-        throw e;
-      }
-      return { tempPath, sha256: hash.digest('hex'), size };
+      return { tempPath, ...(await writeReceived(tempPath, source)) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
@@ -128,8 +132,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
       // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
       const metaTemp = `${received.tempPath}${META_SUFFIX}`;
       try {
-        await writeFile(metaTemp, JSON.stringify(meta), { flag: 'wx' });
-        await syncFile(metaTemp);
+        await writeFlushed(metaTemp, JSON.stringify(meta));
         await rename(metaTemp, `${target}${META_SUFFIX}`);
       } catch (e) {
         await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
@@ -143,6 +146,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore> {
       await rm(received.tempPath, { force: true });
     },
     pathOf,
+    read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),
     async *storedHashes() {
       for await (const entry of await opendir(filesDir)) {

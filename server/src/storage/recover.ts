@@ -1,6 +1,6 @@
 // At start, every stored file that no catalogue row knows is catalogued, as on arrival: a crash
 // between storing the bytes and recording them loses nothing.
-import { readFile } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
 import type { NewFile } from '../catalogue/catalogue.ts';
 import { contentTypeOfName } from '../lib/names.ts';
@@ -28,8 +28,7 @@ export function recoveredName(sha256: string, head: Uint8Array): string {
 }
 
 async function newFile(store: FileStore, stored: StoredFile, limits: DocumentLimits): Promise<NewFile> {
-  const path = store.pathOf(stored.sha256);
-  const readBytes = () => readFile(path);
+  const readBytes = async (): Promise<Buffer> => buffer(await store.read(stored.sha256));
   const meta = stored.meta ?? {
     name: recoveredName(stored.sha256, (await readBytes()).subarray(0, 64)),
     contentType: '',

@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 
 /** The longest side of a thumbnail, in pixels. */
@@ -12,8 +14,8 @@ export const THUMBNAIL_SIZE = 192;
 const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
 
 export interface Thumbnails {
-  /** The path of the thumbnail of the stored bytes `sha256` at `source`; rejects when they are no image. */
-  of(sha256: string, source: string): Promise<string>;
+  /** The path of the thumbnail of the stored bytes `sha256`, read from `source`; rejects when they are no image. */
+  of(sha256: string, source: () => Promise<Readable>): Promise<string>;
 }
 
 export async function openThumbnails(dataDir: string): Promise<Thumbnails> {
@@ -22,7 +24,7 @@ export async function openThumbnails(dataDir: string): Promise<Thumbnails> {
   // Two requests for the same photo at once make it once.
   const making = new Map<string, Promise<string>>();
 
-  async function make(sha256: string, source: string): Promise<string> {
+  async function make(sha256: string, source: () => Promise<Readable>): Promise<string> {
     const target = join(dir, `${sha256}.jpg`);
     try {
       await stat(target);
@@ -32,11 +34,13 @@ export async function openThumbnails(dataDir: string): Promise<Thumbnails> {
     }
     const temp = join(dir, `${sha256}.${randomUUID()}.part`);
     try {
-      await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS })
+      const image = sharp({ limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 70 })
-        .toFile(temp);
+        .jpeg({ quality: 70 });
+      // The bytes stream in from the store, which may be another machine's.
+      const input = await source();
+      await Promise.all([image.toFile(temp), pipeline(input, image)]);
       await rename(temp, target);
     } catch (e) {
       await rm(temp, { force: true });

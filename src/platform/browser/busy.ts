@@ -1,7 +1,7 @@
 // The busy indicator: the #busy overlay with its spinner and text, above every page.
-import type { Busy, FileStore } from '../ports.ts';
+import type { Busy } from '../ports.ts';
 
-export function createBusy(win: Window, _fs: FileStore): Busy {
+export function createBusy(win: Window): Busy {
   const doc = win.document;
   const setText = (text: string): void => {
     const el = doc.getElementById('busytext');

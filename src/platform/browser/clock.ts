@@ -1,6 +1,6 @@
 // The device's clock.
-import type { Clock, FileStore } from '../ports.ts';
+import type { Clock } from '../ports.ts';
 
-export function createClock(_win: Window, _fs: FileStore): Clock {
+export function createClock(): Clock {
   return { now: () => new Date() };
 }

@@ -1,6 +1,5 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../memory/fileStore.ts';
 import { COMPASS_TIMEOUT, createCompass, headingOf, type OrientationFields } from './compass.ts';
 
 describe('headingOf', () => {
@@ -31,11 +30,9 @@ function settledWithin<T>(promise: Promise<T>, ms: number): Promise<'pending' | 
 }
 
 describe('browser compass', () => {
-  const fs = new MemoryFileStore();
-
   it('skips the event with alpha null and answers with the first real heading', async () => {
     const win = new Window();
-    const compass = createCompass(win as unknown as globalThis.Window, fs);
+    const compass = createCompass(win as unknown as globalThis.Window);
     const reading = compass.heading();
     orientation(win, 'deviceorientationabsolute', { alpha: null, absolute: true });
     orientation(win, 'deviceorientationabsolute', { alpha: 90, absolute: true });
@@ -53,14 +50,14 @@ describe('browser compass', () => {
       return Promise.resolve('denied');
     };
     const ios = { DeviceOrientationEvent: { requestPermission } } as unknown as globalThis.Window;
-    createCompass(ios, fs).prepare();
+    createCompass(ios).prepare();
     expect(asked).toEqual(['asked']);
-    expect(() => createCompass(new Window() as unknown as globalThis.Window, fs).prepare()).not.toThrow();
+    expect(() => createCompass(new Window() as unknown as globalThis.Window).prepare()).not.toThrow();
   });
 
   it('fails with the time-out code when no reading comes', async () => {
     const win = new Window();
-    const compass = createCompass(win as unknown as globalThis.Window, fs, 20);
+    const compass = createCompass(win as unknown as globalThis.Window, 20);
     const reading = compass.heading();
     orientation(win, 'deviceorientationabsolute', { alpha: null, absolute: true });
     await expect(reading).rejects.toEqual({ code: COMPASS_TIMEOUT });
@@ -68,7 +65,7 @@ describe('browser compass', () => {
 
   it('stop drops the listeners: a later event answers nothing, and no time-out follows', async () => {
     const win = new Window();
-    const compass = createCompass(win as unknown as globalThis.Window, fs, 30);
+    const compass = createCompass(win as unknown as globalThis.Window, 30);
     const reading = compass.heading();
     compass.stop();
     orientation(win, 'deviceorientationabsolute', { alpha: 90, absolute: true });

@@ -1,6 +1,6 @@
 // Browser adapter of the Compass port: absolute device orientation (alpha) or, on browsers that
 // offer it, webkitCompassHeading. No reading within a few seconds is a failure with code 3.
-import type { Compass, FileStore } from '../ports.ts';
+import type { Compass } from '../ports.ts';
 
 export const COMPASS_TIMEOUT_MS = 3000;
 /** Code of a reading that did not come in time. */
@@ -25,7 +25,7 @@ interface OrientationPermission {
   requestPermission?: () => Promise<string>;
 }
 
-export function createCompass(win: Window, _fs: FileStore, timeoutMs = COMPASS_TIMEOUT_MS): Compass {
+export function createCompass(win: Window, timeoutMs = COMPASS_TIMEOUT_MS): Compass {
   const stops = new Set<() => void>();
   return {
     prepare() {

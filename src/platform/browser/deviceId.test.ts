@@ -1,6 +1,5 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../memory/fileStore.ts';
 import { createDeviceId, DEVICE_ID_KEY, randomUuid } from './deviceId.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -24,10 +23,10 @@ function win(localStorage: Storage | (() => never)): Window {
 describe('browser device identifier', () => {
   it('is made once and kept across starts', async () => {
     const kept = storage();
-    const first = await createDeviceId(win(kept), new MemoryFileStore()).get();
+    const first = await createDeviceId(win(kept)).get();
     expect(first).toMatch(UUID);
     expect(kept.getItem(DEVICE_ID_KEY)).toBe(first);
-    expect(await createDeviceId(win(kept), new MemoryFileStore()).get()).toBe(first);
+    expect(await createDeviceId(win(kept)).get()).toBe(first);
   });
 
   it('stays the same for the run when local storage is refused', async () => {
@@ -35,7 +34,6 @@ describe('browser device identifier', () => {
       win(() => {
         throw new Error('SecurityError');
       }),
-      new MemoryFileStore(),
     );
     const first = await ids.get();
     expect(first).toMatch(UUID);

@@ -1,6 +1,6 @@
 // Browser adapter of the DeviceId port: a random UUID made at first start and kept in the
 // browser's local storage, outside the App Root of the file store.
-import type { DeviceId, FileStore } from '../ports.ts';
+import type { DeviceId } from '../ports.ts';
 
 export const DEVICE_ID_KEY = 'kelmara.deviceId';
 
@@ -22,7 +22,7 @@ function storageOf(win: Window): Storage | undefined {
   }
 }
 
-export function createDeviceId(win: Window, _fs: FileStore): DeviceId {
+export function createDeviceId(win: Window): DeviceId {
   // Kept for the run as well, for a browser that refuses local storage.
   let id: string | undefined;
   return {

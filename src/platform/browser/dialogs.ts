@@ -1,6 +1,6 @@
 // Message boxes on the one <dialog id="msgbox">, shown modally. A box requested while one is open
 // waits its turn; "\n" in a text becomes a line break.
-import type { Dialogs, FileStore } from '../ports.ts';
+import type { Dialogs } from '../ports.ts';
 
 /** Fills an element with the text, a <br> for each line feed; never parses markup. */
 export function setLines(doc: Document, el: HTMLElement, text: string): void {
@@ -12,7 +12,7 @@ export function setLines(doc: Document, el: HTMLElement, text: string): void {
   el.replaceChildren(...parts);
 }
 
-export function createDialogs(win: Window, _fs: FileStore): Dialogs {
+export function createDialogs(win: Window): Dialogs {
   const doc = win.document;
   let turn: Promise<unknown> = Promise.resolve();
 

@@ -16,40 +16,23 @@ import { createTimers } from './timers.ts';
 import { createUploader } from './uploader.ts';
 import { createXmlParser } from './xml.ts';
 
-/**
- * An adapter whose factory throws (one not built yet) still lets the application start: each of
- * its methods then returns the factory's error as a rejected promise, already marked handled.
- */
-function adapter<T extends object>(make: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    const refuse = (): Promise<never> => {
-      const refused = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      refused.catch(() => undefined);
-      return refused;
-    };
-    return new Proxy({} as T, { get: () => refuse });
-  }
-}
-
 export function browserPorts(win: Window): Ports {
   const fs = createFileStore(win);
   return {
     fs,
-    position: adapter(() => createPositionSource(win, fs)),
-    camera: adapter(() => createCamera(win, fs)),
-    compass: adapter(() => createCompass(win, fs)),
-    xml: createXmlParser(win, fs),
-    deviceId: adapter(() => createDeviceId(win, fs)),
-    network: adapter(() => createNetworkState(win, fs)),
-    uploader: adapter(() => createUploader(win, fs)),
-    dialogs: createDialogs(win, fs),
-    busy: createBusy(win, fs),
-    timers: createTimers(win, fs),
-    leave: createLeaveGuard(win, fs),
-    clock: createClock(win, fs),
+    position: createPositionSource(win),
+    camera: createCamera(win, fs),
+    compass: createCompass(win),
+    xml: createXmlParser(win),
+    deviceId: createDeviceId(win),
+    network: createNetworkState(win),
+    uploader: createUploader(win, fs),
+    dialogs: createDialogs(win),
+    busy: createBusy(win),
+    timers: createTimers(win),
+    leave: createLeaveGuard(win),
+    clock: createClock(),
     closer: createCloser(win, fs),
-    storage: adapter(() => createStorageInfo(win, fs)),
+    storage: createStorageInfo(win),
   };
 }

@@ -1,11 +1,11 @@
 // Browser adapter of the LeaveGuard port: a history entry of the app's own, and the leave-page
 // question of `beforeunload`.
-import type { FileStore, LeaveGuard } from '../ports.ts';
+import type { LeaveGuard } from '../ports.ts';
 
 /** Marks the entry the app pushes, so that it is told from the browser's own entries. */
 const GUARD_STATE = { kelGuard: true } as const;
 
-export function createLeaveGuard(win: Window, _fs: FileStore): LeaveGuard {
+export function createLeaveGuard(win: Window): LeaveGuard {
   let held = false;
   let onBack: (() => void) | undefined;
   let unsaved: () => boolean = () => false;

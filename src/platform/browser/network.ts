@@ -1,6 +1,6 @@
 // Browser adapter of the NetworkState port: the Network Information API where the browser has
 // it, and "none" whenever the browser reports itself offline.
-import type { FileStore, NetworkState } from '../ports.ts';
+import type { NetworkState } from '../ports.ts';
 
 interface NetworkInformation {
   readonly type?: string;
@@ -12,7 +12,7 @@ export function connectionTypeOf(online: boolean, type: string | undefined): str
   return type === undefined || type === '' ? 'unknown' : type;
 }
 
-export function createNetworkState(win: Window, _fs: FileStore): NetworkState {
+export function createNetworkState(win: Window): NetworkState {
   const nav = win.navigator as Navigator & { readonly connection?: NetworkInformation };
   return { connectionType: () => connectionTypeOf(nav.onLine, nav.connection?.type) };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Position, PositionFailure } from '../ports.ts';
-import { MemoryFileStore } from '../memory/fileStore.ts';
 import { createPositionSource } from './position.ts';
 
 type Ok = (p: GeolocationPosition) => void;
@@ -32,7 +31,7 @@ describe('browser position source', () => {
     const { win, calls, cleared } = fakeWindow();
     const readings: Position[] = [];
     const failures: PositionFailure[] = [];
-    const source = createPositionSource(win, new MemoryFileStore());
+    const source = createPositionSource(win);
     const stop = source.watch(
       (p) => readings.push(p),
       (f) => failures.push(f),
@@ -55,7 +54,7 @@ describe('browser position source', () => {
 
   it('takes one reading with the default options and rejects with code and message', async () => {
     const { win, calls } = fakeWindow();
-    const source = createPositionSource(win, new MemoryFileStore());
+    const source = createPositionSource(win);
     const first = source.current();
     expect(calls[0]?.options).toBeUndefined();
     calls[0]!.ok(geoPosition({ latitude: -1, longitude: 0, accuracy: 9 }));
@@ -66,7 +65,7 @@ describe('browser position source', () => {
   });
 
   it('without a position source, reports failure with code 2', async () => {
-    const source = createPositionSource({ navigator: {} } as unknown as Window, new MemoryFileStore());
+    const source = createPositionSource({ navigator: {} } as unknown as Window);
     const failures: PositionFailure[] = [];
     source.watch(
       () => undefined,

@@ -1,5 +1,5 @@
 // Browser adapter of the PositionSource port: navigator.geolocation.
-import type { FileStore, Position, PositionFailure, PositionSource } from '../ports.ts';
+import type { Position, PositionFailure, PositionSource } from '../ports.ts';
 
 /** Code of GeolocationPositionError.POSITION_UNAVAILABLE, used when the browser has no source. */
 const POSITION_UNAVAILABLE = 2;
@@ -24,7 +24,7 @@ const NO_SOURCE: PositionFailure = {
   message: 'This browser offers no position source (a secure connection is needed).',
 };
 
-export function createPositionSource(win: Window, _fs: FileStore): PositionSource {
+export function createPositionSource(win: Window): PositionSource {
   const geo = (win.navigator as Partial<Navigator>).geolocation;
   return {
     watch(onReading, onFailure, options) {

@@ -1,7 +1,7 @@
 // Browser adapter of the StorageInfo port: the StorageManager's persistence and estimate.
-import type { FileStore, StorageInfo } from '../ports.ts';
+import type { StorageInfo } from '../ports.ts';
 
-export function createStorageInfo(win: Window, _fs: FileStore): StorageInfo {
+export function createStorageInfo(win: Window): StorageInfo {
   const manager = (): StorageManager | undefined => win.navigator.storage;
   return {
     async persist() {

@@ -1,7 +1,7 @@
 // Delays and repeating ticks on the window's timer.
-import type { FileStore, Timers } from '../ports.ts';
+import type { Timers } from '../ports.ts';
 
-export function createTimers(win: Window, _fs: FileStore): Timers {
+export function createTimers(win: Window): Timers {
   return {
     delay: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
     repeat: (ms, tick) => {

@@ -1,9 +1,9 @@
 // The XML parser: the browser's DOMParser; a document holding a parsererror is not well-formed.
-import type { FileStore, XmlElement, XmlParser } from '../ports.ts';
+import type { XmlElement, XmlParser } from '../ports.ts';
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
 
-export function createXmlParser(win: Window, _fs: FileStore): XmlParser {
+export function createXmlParser(win: Window): XmlParser {
   return {
     parse(text: string): XmlElement | null {
       const doc = new (win as Window & typeof globalThis).DOMParser().parseFromString(text, 'application/xml');

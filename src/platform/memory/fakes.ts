@@ -41,6 +41,7 @@ function deferred<T>(): { promise: Promise<T>; handle: Deferred<T> } {
 
 /** Lets every pending promise callback run (several turns of the microtask queue and one macrotask). */
 export async function flush(): Promise<void> {
+  // eslint-disable-next-line no-restricted-globals -- the fakes serve the tests, which run in Node
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 }
 

@@ -14,7 +14,7 @@ export type CommandTable = Readonly<Record<string, Command>>;
 export function wireCommands(app: App, commands: CommandTable, onError: (error: unknown) => void): void {
   for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-command]'))) {
     const name = el.dataset['command'] ?? '';
-    const command = commands[name];
+    const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) continue;
     el.addEventListener('click', () => {
       Promise.resolve()
@@ -22,4 +22,16 @@ export function wireCommands(app: App, commands: CommandTable, onError: (error: 
         .catch(onError);
     });
   }
+}
+
+/** The data-command names on the page that no command of the table answers, each once. */
+export function unknownCommands(doc: Document, commands: CommandTable): string[] {
+  const names = Array.from(doc.querySelectorAll<HTMLElement>('[data-command]'), (el) => el.dataset['command'] ?? '');
+  return [...new Set(names)].filter((name) => !Object.hasOwn(commands, name));
+}
+
+/** Stops a start whose page names a command the table lacks: such a control would do nothing when tapped. */
+export function assertCommandsInStep(doc: Document, commands: CommandTable): void {
+  const unknown = unknownCommands(doc, commands);
+  if (unknown.length > 0) throw new Error(`data-command names no command: ${unknown.join(', ')}`);
 }

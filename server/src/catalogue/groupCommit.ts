@@ -1,0 +1,109 @@
+// Writes that arrive together are committed together. A write waits for the end of the turn of
+// the event loop in which it arrived; then every waiting write is applied in one transaction
+// (each on its own, so that one that fails fails alone), the log is flushed to the disk once, off
+// the event loop, and only then is each write's promise settled: none resolves before its write
+// is durable. While one group is being flushed the next gathers.
+import type Database from 'better-sqlite3';
+import { open } from 'node:fs/promises';
+
+export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
+
+export interface GroupCommit<T, R> {
+  /** Resolves once the write is applied and flushed. */
+  add(item: T): Promise<R>;
+  /** Resolves when every write added so far is settled. */
+  idle(): Promise<void>;
+}
+
+/** One item's outcome, its failure kept instead of thrown. */
+export function attempt<R>(body: () => R): Outcome<R> {
+  try {
+    return { ok: true, value: body() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+interface Waiting<T, R> {
+  readonly item: T;
+  resolve(value: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * `apply` commits the items in one transaction and gives each item's outcome, in order;
+ * `flush` makes what was committed durable.
+ */
+export function groupCommit<T, R>(
+  apply: (items: readonly T[]) => Outcome<R>[],
+  flush: () => Promise<void>,
+): GroupCommit<T, R> {
+  let queue: Waiting<T, R>[] = [];
+  let running: Promise<void> | undefined;
+
+  async function drain(): Promise<void> {
+    // Writes added in the same turn as the first join its group.
+    await new Promise((r) => setImmediate(r));
+    while (queue.length > 0) {
+      const group = queue;
+      queue = [];
+      let outcomes: Outcome<R>[];
+      try {
+        outcomes = apply(group.map((w) => w.item));
+        await flush();
+      } catch (error) {
+        for (const w of group) w.reject(error);
+        continue;
+      }
+      for (const [i, w] of group.entries()) {
+        const o = outcomes[i];
+        if (o?.ok) w.resolve(o.value);
+        else w.reject(o ? o.error : new Error('The write has no outcome'));
+      }
+    }
+  }
+
+  function start(): void {
+    running ??= drain().finally(() => {
+      running = undefined;
+      // A write added after the last group was taken, while this run was ending.
+      if (queue.length > 0) start();
+    });
+  }
+
+  return {
+    add(item) {
+      const done = new Promise<R>((resolve, reject) => queue.push({ item, resolve, reject }));
+      start();
+      return done;
+    },
+    idle: async () => {
+      while (running) await running;
+    },
+  };
+}
+
+/** Flushes a file's data to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Group commit on a SQLite connection in WAL mode opened with `synchronous = NORMAL` (commits
+ * not flushed by SQLite): each write in its own savepoint, one transaction per group, then the
+ * WAL file (`<path>-wal`) flushed. A checkpoint flushes the WAL before copying it and the
+ * database after, so what is flushed here stays durable.
+ */
+export function sqliteGroupCommit<T, R>(db: Database.Database, path: string, write: (item: T) => R): GroupCommit<T, R> {
+  const one = db.transaction(write);
+  const group = db.transaction((items: readonly T[]) => items.map((item) => attempt(() => one(item))));
+  return groupCommit(
+    (items) => group(items),
+    () => syncFile(`${path}-wal`),
+  );
+}

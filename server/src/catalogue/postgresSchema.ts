@@ -1,0 +1,91 @@
+// The PostgreSQL catalogue's tables, created and brought up to date at start. Instances starting
+// together take one advisory lock in turn, so each step runs once; the steps already applied are
+// counted in catalogue_schema.
+import type pg from 'pg';
+
+/** An observation's bounding box as a geometric box (null without vertices), which a GiST index keeps. */
+export const OBSERVATION_BOX = 'box(point(min_lon, min_lat), point(max_lon, max_lat))';
+
+/** Each step runs once, in order; a new step is appended, never edited in place. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE files (
+    id BIGSERIAL PRIMARY KEY,
+    name TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    content_type TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    current BOOLEAN NOT NULL,
+    kind TEXT NOT NULL,
+    parse_error TEXT
+  );
+  CREATE UNIQUE INDEX files_one_current ON files (name) WHERE current;
+  CREATE INDEX files_by_version ON files (name, sha256);
+  CREATE INDEX files_by_hash ON files (sha256);
+  CREATE TABLE observations (
+    id BIGSERIAL PRIMARY KEY,
+    file_id BIGINT NOT NULL UNIQUE REFERENCES files (id),
+    app_type TEXT NOT NULL, app_subtype TEXT NOT NULL, app_version TEXT NOT NULL,
+    project TEXT NOT NULL, theme TEXT NOT NULL, profile TEXT NOT NULL,
+    observer TEXT NOT NULL, organisation TEXT NOT NULL, mobile_no TEXT NOT NULL,
+    creation_time TEXT NOT NULL, created_at TEXT,
+    uuid TEXT NOT NULL, imei TEXT NOT NULL, device_id TEXT NOT NULL,
+    seq_no TEXT NOT NULL, feature_type TEXT NOT NULL,
+    featurecoords TEXT NOT NULL, accuracy TEXT NOT NULL, altitude TEXT NOT NULL, speed TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    min_lon DOUBLE PRECISION, min_lat DOUBLE PRECISION, max_lon DOUBLE PRECISION, max_lat DOUBLE PRECISION,
+    sort_time TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX observations_newest ON observations (sort_time DESC, id DESC);
+  CREATE INDEX observations_by_observer ON observations (observer);
+  CREATE INDEX observations_by_project ON observations (project);
+  CREATE INDEX observations_by_box ON observations USING gist ((${OBSERVATION_BOX}));
+  CREATE TABLE vertices (
+    observation_id BIGINT NOT NULL REFERENCES observations (id),
+    idx INTEGER NOT NULL,
+    lon DOUBLE PRECISION NOT NULL, lat DOUBLE PRECISION NOT NULL,
+    accuracy TEXT NOT NULL, altitude TEXT NOT NULL, speed TEXT NOT NULL, time TEXT NOT NULL,
+    PRIMARY KEY (observation_id, idx)
+  );
+  CREATE TABLE photos (
+    observation_id BIGINT NOT NULL REFERENCES observations (id),
+    idx INTEGER NOT NULL,
+    name TEXT NOT NULL, caption TEXT NOT NULL,
+    lon TEXT NOT NULL, lat TEXT NOT NULL, accuracy TEXT NOT NULL, heading TEXT NOT NULL,
+    PRIMARY KEY (observation_id, idx)
+  );
+  CREATE TABLE params (
+    observation_id BIGINT NOT NULL REFERENCES observations (id),
+    idx INTEGER NOT NULL,
+    label TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (observation_id, idx)
+  );`,
+];
+
+/** Any fixed number, the same in every instance: the lock that start-up migrations take. */
+const MIGRATION_LOCK = 0x6b656c6d;
+
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS catalogue_schema (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM catalogue_schema');
+    const done = rows[0]?.version ?? 0;
+    if (done > MIGRATIONS.length) {
+      throw new Error(
+        `The catalogue database is at version ${done}, newer than this server knows (${MIGRATIONS.length})`,
+      );
+    }
+    for (const step of MIGRATIONS.slice(done)) await client.query(step);
+    if (rows.length === 0) await client.query('INSERT INTO catalogue_schema VALUES ($1)', [MIGRATIONS.length]);
+    else await client.query('UPDATE catalogue_schema SET version = $1', [MIGRATIONS.length]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}

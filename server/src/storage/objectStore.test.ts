@@ -1,0 +1,100 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patterned, storedFilesContract } from '../../../test/contracts/storedFiles.ts';
+import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
+import { serviceAvailable } from '../../../test/helpers/services.ts';
+import { Secret } from '../lib/secret.ts';
+import { metaOf, openObjectStore, s3Client } from './objectStore.ts';
+
+const bin = s3rverBin();
+const BUCKET = 'kel-files';
+
+/** A client that counts the requests that write an object. */
+function countingClient(server: S3Server, bucket = BUCKET): { client: S3Client; writes: () => Promise<number> } {
+  const client = s3Client({
+    bucket,
+    endpoint: server.endpoint,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: new Secret('S3RVER'),
+    forcePathStyle: true,
+  });
+  let writes = 0;
+  client.middlewareStack.add(
+    (next, context) => (args) => {
+      if (['PutObjectCommand', 'CreateMultipartUploadCommand'].includes(context.commandName ?? '')) writes++;
+      return next(args);
+    },
+    { step: 'initialize' },
+  );
+  return { client, writes: () => Promise.resolve(writes) };
+}
+
+describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
+  let server: S3Server;
+  const folders: string[] = [];
+  const folder = async (): Promise<string> => {
+    const f = await mkdtemp(join(tmpdir(), 'kel-instance-'));
+    folders.push(f);
+    return f;
+  };
+
+  beforeAll(async () => {
+    server = await startS3rver(bin ?? '', BUCKET);
+  }, 30_000);
+  afterAll(async () => {
+    await server?.stop();
+    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+  });
+
+  let buckets = 0;
+  storedFilesContract('S3', async () => {
+    // A bucket of its own for each case, so that listing it shows only what the case stored.
+    const bucket = `kel-case-${++buckets}`;
+    const { client, writes } = countingClient(server, bucket);
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const store = await openObjectStore(client, bucket, await folder());
+    return { store, writes, close: () => Promise.resolve(client.destroy()) };
+  });
+
+  it('keeps each instance to its own temporary place: a restart clears only its own uploads in flight', async () => {
+    const { client } = countingClient(server);
+    const [placeA, placeB] = [await folder(), await folder()];
+    const a = await openObjectStore(client, BUCKET, placeA);
+    const b = await openObjectStore(client, BUCKET, placeB);
+    const inFlight = await a.receive(Readable.from([patterned(2000, 7)]));
+    await b.receive(Readable.from([patterned(2000, 8)])); // left behind by a crash of B
+    const bAgain = await openObjectStore(client, BUCKET, placeB);
+    expect(await bAgain.temporaryFiles()).toEqual([]);
+    expect(await a.temporaryFiles()).toHaveLength(1);
+    await a.commit(inFlight, { name: 'a.jpg', contentType: 'image/jpeg', receivedAt: '2024-03-05T10:00:00Z' });
+    // Any instance reads what another stored.
+    expect((await buffer(await bAgain.read(inFlight.sha256))).equals(patterned(2000, 7))).toBe(true);
+    client.destroy();
+  });
+
+  it.each([
+    [
+      { name: 'a.xml', 'content-type': 'application%2Fxml', 'received-at': 't' },
+      { name: 'a.xml', contentType: 'application/xml', receivedAt: 't' },
+    ],
+    [{ name: 'a.xml' }, undefined],
+    [{ name: '%E0%A4', 'content-type': '', 'received-at': '' }, undefined],
+    [undefined, undefined],
+  ])('reads metadata %j back as %j', (metadata, meta) => {
+    expect(metaOf(metadata)).toEqual(meta);
+  });
+
+  it('refuses to open on a bucket that is not there, saying which', async () => {
+    const { client } = countingClient(server, 'no-such-bucket');
+    await expect(openObjectStore(client, 'no-such-bucket', await folder())).rejects.toThrow(
+      /bucket "no-such-bucket" cannot be reached/,
+    );
+    client.destroy();
+  });
+});

@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/harness.ts';
+import { BUFFER_BYTES, writeReceived } from './writer.ts';
+
+const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+/** Bytes that differ at every offset within a buffer, so that a misplaced write shows. */
+function bytes(length: number, seed: number): Buffer {
+  const b = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) b[i] = (i * 31 + seed + (i >> 8)) & 0xff;
+  return b;
+}
+
+/** `whole` cut into chunks of the given sizes, cycling. */
+function chunks(whole: Buffer, sizes: readonly number[]): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0, i = 0; at < whole.length; i++) {
+    const n = sizes[i % sizes.length]!;
+    out.push(whole.subarray(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+describe('writing received bytes through the writer thread', () => {
+  it.each([
+    ['nothing', 0, [1]],
+    ['one byte', 1, [1]],
+    ['exactly one buffer', BUFFER_BYTES, [65536]],
+    ['a chunk larger than a buffer, across three', 2 * BUFFER_BYTES + 5, [BUFFER_BYTES + 7, 3]],
+    ['odd chunks across buffers', 3 * BUFFER_BYTES - 1, [65536, 1, 4093]],
+  ])('keeps %s whole, with its hash and size', async (_what, length, sizes) => {
+    const dir = await tempDir();
+    const whole = bytes(length, length);
+    const path = join(dir, 'f.part');
+    expect(await writeReceived(path, Readable.from(chunks(whole, sizes)))).toEqual({
+      sha256: sha(whole),
+      size: length,
+    });
+    expect((await readFile(path)).equals(whole)).toBe(true);
+  });
+
+  it('keeps concurrent streams apart', async () => {
+    const dir = await tempDir();
+    const wholes = Array.from({ length: 6 }, (_, i) => bytes(BUFFER_BYTES + 1000 * i, i));
+    const results = await Promise.all(
+      wholes.map((w, i) => writeReceived(join(dir, `${i}.part`), Readable.from(chunks(w, [70_000 + i])))),
+    );
+    expect(results.map((r) => r.sha256)).toEqual(wholes.map(sha));
+    for (const [i, w] of wholes.entries()) expect((await readFile(join(dir, `${i}.part`))).equals(w)).toBe(true);
+  });
+
+  it('puts the bytes of a slow stream on disk before it ends', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'slow.part');
+    const source = new PassThrough();
+    const written = writeReceived(path, source);
+    source.write(bytes(4096, 1));
+    let size = 0;
+    for (let i = 0; i < 100 && size === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      size = await stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
+    }
+    expect(size).toBe(4096);
+    source.end(bytes(10, 2));
+    expect((await written).size).toBe(4106);
+  });
+
+  it('removes the file when the stream fails, and rejects', async () => {
+    const dir = await tempDir();
+    const source = new PassThrough();
+    const written = writeReceived(join(dir, 'cut.part'), source);
+    source.write(bytes(BUFFER_BYTES + 10, 3));
+    setTimeout(() => source.destroy(new Error('connection reset')), 30);
+    await expect(written).rejects.toThrow('connection reset');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('rejects with the system error when the file cannot be made, leaving the writer usable', async () => {
+    const dir = await tempDir();
+    const failed = writeReceived(join(dir, 'missing', 'f.part'), Readable.from([bytes(3 * BUFFER_BYTES, 4)]));
+    await expect(failed).rejects.toMatchObject({ code: 'ENOENT', syscall: 'open' });
+    await writeReceived(join(dir, 'taken'), Readable.from([Buffer.from('a')]));
+    await expect(writeReceived(join(dir, 'taken'), Readable.from([Buffer.from('b')]))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(await readFile(join(dir, 'taken'), 'utf8')).toBe('a');
+    expect((await writeReceived(join(dir, 'after'), Readable.from([Buffer.from('ok')]))).size).toBe(2);
+  });
+});

@@ -1,0 +1,90 @@
+// The received bytes' per-byte work, off the server's event loop: each buffer handed over is
+// hashed here and written at its place in its temporary file; finishing flushes and closes the
+// file and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
+// TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
+import { createHash } from 'node:crypto';
+import { open, rm } from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+
+/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
+
+/** @type {Map<number, Upload & { path: string }>} */
+const uploads = new Map();
+const port = parentPort;
+if (port === null) throw new Error('writer.worker.js runs as a worker thread');
+
+/** @param {unknown} e */
+function errorRecord(e) {
+  const {
+    message = String(e),
+    code,
+    syscall,
+    errno,
+  } = /** @type {Record<string, unknown>} */ (typeof e === 'object' && e !== null ? e : {});
+  return { message, code, syscall, errno };
+}
+
+/** @param {number} id @param {unknown} result */
+function answer(id, result) {
+  port.postMessage({ type: 'done', id, result });
+}
+
+/** @param {number} id @param {unknown} e */
+function fail(id, e) {
+  port.postMessage({ type: 'failed', id, error: errorRecord(e) });
+}
+
+/** Closes and removes the file, if this upload made it (a path taken already is not this upload's). @param {Upload & { path: string }} u */
+async function dispose(u) {
+  const handle = await u.handle.catch(() => undefined);
+  if (handle === undefined) return;
+  await handle.close().catch(() => {});
+  await rm(u.path, { force: true });
+}
+
+port.on('message', (/** @type {Record<string, any>} */ m) => {
+  const id = /** @type {number} */ (m.id);
+  if (m.type === 'open') {
+    const handle = open(m.path, 'wx');
+    /** @type {Upload & { path: string }} */
+    const u = { path: m.path, handle, hash: createHash('sha256'), size: 0, chain: handle, error: undefined };
+    handle.catch((e) => (u.error ??= e));
+    uploads.set(id, u);
+    return;
+  }
+  const u = uploads.get(id);
+  if (u === undefined) return;
+  if (m.type === 'write') {
+    const bytes = new Uint8Array(m.buffer, 0, m.length);
+    const position = u.size;
+    u.hash.update(bytes);
+    u.size += m.length;
+    u.chain = u.chain
+      .then(async () => {
+        if (u.error !== undefined) return;
+        const h = await u.handle;
+        let done = 0;
+        while (done < bytes.length)
+          done += (await h.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+      })
+      .catch((e) => (u.error ??= e))
+      .finally(() => port.postMessage({ type: 'written', id, buffer: m.buffer }, [m.buffer]));
+  } else if (m.type === 'finish') {
+    uploads.delete(id);
+    void u.chain.then(async () => {
+      try {
+        if (u.error !== undefined) throw u.error;
+        const h = await u.handle;
+        await h.sync();
+        await h.close();
+        answer(id, { sha256: u.hash.digest('hex'), size: u.size });
+      } catch (e) {
+        await dispose(u);
+        fail(id, e);
+      }
+    });
+  } else if (m.type === 'abort') {
+    uploads.delete(id);
+    void u.chain.then(() => dispose(u)).then(() => answer(id, null));
+  }
+});
