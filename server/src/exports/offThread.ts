@@ -32,9 +32,21 @@ function workerScript(): Promise<string> {
   return bundled;
 }
 
+/**
+ * The worker's old generation, at most. An export holds one slice of records and a few batches at
+ * a time, a few MB; without a bound, the server's flags (no incremental marking, a small young
+ * generation) let the worker's garbage grow by some 300 MB before a full collection. A slice of
+ * documents far bigger than any real one ends the export with the worker's out-of-memory error.
+ */
+export const WORKER_HEAP_MB = 48;
+
 /** The export's text in batches; stopping early (a client gone) ends the worker. */
 export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
-  const worker = new Worker(await workerScript(), { eval: true, workerData: job });
+  const worker = new Worker(await workerScript(), {
+    eval: true,
+    workerData: job,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+  });
   const queue: (string | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
