@@ -24,7 +24,7 @@ const SIZE = 200 * 1024;
 const MIN_RATIO = 0.8;
 const SCALES = [1, 2, 4];
 /** s3rver processes behind the store's nginx, the same for every row. */
-const STORE_PROCESSES = 4;
+const STORE_PROCESSES = 2;
 const SINGLE_ROUNDS = 5;
 const LOAD = "the machine is shared with other developers' work";
 
