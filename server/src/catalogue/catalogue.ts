@@ -9,6 +9,7 @@ import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, textValues, type ObservationRow } 
 import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
 import { dayAfter, envelopeOf } from './keyset.ts';
 import { sqliteGroupCommit } from './groupCommit.ts';
+import { FIRST_STREAM_SLICE, nextSliceSize, positionTextLength } from './sliceSize.ts';
 import {
   fileRecord,
   groupBy,
@@ -62,6 +63,12 @@ type LabelTuple = [observationId: number, label: string];
 type Args = Record<string, string | number>;
 
 const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
+
+function sum<T>(items: readonly T[], of: (item: T) => number): number {
+  let total = 0;
+  for (const item of items) total += of(item);
+  return total;
+}
 
 /** Below this many observations in a bounding box, a read starts from the box index. */
 export const FEW_IN_BOX = 10_000;
@@ -311,17 +318,22 @@ export function openCatalogue(
     return recordsOfTuples(rows, vertexRows.all(ids), photoRows.all(ids), paramRows.all(ids));
   }
 
-  /** The matching rows in slices, newest first, a turn of the event loop between slices. */
-  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity) {
+  /**
+   * The matching rows in slices, newest first, a turn of the event loop between slices; each
+   * slice sized by what the rows before it held (`nextSliceSize`), starting at `first`.
+   */
+  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity, first = SLICE) {
     let after = from;
     let left = total;
+    let size = first;
     const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
     while (left > 0) {
-      const { rows, next } = slice(q, plan, after, Math.min(SLICE, left));
+      const { rows, next } = slice(q, plan, after, Math.min(size, left));
       if (rows.length > 0) yield rows;
       left -= rows.length;
       if (next === null || left <= 0) return;
       after = next;
+      size = nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
       await nextTurn();
     }
   }
@@ -350,12 +362,12 @@ export function openCatalogue(
   }
 
   async function* streamObservations(q: ObservationQuery): AsyncGenerator<ObservationRecord> {
-    for await (const rows of slices(q, undefined)) yield* gather(rows);
+    for await (const rows of slices(q, undefined, Infinity, FIRST_STREAM_SLICE)) yield* gather(rows);
   }
 
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
-    for await (const rows of slices(q, undefined)) {
+    for await (const rows of slices(q, undefined, Infinity, FIRST_STREAM_SLICE)) {
       const byObservation = groupBy(
         labelRows.all(JSON.stringify(rows.map((r) => r.id))),
         ([id]) => id,
