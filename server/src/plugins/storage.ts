@@ -3,7 +3,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openCatalogue } from '../catalogue/catalogue.ts';
-import { openPostgresCatalogue } from '../catalogue/postgres.ts';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';
@@ -26,7 +25,8 @@ export const storagePlugin = shared(async (app) => {
     'catalogue',
     databaseUrl === undefined
       ? openCatalogue(catalogueLocation(app.settings))
-      : await openPostgresCatalogue(databaseUrl.reveal(), {
+      : // Loaded only when asked for: the PostgreSQL client costs resident memory SQLite does not.
+        await (await import('../catalogue/postgres.ts')).openPostgresCatalogue(databaseUrl.reveal(), {
           onIdleError: (err) => app.log.warn({ reason: err.message }, 'a catalogue connection failed while idle'),
         }),
   );
