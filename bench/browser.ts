@@ -19,7 +19,7 @@ export const CHROMIUM_ARGS = [
 export function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
   return startServerProcess(
     { MALLOC_ARENA_MAX: '1', LOG_LEVEL: 'silent', ...env },
-    { nodeFlags: ['--max-semi-space-size=1', '--no-incremental-marking'] },
+    { nodeFlags: ['--max-semi-space-size=1'] },
   );
 }
 
