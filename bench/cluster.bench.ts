@@ -1,8 +1,13 @@
 // Several servers: uploads/s through nginx with 1, 2 and 4 Collection Servers sharing one
-// PostgreSQL catalogue and one object store (s3rver), against N times one instance's rate in the
-// same run. Every piece runs on this one machine, so the instances compete with the database,
-// the store and the proxy for its cores: the ratio says how far the servers themselves get in
-// the way of scaling, not what separate machines would reach.
+// PostgreSQL catalogue and one object store, against N times one instance's rate in the same run.
+// Every upload carries new bytes, so each is a put to the store, as a phone's are. The store is
+// several s3rver processes over one folder behind nginx: one s3rver is one event loop, and it
+// alone capped four instances. Every piece runs on this one machine, so the instances compete
+// with the database, the store, the proxies and the clients for its cores: the ratio says how
+// far the servers themselves get in the way of scaling, not what separate machines would reach.
+// Beside them, the one-machine default (SQLite and a folder, no proxy) against the bare server
+// that flushes each body, its folder and a catalogue line, taking turns round by round.
+import { startBare } from './bare.ts';
 import { concurrentUploads } from './clients.ts';
 import { diagnostic, median, spread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
@@ -18,6 +23,10 @@ const RUNS = 3;
 const SIZE = 200 * 1024;
 const MIN_RATIO = 0.8;
 const SCALES = [1, 2, 4];
+/** s3rver processes behind the store's nginx, the same for every row. */
+const STORE_PROCESSES = 2;
+const SINGLE_ROUNDS = 5;
+const LOAD = "the machine is shared with other developers' work";
 
 export async function run(): Promise<BenchRow[]> {
   const nginx = onPath('nginx');
@@ -26,35 +35,32 @@ export async function run(): Promise<BenchRow[]> {
   if (nginx === undefined || bin === undefined || s3 === undefined)
     throw new Error('needs nginx, PostgreSQL and s3rver');
   const cluster = await startPostgres(bin);
-  const bucket = await startS3rver(s3, 'kel-bench');
   const bytes = photoBytes(SIZE, 0x51ed270b);
   const rates = new Map<number, number[]>();
   try {
     for (const n of SCALES) {
-      const env = { ...bucket.env, DATABASE_URL: await cluster.createDatabase(`bench_${n}`), LOG_LEVEL: 'silent' };
-      const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
-      const instances: ServerProcess[] = await Promise.all(ports.map((p) => startServer({ ...env, PORT: String(p) })));
-      const proxy = await startNginx(nginx, { upstreams: ports.map((p) => `127.0.0.1:${p}`), maxUploadMb: 10 });
+      // A store and a database of its own per row: what one row stored is not another's to recover.
+      const bucket = await startS3rver(s3, 'kel-bench', { processes: STORE_PROCESSES });
       try {
-        const url = `${proxy.origin}/upload`;
-        await concurrentUploads(url, CLIENTS, 2, bytes, `warm${n}`);
-        const runs: number[] = [];
-        for (let r = 0; r < RUNS; r++) {
-          const ms = await concurrentUploads(url, CLIENTS, COUNT, bytes, `n${n}r${r}`);
-          runs.push((CLIENTS * COUNT) / (ms / 1000));
-        }
-        rates.set(n, runs);
+        rates.set(
+          n,
+          await measureScale(
+            n,
+            nginx,
+            { ...bucket.env, DATABASE_URL: await cluster.createDatabase(`bench_${n}`) },
+            bytes,
+          ),
+        );
       } finally {
-        await proxy.stop();
-        await Promise.all(instances.map((i) => i.stop()));
+        await bucket.stop();
       }
     }
   } finally {
-    await bucket.stop();
     await cluster.stop();
   }
   const one = median(rates.get(1) ?? []);
-  return SCALES.map((n) => {
+  const single = await singleNode(bytes);
+  const scaled = SCALES.map((n) => {
     const runs = rates.get(n) ?? [];
     const value = median(runs);
     const ratio = value / (n * one);
@@ -67,8 +73,72 @@ export async function run(): Promise<BenchRow[]> {
       goal: `≥ ${MIN_RATIO}×`,
       met: ratio >= MIN_RATIO,
       spread: spread(runs),
-      note: `n=${RUNS}, ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB; baseline: ${n} × one instance's rate in this run; everything on one machine`,
+      note: `n=${RUNS}, ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: ${n} × one instance's rate in this run; store: ${STORE_PROCESSES} s3rver behind nginx; everything on one machine; ${LOAD}`,
     };
     return n === 1 ? diagnostic(row) : row;
   });
+  return [...scaled, single];
+}
+
+/** Uploads/s of each run through nginx in front of `n` instances with these settings. */
+async function measureScale(
+  n: number,
+  nginx: string,
+  settings: Record<string, string>,
+  bytes: Uint8Array,
+): Promise<number[]> {
+  const env = { ...settings, LOG_LEVEL: 'silent' };
+  const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
+  const instances: ServerProcess[] = await Promise.all(ports.map((p) => startServer({ ...env, PORT: String(p) })));
+  const proxy = await startNginx(nginx, { upstreams: ports.map((p) => `127.0.0.1:${p}`), maxUploadMb: 10 });
+  try {
+    const url = `${proxy.origin}/upload`;
+    await concurrentUploads(url, CLIENTS, 2, bytes, `warm${n}`, true);
+    const runs: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const ms = await concurrentUploads(url, CLIENTS, COUNT, bytes, `n${n}r${r}`, true);
+      runs.push((CLIENTS * COUNT) / (ms / 1000));
+    }
+    return runs;
+  } finally {
+    await proxy.stop();
+    await Promise.all(instances.map((i) => i.stop()));
+  }
+}
+
+/** The default of one machine, SQLite and a folder, against the durable bare server, in turns. */
+async function singleNode(bytes: Uint8Array): Promise<BenchRow> {
+  const server = await startServer({ LOG_LEVEL: 'silent' });
+  const durable = await startBare(true);
+  const targets = [`${server.origin}/upload`, durable.url] as const;
+  const figures: [number[], number[]] = [[], []];
+  const ratios: number[] = [];
+  try {
+    for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm', true);
+    for (let round = 0; round < SINGLE_ROUNDS; round++) {
+      const seen: number[] = [];
+      for (let k = 0; k < targets.length; k++) {
+        const t = (round + k) % targets.length;
+        const ms = await concurrentUploads(targets[t]!, CLIENTS, COUNT, bytes, `s${round}`, true);
+        seen[t] = (CLIENTS * COUNT) / (ms / 1000);
+        figures[t]!.push(seen[t]);
+      }
+      ratios.push(seen[0]! / seen[1]!);
+    }
+  } finally {
+    await durable.stop();
+    await server.stop();
+  }
+  const ratio = median(ratios);
+  return {
+    measure: 'Uploads to one server on SQLite and a folder, no proxy',
+    value: median(figures[0]),
+    baseline: median(figures[1]),
+    unit: 'uploads/s',
+    ratio,
+    goal: `≥ ${MIN_RATIO}×`,
+    met: ratio >= MIN_RATIO,
+    spread: spread(ratios),
+    note: `${SINGLE_ROUNDS} rounds in turns, ratio: median of the rounds' ratios; ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: node:http flushing each file, its folder and a catalogue line; ${LOAD}`,
+  };
 }

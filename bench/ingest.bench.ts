@@ -5,10 +5,7 @@
 // side by side. The machine's load moves every figure from round to round, so rounds are added
 // until the median ratio's confidence interval is narrower than its margin to the goal (the
 // verdict then holds within the interval).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { startBare } from './bare.ts';
 import { startServer } from './browser.ts';
 import { concurrentUploads } from './clients.ts';
 import { diagnostic, intervalSpread, median, medianInterval, wideSpread, type BenchRow } from './lib.ts';
@@ -20,31 +17,6 @@ const MIN_ROUNDS = 9;
 const MAX_ROUNDS = 41;
 const MIN_RATIO = 0.8;
 const MB = 1024 * 1024;
-
-interface Bare {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-async function startBare(sync: boolean): Promise<Bare> {
-  const dir = mkdtempSync(join(tmpdir(), 'kel-bench-bare-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareServer.ts')], {
-    env: { ...process.env, DATA_DIR: dir, SYNC: sync ? '1' : '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`bare server exit ${String(code)}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 export async function run(): Promise<BenchRow[]> {
   const server = await startServer({ MAX_UPLOAD_MB: '64' });

@@ -1,12 +1,16 @@
 // An S3-compatible store for tests: s3rver from npm, in a process of its own on a free loopback
-// port, keeping its objects in a temporary folder that is removed when it stops.
+// port, keeping its objects in a temporary folder that is removed when it stops. One s3rver is
+// one event loop serving every put and read; for load, several processes serve the same folder
+// behind nginx. s3rver keeps nothing in memory between requests (objects, metadata and the parts
+// of multipart uploads are files), so any of them can answer any request.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startNginx, type Nginx } from './nginx.ts';
 import { freePort } from './serverProcess.ts';
-import { endChild, waitUntilReady } from './services.ts';
+import { endChild, onPath, waitUntilReady } from './services.ts';
 
 export interface S3Server {
   readonly endpoint: string;
@@ -27,8 +31,20 @@ export function s3rverBin(): string | undefined {
   }
 }
 
-export async function startS3rver(bin: string, bucket: string): Promise<S3Server> {
-  const folder = mkdtempSync(join(tmpdir(), 'kel-s3-'));
+export interface S3rverOptions {
+  /** s3rver processes over the one folder; more than one puts nginx in front. */
+  readonly processes?: number;
+}
+
+/** The largest body nginx passes on to the store: above the SDK's 5 MB multipart parts. */
+const STORE_BODY_MB = 64;
+
+interface Child {
+  readonly endpoint: string;
+  stop(): Promise<void>;
+}
+
+async function startOne(bin: string, folder: string, bucket: string): Promise<Child> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -42,6 +58,36 @@ export async function startS3rver(bin: string, bucket: string): Promise<S3Server
   const ready = (): Promise<boolean> =>
     fetch(`${endpoint}/${bucket}`, { method: 'HEAD' }).then((r) => r.status !== 404);
   await waitUntilReady('s3rver', child, ready, () => errors, 20_000);
+  return { endpoint, stop: () => endChild(child) };
+}
+
+export async function startS3rver(bin: string, bucket: string, options: S3rverOptions = {}): Promise<S3Server> {
+  const processes = options.processes ?? 1;
+  const folder = mkdtempSync(join(tmpdir(), 'kel-s3-'));
+  const children: Child[] = [];
+  let proxy: Nginx | undefined;
+  const stop = async (): Promise<void> => {
+    await proxy?.stop();
+    await Promise.all(children.map((c) => c.stop()));
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    // The first makes the bucket's folder; the others then find it there.
+    children.push(await startOne(bin, folder, bucket));
+    children.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startOne(bin, folder, bucket)))));
+    if (processes > 1) {
+      const nginx = onPath('nginx');
+      if (nginx === undefined) throw new Error('several s3rver processes need nginx in front');
+      proxy = await startNginx(nginx, {
+        upstreams: children.map((c) => c.endpoint.replace('http://', '')),
+        maxUploadMb: STORE_BODY_MB,
+      });
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const endpoint = proxy?.origin ?? children[0]!.endpoint;
   return {
     endpoint,
     env: {
@@ -52,9 +98,6 @@ export async function startS3rver(bin: string, bucket: string): Promise<S3Server
       S3_SECRET_ACCESS_KEY: ACCESS_KEY,
       S3_FORCE_PATH_STYLE: 'true',
     },
-    async stop() {
-      await endChild(child);
-      rmSync(folder, { recursive: true, force: true });
-    },
+    stop,
   };
 }
