@@ -2,8 +2,7 @@
 // stored files the catalogue does not know are catalogued first) and closed with the server.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openCatalogue } from '../catalogue/catalogue.ts';
-import { openPostgresCatalogue } from '../catalogue/postgres.ts';
+import { openCatalogue, type Catalogue } from '../catalogue/catalogue.ts';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';
@@ -18,6 +17,12 @@ export function catalogueLocation(settings: Settings): string {
   return settings.databaseUrl?.reveal() ?? join(settings.dataDir, CATALOGUE_FILE);
 }
 
+/** Loaded only when asked for: the PostgreSQL client costs resident memory SQLite does not. */
+async function openPostgres(url: string, onIdleError: (err: Error) => void): Promise<Catalogue> {
+  const { openPostgresCatalogue } = await import('../catalogue/postgres.ts');
+  return openPostgresCatalogue(url, { onIdleError });
+}
+
 export const storagePlugin = shared(async (app) => {
   const { dataDir, databaseUrl } = app.settings;
   await mkdir(dataDir, { recursive: true });
@@ -26,9 +31,9 @@ export const storagePlugin = shared(async (app) => {
     'catalogue',
     databaseUrl === undefined
       ? openCatalogue(catalogueLocation(app.settings))
-      : await openPostgresCatalogue(databaseUrl.reveal(), {
-          onIdleError: (err) => app.log.warn({ reason: err.message }, 'a catalogue connection failed while idle'),
-        }),
+      : await openPostgres(databaseUrl.reveal(), (err) =>
+          app.log.warn({ reason: err.message }, 'a catalogue connection failed while idle'),
+        ),
   );
   await recoverStoredFiles(app.store, app.catalogue, app.settings.documentLimits, app.log);
   app.addHook('onClose', () => app.catalogue.close());

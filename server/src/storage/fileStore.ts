@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, opendir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import { groupCommit } from '../catalogue/groupCommit.ts';
 import { writeReceived } from './writer.ts';
 
 export interface Received {
@@ -118,6 +119,12 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
     return join(filesDir, sha256);
   };
 
+  // Renames that land in the same turn share one flush of the folder; none is answered before it.
+  const folderFlush = groupCommit<null, void>(
+    (renamed) => renamed.map(() => ({ ok: true, value: undefined })),
+    () => syncFile(filesDir),
+  );
+
   return {
     async receive(source) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
@@ -127,6 +134,8 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
       const target = pathOf(received.sha256);
       if (await exists(target)) {
         await rm(received.tempPath, { force: true });
+        // The same bytes may have been renamed into place a moment ago, their folder not yet flushed.
+        await folderFlush.add(null);
         return target;
       }
       // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
@@ -139,7 +148,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
         throw e;
       }
       await rename(received.tempPath, target);
-      await syncFile(filesDir);
+      await folderFlush.add(null);
       return target;
     },
     async discard(received) {

@@ -4,7 +4,6 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { openFileStore, type FileStore } from './fileStore.ts';
-import { openObjectStore, s3Client } from './objectStore.ts';
 
 /**
  * This instance's own folder for uploads in flight, named so that it is the same after a restart
@@ -14,8 +13,10 @@ export function instanceTempDir(settings: Settings): string {
   return join(settings.dataDir, 'instances', `${hostname()}-${settings.port}`);
 }
 
-export function openStore(settings: Settings): Promise<FileStore> {
+export async function openStore(settings: Settings): Promise<FileStore> {
   const bucket = settings.objectStore;
   if (bucket === undefined) return openFileStore(settings.dataDir);
+  // Loaded only when asked for: the object store's client costs resident memory a folder does not.
+  const { openObjectStore, s3Client } = await import('./objectStore.ts');
   return openObjectStore(s3Client(bucket), bucket.bucket, instanceTempDir(settings));
 }

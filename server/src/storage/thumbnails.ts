@@ -5,7 +5,6 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 
 /** The longest side of a thumbnail, in pixels. */
 export const THUMBNAIL_SIZE = 192;
@@ -34,6 +33,8 @@ export async function openThumbnails(dataDir: string): Promise<Thumbnails> {
     }
     const temp = join(dir, `${sha256}.${randomUUID()}.part`);
     try {
+      // Loaded at the first thumbnail: the image library costs resident memory a server without photos need not pay.
+      const { default: sharp } = await import('sharp');
       const image = sharp({ limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
