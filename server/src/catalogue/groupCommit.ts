@@ -4,7 +4,7 @@
 // the event loop, and only then is each write's promise settled: none resolves before its write
 // is durable. While one group is being flushed the next gathers.
 import type Database from 'better-sqlite3';
-import { open } from 'node:fs/promises';
+import { syncFile } from '../lib/syncFile.ts';
 
 export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
 
@@ -81,16 +81,6 @@ export function groupCommit<T, R>(
       while (running) await running;
     },
   };
-}
-
-/** Flushes a file's data to the disk. */
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**

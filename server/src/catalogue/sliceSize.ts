@@ -2,20 +2,13 @@
 // vertex limit, so a slice of ordinary size could hold hundreds of megabytes of position texts
 // and vertex rows when many large documents come together; a slice is therefore also bounded by
 // the bytes of position text its rows held, and a read starts small and grows while they stay small.
+import type { PositionTexts } from '../lib/coords.ts';
 
 /** Position text a slice may hold, in characters (its vertex rows take about as much again). */
 export const SLICE_TEXT_BUDGET = 2 * 1024 * 1024;
 
 /** The first slice of a stream: small, so that a stream of large documents never starts big. */
 export const FIRST_STREAM_SLICE = 8;
-
-export interface PositionTexts {
-  readonly featurecoords: string;
-  readonly accuracy: string;
-  readonly altitude: string;
-  readonly speed: string;
-  readonly timestamp: string;
-}
 
 export function positionTextLength(r: PositionTexts): number {
   return r.featurecoords.length + r.accuracy.length + r.altitude.length + r.speed.length + r.timestamp.length;

@@ -7,6 +7,19 @@ import { HttpError } from '../plugins/errors.ts';
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 
+const text = { type: 'string', maxLength: 200 } as const;
+
+/** The query-string schema of the filters every observation read takes (checked again by `parseFilters`). */
+export const FILTER_PROPERTIES = {
+  from: text,
+  to: text,
+  observer: text,
+  project: text,
+  featureType: text,
+  bbox: text,
+  token: { type: 'string' },
+} as const;
+
 export interface RawQuery {
   readonly from?: string | undefined;
   readonly to?: string | undefined;

@@ -19,7 +19,7 @@ import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
-import { accepted, parseFilters } from '../lib/query.ts';
+import { FILTER_PROPERTIES, accepted, parseFilters } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
 const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
@@ -29,20 +29,13 @@ type RawQuery = Partial<
   Record<'from' | 'to' | 'observer' | 'project' | 'featureType' | 'bbox' | 'type' | 'split', string>
 >;
 
-const text = { type: 'string', maxLength: 200 };
 const schema = {
   querystring: {
     type: 'object',
     properties: {
-      from: text,
-      to: text,
-      observer: text,
-      project: text,
-      featureType: text,
-      bbox: text,
+      ...FILTER_PROPERTIES,
       type: { type: 'string', enum: Object.keys(TYPES) },
       split: { type: 'string', enum: ['true', 'false'] },
-      token: { type: 'string' },
     },
   },
 };

@@ -1,25 +1,12 @@
 // GET /api/observations: a page of observations (JSON), newest first, with its next cursor,
 // filtered by from, to (YYYY-MM-DD, inclusive), observer, project, featureType and bbox.
 import type { FastifyPluginCallback } from 'fastify';
-import { accepted, parsePageRequest, type RawQuery } from '../lib/query.ts';
+import { FILTER_PROPERTIES, accepted, parsePageRequest, type RawQuery } from '../lib/query.ts';
 import '../fastifyTypes.ts';
 
 const text = { type: 'string', maxLength: 200 } as const;
 const schema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      from: text,
-      to: text,
-      observer: text,
-      project: text,
-      featureType: text,
-      bbox: text,
-      limit: text,
-      cursor: text,
-      token: { type: 'string' },
-    },
-  },
+  querystring: { type: 'object', properties: { ...FILTER_PROPERTIES, limit: text, cursor: text } },
 };
 
 export const observationRoutes: FastifyPluginCallback = (app, _opts, done) => {

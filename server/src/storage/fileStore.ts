@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
 import { writeReceived } from './writer.ts';
+import { syncFile } from '../lib/syncFile.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -64,16 +65,6 @@ function readMeta(text: string): StoredMeta | undefined {
       : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** Flushes a file's (or folder's) data to the disk. */
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
