@@ -44,9 +44,17 @@ test('Reset starts the observation afresh in Point mode with one watch', async (
   await expect(page.locator('#save')).toBeEnabled();
   await expect(page.locator('#send')).toBeDisabled();
 
+  // Reset's new watch may still wait for its first reading, and a watch with no reading yet takes
+  // a changed position without the failure before it; so one change first, its box (if any) is
+  // answered — the box opens before the line changes — and the next change meets a watch that has one.
+  const line = page.locator('#geolocation');
+  await context.setGeolocation({ latitude: 3, longitude: 4, accuracy: 5 });
+  await expect(line).toHaveText('lat:3, lon:4, Acc:5');
+  if ((await box(page).count()) > 0) await dismiss(page, /code: 2/);
+
   // One watch: a changed position gives one failure box, not one per opening.
   await context.setGeolocation({ latitude: 5, longitude: 6, accuracy: 7 });
-  await expect(page.locator('#geolocation')).toHaveText('lat:5, lon:6, Acc:7');
+  await expect(line).toHaveText('lat:5, lon:6, Acc:7');
   await dismiss(page, /code: 2/);
   // A second watch's failure box would follow the first; one that does not come has no signal.
   await page.waitForTimeout(300);
