@@ -18,15 +18,26 @@ export function opfsEntries(page: Page, under = ''): Promise<OpfsEntry[]> {
       .split('/')
       .filter((s) => s !== '')
       .join('/');
+    // The app may remove entries while the walk goes (a test polling until they are gone): an
+    // entry that is gone by the time it is read is left out, as a walk a moment later would.
+    const gone = (e: unknown): boolean => e instanceof DOMException && e.name === 'NotFoundError';
     async function walk(folder: FileSystemDirectoryHandle, path: string): Promise<void> {
       for await (const [name, handle] of folder.entries()) {
         const full = path === '' ? name : `${path}/${name}`;
-        if (handle.kind === 'directory') {
-          out.push({ path: `${full}/`, size: 0, lastModified: 0 });
-          await walk(handle as FileSystemDirectoryHandle, full);
-        } else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          out.push({ path: full, size: file.size, lastModified: file.lastModified });
+        try {
+          if (handle.kind === 'directory') {
+            const entries = out.length;
+            out.push({ path: `${full}/`, size: 0, lastModified: 0 });
+            await walk(handle as FileSystemDirectoryHandle, full).catch((e: unknown) => {
+              if (!gone(e)) throw e;
+              out.length = entries;
+            });
+          } else {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            out.push({ path: full, size: file.size, lastModified: file.lastModified });
+          }
+        } catch (e) {
+          if (!gone(e)) throw e;
         }
       }
     }
