@@ -46,6 +46,7 @@ describe('settings for several servers', () => {
       accessKeyId: undefined,
       secretAccessKey: undefined,
       forcePathStyle: false,
+      recoveryGraceMs: 300_000,
     });
   });
 

@@ -56,6 +56,8 @@ export function readScaleSettings(env: Env): ScaleSettings {
     throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
   }
   const forcePathStyle = yesNo('S3_FORCE_PATH_STYLE', env['S3_FORCE_PATH_STYLE']);
+  const grace = present(env['S3_RECOVERY_GRACE_S']) ?? '300';
+  if (!/^\d{1,6}$/.test(grace)) throw new Error('S3_RECOVERY_GRACE_S must be a whole number of seconds');
   return {
     databaseUrl: databaseUrl === undefined ? undefined : new Secret(databaseUrl),
     objectStore:
@@ -68,6 +70,7 @@ export function readScaleSettings(env: Env): ScaleSettings {
             accessKeyId,
             secretAccessKey: secret === undefined ? undefined : new Secret(secret),
             forcePathStyle,
+            recoveryGraceMs: Number(grace) * 1000,
           },
     trustProxy: trustProxyOf(env['TRUST_PROXY']),
   };

@@ -111,7 +111,7 @@ describe.skipIf(!serviceAvailable('nginx', nginxBin) || !serviceAvailable('s3rve
         contentType: 'application/xml',
         receivedAt,
       });
-      const other = await startServer({ ...bucket.env });
+      const other = await startServer({ ...bucket.env, S3_RECOVERY_GRACE_S: '0' });
       try {
         expect(await other.app.catalogue.file('sample_crash.xml')).toMatchObject({
           sha256: sha(doc),

@@ -23,6 +23,7 @@ function countingClient(server: S3Server, bucket = BUCKET): { client: S3Client; 
     accessKeyId: 'S3RVER',
     secretAccessKey: new Secret('S3RVER'),
     forcePathStyle: true,
+    recoveryGraceMs: 0,
   });
   let writes = 0;
   client.middlewareStack.add(
@@ -60,6 +61,24 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     const store = await openObjectStore(client, bucket, await folder());
     return { store, writes, close: () => Promise.resolve(client.destroy()) };
+  });
+
+  it('leaves objects younger than the recovery grace to a later start: another instance may still be writing them', async () => {
+    const bucket = `kel-case-${++buckets}`;
+    const { client } = countingClient(server, bucket);
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const fresh = await openObjectStore(client, bucket, await folder());
+    const stored = await fresh.receive(Readable.from([patterned(500, 3)]));
+    await fresh.commit(stored, { name: 'b.jpg', contentType: 'image/jpeg', receivedAt: '2024-03-05T10:00:00Z' });
+    const listed = async (graceMs: number): Promise<string[]> => {
+      const out: string[] = [];
+      for await (const h of (await openObjectStore(client, bucket, await folder(), graceMs)).storedHashes())
+        out.push(h);
+      return out;
+    };
+    expect(await listed(60_000)).toEqual([]);
+    expect(await listed(0)).toEqual([stored.sha256]);
+    client.destroy();
   });
 
   it('keeps each instance to its own temporary place: a restart clears only its own uploads in flight', async () => {

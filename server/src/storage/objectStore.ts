@@ -28,6 +28,12 @@ export interface ObjectStoreSettings {
   readonly secretAccessKey: Secret | undefined;
   /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need. */
   readonly forcePathStyle: boolean;
+  /**
+   * Objects younger than this (ms) are left to a later start's recovery: another instance may be
+   * putting one at this moment (some stores list an object while it is still being written) or be
+   * about to write its catalogue row.
+   */
+  readonly recoveryGraceMs: number;
 }
 
 /** Parts of a multipart upload; the SDK's smallest, which every S3 store accepts. */
@@ -88,7 +94,12 @@ class NoObjectError extends Error {
  * Opens the store on a bucket, with `tempDir` this instance's own folder for uploads in flight
  * (emptied at start). Fails at once, with the store's reason, when the bucket cannot be reached.
  */
-export async function openObjectStore(client: S3Client, bucket: string, tempDir: string): Promise<FileStore> {
+export async function openObjectStore(
+  client: S3Client,
+  bucket: string,
+  tempDir: string,
+  recoveryGraceMs = 0,
+): Promise<FileStore> {
   try {
     await client.send(new HeadBucketCommand({ Bucket: bucket }));
   } catch (e) {
@@ -144,8 +155,12 @@ export async function openObjectStore(client: S3Client, bucket: string, tempDir:
     },
     temporaryFiles: () => temp.temporaryFiles(),
     async *storedHashes() {
+      const settledBefore = Date.now() - recoveryGraceMs;
       for await (const page of paginateListObjectsV2({ client }, { Bucket: bucket })) {
-        for (const { Key } of page.Contents ?? []) if (Key !== undefined && SHA256.test(Key)) yield Key;
+        for (const { Key, LastModified } of page.Contents ?? []) {
+          const settled = LastModified === undefined || LastModified.getTime() <= settledBefore;
+          if (Key !== undefined && SHA256.test(Key) && settled) yield Key;
+        }
       }
     },
     async storedFile(sha256) {

@@ -18,5 +18,5 @@ export async function openStore(settings: Settings): Promise<FileStore> {
   if (bucket === undefined) return openFileStore(settings.dataDir);
   // Loaded only when asked for: the object store's client costs resident memory a folder does not.
   const { openObjectStore, s3Client } = await import('./objectStore.ts');
-  return openObjectStore(s3Client(bucket), bucket.bucket, instanceTempDir(settings));
+  return openObjectStore(s3Client(bucket), bucket.bucket, instanceTempDir(settings), bucket.recoveryGraceMs);
 }
