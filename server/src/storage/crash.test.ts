@@ -32,10 +32,14 @@ async function startChild(dataDir: string, port: number, env: Record<string, str
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  for (let i = 0; i < 150; i++) {
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  // A loaded machine (the whole suite at once) may take a while to start a server.
+  for (let i = 0; i < 400 && child.exitCode === null; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/api/files`)).ok) return child;
     } catch {
@@ -43,7 +47,7 @@ async function startChild(dataDir: string, port: number, env: Record<string, str
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('the server did not start');
+  throw new Error(`the server did not start (exit ${String(child.exitCode)}): ${output.slice(-2000)}`);
 }
 
 /** The stored files' bytes, without the records kept beside them. */
@@ -105,7 +109,7 @@ describe('a crash during an upload', () => {
     expect((await fetch(`${url}/api/files/photo2_big.jpg`)).status).toBe(404);
     const { items } = (await (await fetch(`${url}/api/observations`)).json()) as { items: unknown[] };
     expect(items).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 
   it('lets an upload in flight finish on SIGTERM, then exits cleanly', async () => {
     const dataDir = await tempDir();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patterned, storedFilesContract } from '../../../test/contracts/storedFiles.ts';
 import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3rver.ts';
@@ -61,6 +61,19 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     const store = await openObjectStore(client, bucket, await folder());
     return { store, writes, close: () => Promise.resolve(client.destroy()) };
+  });
+
+  it('writes the bytes again over a part of them left under their key by a cut-off put', async () => {
+    const bucket = `kel-case-${++buckets}`;
+    const { client } = countingClient(server, bucket);
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const store = await openObjectStore(client, bucket, await folder());
+    const whole = patterned(3000, 5);
+    const received = await store.receive(Readable.from([whole]));
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: received.sha256, Body: whole.subarray(0, 1000) }));
+    await store.commit(received, { name: 'c.jpg', contentType: 'image/jpeg', receivedAt: '2024-03-05T10:00:00Z' });
+    expect((await buffer(await store.read(received.sha256))).equals(whole)).toBe(true);
+    client.destroy();
   });
 
   it('leaves objects younger than the recovery grace to a later start: another instance may still be writing them', async () => {

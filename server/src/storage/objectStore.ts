@@ -108,12 +108,12 @@ export async function openObjectStore(
   }
   const temp = await openFileStore(tempDir);
 
-  async function exists(key: string): Promise<boolean> {
+  /** The size of the object under the key; undefined when there is none. */
+  async function sizeOf(key: string): Promise<number | undefined> {
     try {
-      await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-      return true;
+      return (await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0;
     } catch (e) {
-      if (missing(e)) return false;
+      if (missing(e)) return undefined;
       throw e;
     }
   }
@@ -123,7 +123,9 @@ export async function openObjectStore(
     async commit(received, meta) {
       const key = keyOf(received.sha256);
       try {
-        if (!(await exists(key))) {
+        // Bytes kept already are not written again, unless what is there is not whole: a store
+        // that is not atomic keeps the part of a put cut off by a crash under its key.
+        if ((await sizeOf(key)) !== received.size) {
           const upload = new Upload({
             client,
             params: {
