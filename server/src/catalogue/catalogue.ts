@@ -166,9 +166,12 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
     if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
-    unbox.run(f.name);
-    retireObservation.run(f.name);
-    retire.run(f.name);
+    // A name arriving for the first time has no version to retire.
+    if (current) {
+      unbox.run(f.name);
+      retireObservation.run(f.name);
+      retire.run(f.name);
+    }
     const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
     const o = f.observation;
     if (o) {

@@ -91,7 +91,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     await Promise.allSettled(running);
   });
 
-  app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens) }, async (request, reply) => {
+  // The answer is a few bytes of JSON: nothing for compression to gain, at a cost per upload.
+  app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens), compress: false }, async (request, reply) => {
     const handling = receiveUpload(request, reply);
     running.add(handling);
     try {

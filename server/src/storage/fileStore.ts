@@ -5,11 +5,11 @@
 // a crash can be catalogued at the next start.
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, opendir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
-import { writeReceived } from './writer.ts';
+import { moveIntoPlace, writeReceived } from './writer.ts';
 import { syncFile } from '../lib/syncFile.ts';
 
 export interface Received {
@@ -68,26 +68,6 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
-/** Writes a new file and flushes it, through one handle. */
-async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'wx');
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A read stream once the file is open, so that a missing file rejects rather than fails mid-reply. */
 function openedStream(path: string): Promise<Readable> {
   return new Promise((resolve, reject) => {
@@ -123,22 +103,8 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
-      if (await exists(target)) {
-        await rm(received.tempPath, { force: true });
-        // The same bytes may have been renamed into place a moment ago, their folder not yet flushed.
-        await folderFlush.add(null);
-        return target;
-      }
-      // The record goes first: bytes in place always have theirs (a record without bytes is harmless).
-      const metaTemp = `${received.tempPath}${META_SUFFIX}`;
-      try {
-        await writeFlushed(metaTemp, JSON.stringify(meta));
-        await rename(metaTemp, `${target}${META_SUFFIX}`);
-      } catch (e) {
-        await Promise.all([rm(metaTemp, { force: true }), rm(received.tempPath, { force: true })]);
-        throw e;
-      }
-      await rename(received.tempPath, target);
+      await moveIntoPlace(received.tempPath, target, JSON.stringify(meta), META_SUFFIX);
+      // Bytes kept already may have been renamed into place a moment ago, their folder not yet flushed.
       await folderFlush.add(null);
       return target;
     },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness.ts';
-import { BUFFER_BYTES, writeReceived } from './writer.ts';
+import { BUFFER_BYTES, moveIntoPlace, writeReceived } from './writer.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -93,5 +93,28 @@ describe('writing received bytes through the writer thread', () => {
     });
     expect(await readFile(join(dir, 'taken'), 'utf8')).toBe('a');
     expect((await writeReceived(join(dir, 'after'), Readable.from([Buffer.from('ok')]))).size).toBe(2);
+  });
+});
+
+describe('moving a written file into place', () => {
+  it('puts the record beside the bytes, or keeps bytes already there and drops the new copy', async () => {
+    const dir = await tempDir();
+    await writeReceived(join(dir, 'a.part'), Readable.from([Buffer.from('first')]));
+    expect(await moveIntoPlace(join(dir, 'a.part'), join(dir, 'k'), '{"n":1}', '.meta')).toBe(true);
+    await writeReceived(join(dir, 'b.part'), Readable.from([Buffer.from('first')]));
+    expect(await moveIntoPlace(join(dir, 'b.part'), join(dir, 'k'), '{"n":2}', '.meta')).toBe(false);
+    expect((await readdir(dir)).sort()).toEqual(['k', 'k.meta']);
+    expect(await readFile(join(dir, 'k'), 'utf8')).toBe('first');
+    expect(await readFile(join(dir, 'k.meta'), 'utf8')).toBe('{"n":1}');
+  });
+
+  it('rejects with the system error and leaves neither file behind when the move fails', async () => {
+    const dir = await tempDir();
+    await writeReceived(join(dir, 'a.part'), Readable.from([Buffer.from('bytes')]));
+    await expect(moveIntoPlace(join(dir, 'a.part'), join(dir, 'gone', 'k'), '{}', '.meta')).rejects.toMatchObject({
+      code: 'ENOENT',
+      syscall: 'rename',
+    });
+    expect(await readdir(dir)).toEqual([]);
   });
 });

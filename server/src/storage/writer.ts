@@ -6,11 +6,11 @@
 // IDLE_MS after its first bytes at the latest.
 //
 // To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
-// transferred), { type: 'finish', id }, { type: 'abort', id }.
+// transferred), { type: 'finish', id }, { type: 'abort', id }, and
+// { type: 'commit', id, temp, target, record, recordSuffix } (a written file moved into place).
 // From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
 // and { type: 'failed', id, error }.
-import { Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, type Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 export const BUFFER_BYTES = 512 * 1024;
@@ -138,48 +138,84 @@ class WriterThread {
       idle = undefined;
       if (filled > 0 && inFlight < QUEUED) send();
     };
-    const sink = new Writable({
-      write: (chunk: Buffer, _enc, done) => {
-        let at = 0;
-        const more = (): void => {
-          while (at < chunk.length) {
-            const n = Math.min(chunk.length - at, BUFFER_BYTES - filled);
-            chunk.copy(view, filled, at, at + n);
-            filled += n;
-            at += n;
-            if (filled === BUFFER_BYTES) {
-              send();
-              if (inFlight >= QUEUED) {
-                resume = more;
-                return;
-              }
-            }
+    // The source is read in flowing mode and paused only while the worker holds QUEUED buffers:
+    // lighter on the event loop than a Writable and a pipeline per upload.
+    let chunk: Buffer | undefined;
+    let at = 0;
+    /** Copies what is left of `chunk`; false when it must wait for the worker (it goes on by `resume`). */
+    const take = (): boolean => {
+      while (chunk !== undefined && at < chunk.length) {
+        const n = Math.min(chunk.length - at, BUFFER_BYTES - filled);
+        chunk.copy(view, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === BUFFER_BYTES) {
+          send();
+          if (inFlight >= QUEUED) {
+            resume = goOn;
+            return false;
           }
-          if (filled > 0) idle ??= setTimeout(sendIfIdle, IDLE_MS);
-          done();
-        };
-        more();
-      },
-      destroy: (e, done) => {
-        clearTimeout(idle);
-        done(e);
-      },
-      final: (done) => {
-        if (filled > 0) send();
-        else this.giveBack(buffer);
-        worker.postMessage({ type: 'finish', id });
-        done();
-      },
-    });
-    this.onLost.set(id, (e) => sink.destroy(e));
+        }
+      }
+      chunk = undefined;
+      if (filled > 0) idle ??= setTimeout(sendIfIdle, IDLE_MS);
+      return true;
+    };
+    let ended = false;
+    let settle: ((e?: Error) => void) | undefined;
+    const finish = (): void => {
+      if (filled > 0) send();
+      else this.giveBack(buffer);
+      worker.postMessage({ type: 'finish', id });
+      settle?.();
+    };
+    const goOn = (): void => {
+      if (!take()) return;
+      if (ended) finish();
+      else source.resume();
+    };
+    const onData = (c: Buffer): void => {
+      chunk = c;
+      at = 0;
+      if (!take()) source.pause();
+    };
     try {
-      await pipeline(source, sink);
+      await new Promise<void>((resolve, reject) => {
+        const stopWatching = finished(source, { writable: false }, (e) => {
+          if (e) {
+            settle?.(e);
+            return;
+          }
+          // The last chunk may still be waiting for the worker.
+          ended = true;
+          if (chunk === undefined) finish();
+        });
+        settle = (e) => {
+          settle = undefined;
+          stopWatching();
+          source.off('data', onData);
+          resume = undefined;
+          clearTimeout(idle);
+          if (e) reject(e);
+          else resolve();
+        };
+        this.onLost.set(id, (e) => {
+          source.destroy(e);
+          settle?.(e);
+        });
+        source.on('data', onData);
+      });
     } catch (e) {
       worker.postMessage({ type: 'abort', id });
       await result.catch(() => {});
       throw e;
     }
     return (await result) as Written;
+  }
+
+  /** Moves a written file into place with its record beside it; whether it moved (false: kept already). */
+  async commit(temp: string, target: string, record: string, recordSuffix: string): Promise<boolean> {
+    return (await this.request({ type: 'commit', temp, target, record, recordSuffix }).result) as boolean;
   }
 }
 
@@ -188,4 +224,14 @@ const writer = new WriterThread();
 /** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
 export function writeReceived(path: string, source: Readable): Promise<Written> {
   return writer.write(path, source);
+}
+
+/**
+ * Moves the written file `temp` to `target`, with `record` flushed beside it first (at
+ * `target + recordSuffix`), so that bytes in place always have their record; when bytes are at
+ * `target` already they are kept and `temp` removed. Resolves whether the bytes were moved; the
+ * folder is not flushed (the caller flushes it once for many).
+ */
+export function moveIntoPlace(temp: string, target: string, record: string, recordSuffix: string): Promise<boolean> {
+  return writer.commit(temp, target, record, recordSuffix);
 }

@@ -3,7 +3,7 @@
 // file and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
 // TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
 import { createHash } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
 /** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
@@ -42,8 +42,53 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
+/** Writes a new file and flushes it, through one handle. @param {string} path @param {string} text */
+async function writeFlushed(path, text) {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a flushed temporary file to `target` with its record beside it (the record first, so
+ * bytes in place always have theirs); bytes already at `target` are kept and the temporary file
+ * removed. Answers whether the bytes were moved. The folder's flush is the caller's.
+ * @param {string} temp @param {string} target @param {string} record @param {string} recordSuffix
+ */
+async function moveIntoPlace(temp, target, record, recordSuffix) {
+  const there = await stat(target).then(
+    () => true,
+    () => false,
+  );
+  if (there) {
+    await rm(temp, { force: true });
+    return false;
+  }
+  const recordTemp = `${temp}${recordSuffix}`;
+  try {
+    await writeFlushed(recordTemp, record);
+    await rename(recordTemp, `${target}${recordSuffix}`);
+  } catch (e) {
+    await Promise.all([rm(recordTemp, { force: true }), rm(temp, { force: true })]);
+    throw e;
+  }
+  await rename(temp, target);
+  return true;
+}
+
 port.on('message', (/** @type {Record<string, any>} */ m) => {
   const id = /** @type {number} */ (m.id);
+  if (m.type === 'commit') {
+    moveIntoPlace(m.temp, m.target, m.record, m.recordSuffix).then(
+      (moved) => answer(id, moved),
+      (e) => fail(id, e),
+    );
+    return;
+  }
   if (m.type === 'open') {
     const handle = open(m.path, 'wx');
     /** @type {Upload & { path: string }} */
