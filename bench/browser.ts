@@ -13,7 +13,7 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** The environment and node flags of `npm run serve`, which the bare baselines run with too. */
-export const SERVE_ENV = { MALLOC_ARENA_MAX: '1' } as const;
+export const SERVE_ENV = { MALLOC_ARENA_MAX: '1', UV_THREADPOOL_SIZE: '16' } as const;
 export const SERVE_FLAGS = ['--max-semi-space-size=1'] as const;
 
 /**
