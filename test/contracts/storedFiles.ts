@@ -101,6 +101,21 @@ export function storedFilesContract(kind: string, open: StoreFactory): void {
       await expect(store.storedFile('0'.repeat(64))).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
+    it('keeps the record told with the bytes, or the one given at the commit', async () => {
+      const { store } = await fresh();
+      const arrival = { name: 'photo2_b.jpg', contentType: 'image/jpeg' };
+      const told = await store.receive(chunked(patterned(900, 21)), arrival);
+      const meta = told.meta ?? { ...arrival, receivedAt: META.receivedAt };
+      expect(meta).toMatchObject(arrival);
+      await store.commit(told, meta);
+      expect((await store.storedFile(told.sha256)).meta).toEqual(meta);
+      const changed = await store.receive(chunked(patterned(900, 22)), arrival);
+      await store.commit(changed, META);
+      expect((await store.storedFile(changed.sha256)).meta).toEqual(META);
+      await store.discard(await store.receive(chunked(patterned(10, 23)), arrival));
+      expect(await store.temporaryFiles()).toEqual([]);
+    });
+
     it('leaves no temporary file when the body breaks off', async () => {
       const { store, writes } = await fresh();
       const broken = new Readable({

@@ -57,8 +57,9 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
           drain(part);
           continue;
         }
-        const received = await store.receive(part.file);
-        accepted = { name: name.name, contentType: cleanContentType(part.mimetype), received };
+        const contentType = cleanContentType(part.mimetype);
+        const received = await store.receive(part.file, { name: name.name, contentType });
+        accepted = { name: name.name, contentType, received };
         if (part.file.truncated) refusal = tooLarge();
       }
     } catch (e) {
@@ -105,7 +106,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const { name, contentType, received } = await readParts(request);
-    const receivedAt = new Date().toISOString();
+    const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({
       name,

@@ -16,7 +16,12 @@ export interface Received {
   readonly tempPath: string;
   readonly sha256: string;
   readonly size: number;
+  /** The record kept beside the received bytes, when their arrival was told to `receive`. */
+  readonly meta?: StoredMeta;
 }
+
+/** What is known of a file before its bytes arrive. */
+export type Arrival = Omit<StoredMeta, 'receivedAt'>;
 
 /** What recovery needs beside the bytes; an object store would keep it as the object's metadata. */
 export interface StoredMeta {
@@ -35,8 +40,12 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  /** Streams the bytes into a new temporary file and flushes it to disk. */
-  receive(source: Readable): Promise<Received>;
+  /**
+   * Streams the bytes into a new temporary file and flushes it to disk. Given their `arrival`,
+   * the store may keep their record at the same time (`meta`, received when the bytes end), so
+   * that committing them with that record need not write it.
+   */
+  receive(source: Readable, arrival?: Arrival): Promise<Received>;
   /**
    * Moves a received file into place with its record, both durable before this resolves; the
    * same bytes kept already are not kept twice (and keep the record of their first arrival).
@@ -68,6 +77,9 @@ function readMeta(text: string): StoredMeta | undefined {
   }
 }
 
+const sameMeta = (a: StoredMeta, b: StoredMeta): boolean =>
+  a.name === b.name && a.contentType === b.contentType && a.receivedAt === b.receivedAt;
+
 /** A read stream once the file is open, so that a missing file rejects rather than fails mid-reply. */
 function openedStream(path: string): Promise<Readable> {
   return new Promise((resolve, reject) => {
@@ -97,19 +109,30 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
   );
 
   return {
-    async receive(source) {
+    async receive(source, arrival) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      return { tempPath, ...(await writeReceived(tempPath, source)) };
+      if (arrival === undefined) return { tempPath, ...(await writeReceived(tempPath, source)) };
+      // The record is flushed beside the bytes while they are, not after them at the commit.
+      let meta: StoredMeta | undefined;
+      const written = await writeReceived(tempPath, source, {
+        path: `${tempPath}${META_SUFFIX}`,
+        text: () => JSON.stringify((meta = { ...arrival, receivedAt: new Date().toISOString() })),
+      });
+      return { tempPath, ...written, ...(meta && { meta }) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
-      await moveIntoPlace(received.tempPath, target, JSON.stringify(meta), META_SUFFIX);
+      const kept = received.meta !== undefined && sameMeta(received.meta, meta);
+      await moveIntoPlace(received.tempPath, target, kept ? undefined : JSON.stringify(meta), META_SUFFIX);
       // Bytes kept already may have been renamed into place a moment ago, their folder not yet flushed.
       await folderFlush.add(null);
       return target;
     },
     async discard(received) {
-      await rm(received.tempPath, { force: true });
+      await Promise.all([
+        rm(received.tempPath, { force: true }),
+        rm(`${received.tempPath}${META_SUFFIX}`, { force: true }),
+      ]);
     },
     pathOf,
     read: async (sha256) => openedStream(pathOf(sha256)),

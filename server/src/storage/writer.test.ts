@@ -108,6 +108,23 @@ describe('moving a written file into place', () => {
     expect(await readFile(join(dir, 'k.meta'), 'utf8')).toBe('{"n":1}');
   });
 
+  it('takes the record flushed beside the bytes as they ended, and removes both when the bytes break off', async () => {
+    const dir = await tempDir();
+    const record = (name: string) => ({ path: join(dir, `${name}.meta`), text: () => `{"at":"${name}"}` });
+    await writeReceived(join(dir, 'a.part'), Readable.from([Buffer.from('bytes')]), record('a.part'));
+    expect(await readFile(join(dir, 'a.part.meta'), 'utf8')).toBe('{"at":"a.part"}');
+    expect(await moveIntoPlace(join(dir, 'a.part'), join(dir, 'k'), undefined, '.meta')).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual(['k', 'k.meta']);
+    expect(await readFile(join(dir, 'k.meta'), 'utf8')).toBe('{"at":"a.part"}');
+
+    const source = new PassThrough();
+    const cut = writeReceived(join(dir, 'b.part'), source, record('b.part'));
+    source.write(bytes(1000, 5));
+    setTimeout(() => source.destroy(new Error('connection reset')), 10);
+    await expect(cut).rejects.toThrow('connection reset');
+    expect((await readdir(dir)).sort()).toEqual(['k', 'k.meta']);
+  });
+
   it('rejects with the system error and leaves neither file behind when the move fails', async () => {
     const dir = await tempDir();
     await writeReceived(join(dir, 'a.part'), Readable.from([Buffer.from('bytes')]));

@@ -6,8 +6,9 @@
 // IDLE_MS after its first bytes at the latest.
 //
 // To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
-// transferred), { type: 'finish', id }, { type: 'abort', id }, and
-// { type: 'commit', id, temp, target, record, recordSuffix } (a written file moved into place).
+// transferred), { type: 'finish', id, recordPath?, record? } (a record to flush beside the file),
+// { type: 'abort', id }, and { type: 'commit', id, temp, target, record?, recordSuffix } (a
+// written file moved into place, with its record written then or flushed beside it at its end).
 // From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
 // and { type: 'failed', id, error }.
 import { finished, type Readable } from 'node:stream';
@@ -28,6 +29,12 @@ type FromWorker =
   | { type: 'written'; id: number; buffer: ArrayBuffer }
   | { type: 'done'; id: number; result: unknown }
   | { type: 'failed'; id: number; error: { message: string; code?: string; syscall?: string; errno?: number } };
+
+/** A small record flushed beside the file at its end, its text made when the bytes end. */
+export interface RecordBeside {
+  readonly path: string;
+  text(): string;
+}
 
 interface Pending {
   resolve(result: unknown): void;
@@ -105,8 +112,8 @@ class WriterThread {
     return { id, worker, result };
   }
 
-  /** Streams `source` into a new file at `path`; removes the file on any failure. */
-  async write(path: string, source: Readable): Promise<Written> {
+  /** Streams `source` into a new file at `path`; removes the file (and record) on any failure. */
+  async write(path: string, source: Readable, record: RecordBeside | undefined): Promise<Written> {
     const { id, worker, result } = this.request({ type: 'open', path });
     // A failure before the stream ends is seen at the end; nothing else waits on this promise.
     result.catch(() => {});
@@ -166,7 +173,11 @@ class WriterThread {
     const finish = (): void => {
       if (filled > 0) send();
       else this.giveBack(buffer);
-      worker.postMessage({ type: 'finish', id });
+      worker.postMessage(
+        record === undefined
+          ? { type: 'finish', id }
+          : { type: 'finish', id, recordPath: record.path, record: record.text() },
+      );
       settle?.();
     };
     const goOn = (): void => {
@@ -214,24 +225,34 @@ class WriterThread {
   }
 
   /** Moves a written file into place with its record beside it; whether it moved (false: kept already). */
-  async commit(temp: string, target: string, record: string, recordSuffix: string): Promise<boolean> {
+  async commit(temp: string, target: string, record: string | undefined, recordSuffix: string): Promise<boolean> {
     return (await this.request({ type: 'commit', temp, target, record, recordSuffix }).result) as boolean;
   }
 }
 
 const writer = new WriterThread();
 
-/** Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. */
-export function writeReceived(path: string, source: Readable): Promise<Written> {
-  return writer.write(path, source);
+/**
+ * Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. With
+ * `record`, a small record is flushed beside it at the same time, made when the bytes end.
+ */
+export function writeReceived(path: string, source: Readable, record?: RecordBeside): Promise<Written> {
+  return writer.write(path, source, record);
 }
 
 /**
- * Moves the written file `temp` to `target`, with `record` flushed beside it first (at
- * `target + recordSuffix`), so that bytes in place always have their record; when bytes are at
- * `target` already they are kept and `temp` removed. Resolves whether the bytes were moved; the
- * folder is not flushed (the caller flushes it once for many).
+ * Moves the written file `temp` to `target`, with its record flushed beside it first (at
+ * `target + recordSuffix`), so that bytes in place always have their record: `record` written
+ * now, or when undefined the record flushed beside `temp` as it was written (at
+ * `temp + recordSuffix`). When bytes are at `target` already they are kept and the temporary
+ * files removed. Resolves whether the bytes were moved; the folder is not flushed (the caller
+ * flushes it once for many).
  */
-export function moveIntoPlace(temp: string, target: string, record: string, recordSuffix: string): Promise<boolean> {
+export function moveIntoPlace(
+  temp: string,
+  target: string,
+  record: string | undefined,
+  recordSuffix: string,
+): Promise<boolean> {
   return writer.commit(temp, target, record, recordSuffix);
 }

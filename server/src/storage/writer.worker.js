@@ -42,9 +42,9 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
-/** Writes a new file and flushes it, through one handle. @param {string} path @param {string} text */
-async function writeFlushed(path, text) {
-  const handle = await open(path, 'wx');
+/** Writes a file and flushes it, through one handle. @param {string} path @param {string} text @param {string} flags */
+async function writeFlushed(path, text, flags) {
+  const handle = await open(path, flags);
   try {
     await handle.writeFile(text);
     await handle.sync();
@@ -55,22 +55,24 @@ async function writeFlushed(path, text) {
 
 /**
  * Moves a flushed temporary file to `target` with its record beside it (the record first, so
- * bytes in place always have theirs); bytes already at `target` are kept and the temporary file
- * removed. Answers whether the bytes were moved. The folder's flush is the caller's.
- * @param {string} temp @param {string} target @param {string} record @param {string} recordSuffix
+ * bytes in place always have theirs); bytes already at `target` are kept and the temporary files
+ * removed. The record is `record` when given, or else the one flushed beside the temporary file
+ * at its end (at `temp + recordSuffix`). Answers whether the bytes were moved. The folder's
+ * flush is the caller's.
+ * @param {string} temp @param {string} target @param {string | undefined} record @param {string} recordSuffix
  */
 async function moveIntoPlace(temp, target, record, recordSuffix) {
+  const recordTemp = `${temp}${recordSuffix}`;
   const there = await stat(target).then(
     () => true,
     () => false,
   );
   if (there) {
-    await rm(temp, { force: true });
+    await Promise.all([rm(temp, { force: true }), rm(recordTemp, { force: true })]);
     return false;
   }
-  const recordTemp = `${temp}${recordSuffix}`;
   try {
-    await writeFlushed(recordTemp, record);
+    if (record !== undefined) await writeFlushed(recordTemp, record, 'w');
     await rename(recordTemp, `${target}${recordSuffix}`);
   } catch (e) {
     await Promise.all([rm(recordTemp, { force: true }), rm(temp, { force: true })]);
@@ -117,14 +119,19 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   } else if (m.type === 'finish') {
     uploads.delete(id);
     void u.chain.then(async () => {
+      // The record beside the file, if any, is flushed while the file is.
+      const recordPath = /** @type {string | undefined} */ (m.recordPath);
       try {
         if (u.error !== undefined) throw u.error;
         const h = await u.handle;
-        await h.sync();
+        const recorded = recordPath === undefined ? undefined : writeFlushed(recordPath, m.record, 'wx');
+        const outcomes = await Promise.allSettled([h.sync(), recorded]);
+        for (const o of outcomes) if (o.status === 'rejected') throw o.reason;
         await h.close();
         answer(id, { sha256: u.hash.digest('hex'), size: u.size });
       } catch (e) {
         await dispose(u);
+        if (recordPath !== undefined) await rm(recordPath, { force: true });
         fail(id, e);
       }
     });
