@@ -8,7 +8,7 @@
 // Beside them, the one-machine default (SQLite and a folder, no proxy) against the bare server
 // that flushes each body, its folder and a catalogue line, taking turns round by round.
 import { startBare } from './bare.ts';
-import { concurrentUploads } from './clients.ts';
+import { concurrentUploads, uploadsInTurns } from './clients.ts';
 import { diagnostic, median, spread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 import { startNginx } from '../test/helpers/nginx.ts';
@@ -110,25 +110,14 @@ async function measureScale(
 async function singleNode(bytes: Uint8Array): Promise<BenchRow> {
   const server = await startServer({ LOG_LEVEL: 'silent' });
   const durable = await startBare(true);
-  const targets = [`${server.origin}/upload`, durable.url] as const;
-  const figures: [number[], number[]] = [[], []];
-  const ratios: number[] = [];
+  let turns: Awaited<ReturnType<typeof uploadsInTurns>>;
   try {
-    for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm', true);
-    for (let round = 0; round < SINGLE_ROUNDS; round++) {
-      const seen: number[] = [];
-      for (let k = 0; k < targets.length; k++) {
-        const t = (round + k) % targets.length;
-        const ms = await concurrentUploads(targets[t]!, CLIENTS, COUNT, bytes, `s${round}`, true);
-        seen[t] = (CLIENTS * COUNT) / (ms / 1000);
-        figures[t]!.push(seen[t]);
-      }
-      ratios.push(seen[0]! / seen[1]!);
-    }
+    turns = await uploadsInTurns([`${server.origin}/upload`, durable.url], CLIENTS, COUNT, bytes, SINGLE_ROUNDS);
   } finally {
     await durable.stop();
     await server.stop();
   }
+  const { figures, ratios } = turns;
   const ratio = median(ratios);
   return {
     measure: 'Uploads to one server on SQLite and a folder, no proxy',
