@@ -82,6 +82,8 @@ export async function uploadsInTurns(
   count: number,
   bytes: Uint8Array,
   rounds: number,
+  /** The index of the first round, for the rotation of the order: rounds run apart continue it. */
+  firstRound = 0,
 ): Promise<{ figures: [number[], number[]]; ratios: number[] }> {
   const figures: [number[], number[]] = [[], []];
   const ratios: number[] = [];
@@ -89,8 +91,8 @@ export async function uploadsInTurns(
   for (let round = 0; round < rounds; round++) {
     const seen: number[] = [];
     for (let k = 0; k < targets.length; k++) {
-      const t = (round + k) % targets.length;
-      const ms = await concurrentUploads(targets[t]!, clients, count, bytes, `s${round}`, true);
+      const t = (firstRound + round + k) % targets.length;
+      const ms = await concurrentUploads(targets[t]!, clients, count, bytes, `s${firstRound + round}`, true);
       seen[t] = (clients * count) / (ms / 1000);
       figures[t]!.push(seen[t]);
     }
