@@ -13,6 +13,8 @@ interface ProcessCpu {
   readonly kind: Kind;
   /** User and system time of all its threads, ms. */
   readonly ms: number;
+  /** That of its main thread alone (a node process's event loop), ms. */
+  readonly mainMs: number;
 }
 
 export interface CpuSnapshot {
@@ -86,7 +88,9 @@ export function cpuSnapshot(alsoRoot?: RegExp): CpuSnapshot {
   const processes: ProcessCpu[] = [];
   for (const [pid, s] of stats) {
     const kind = pid === process.pid ? 'clients' : below(pid) ? kindOf(s.commandLine) : undefined;
-    if (kind !== undefined) processes.push({ pid, kind, ms: s.ms });
+    const main = kind === undefined ? undefined : read(`/proc/${pid}/task/${pid}/stat`);
+    const mainMs = (main === undefined ? undefined : parseStat(main))?.ms ?? s.ms;
+    if (kind !== undefined) processes.push({ pid, kind, ms: s.ms, mainMs });
   }
   const machine = read('/proc/stat');
   return { at: performance.now(), processes, machineBusyMs: machine === undefined ? undefined : parseMachine(machine) };
@@ -97,6 +101,8 @@ export interface CpuUse {
   readonly perUnit: ReadonlyMap<Kind, number>;
   /** The largest share of one core any single process of each kind used (1 = a whole core). */
   readonly busiest: ReadonlyMap<Kind, number>;
+  /** The same of their main threads alone: an event loop near 1 is what saturates. */
+  readonly busiestMain: ReadonlyMap<Kind, number>;
   /** Cores of the whole machine busy on average, whoever used them. */
   readonly machineCores: number | undefined;
 }
@@ -104,25 +110,32 @@ export interface CpuUse {
 /** What was used between two snapshots, for `units` units of work. */
 export function cpuUse(before: CpuSnapshot, after: CpuSnapshot, units: number): CpuUse {
   const wallMs = after.at - before.at;
-  const earlier = new Map(before.processes.map((p) => [p.pid, p.ms]));
+  const earlier = new Map(before.processes.map((p) => [p.pid, p]));
   const perUnit = new Map<Kind, number>();
   const busiest = new Map<Kind, number>();
+  const busiestMain = new Map<Kind, number>();
   for (const p of after.processes) {
-    const used = p.ms - (earlier.get(p.pid) ?? 0);
+    const used = p.ms - (earlier.get(p.pid)?.ms ?? 0);
+    const mainUsed = p.mainMs - (earlier.get(p.pid)?.mainMs ?? 0);
     perUnit.set(p.kind, (perUnit.get(p.kind) ?? 0) + used / units);
     busiest.set(p.kind, Math.max(busiest.get(p.kind) ?? 0, used / wallMs));
+    busiestMain.set(p.kind, Math.max(busiestMain.get(p.kind) ?? 0, mainUsed / wallMs));
   }
   const machineCores =
     before.machineBusyMs === undefined || after.machineBusyMs === undefined
       ? undefined
       : (after.machineBusyMs - before.machineBusyMs) / wallMs;
-  return { perUnit, busiest, machineCores };
+  return { perUnit, busiest, busiestMain, machineCores };
 }
 
-/** e.g. "CPU ms per upload: instances 4.1 (busiest 0.74 of a core), s3rver 2.0 (0.45), ...; machine 9.1 cores busy". */
+/**
+ * e.g. "CPU ms per upload: instances 11.2 (busiest process 1.40 cores, busiest main thread 0.95), ...;
+ * machine 10.3 cores busy".
+ */
 export function cpuText(use: CpuUse, unit: string): string {
   const parts = [...use.perUnit].map(
-    ([kind, ms]) => `${kind} ${ms.toFixed(1)} (busiest ${(use.busiest.get(kind) ?? 0).toFixed(2)} of a core)`,
+    ([kind, ms]) =>
+      `${kind} ${ms.toFixed(1)} (busiest process ${(use.busiest.get(kind) ?? 0).toFixed(2)} cores, busiest main thread ${(use.busiestMain.get(kind) ?? 0).toFixed(2)})`,
   );
   const machine = use.machineCores === undefined ? '' : `; machine ${use.machineCores.toFixed(1)} cores busy`;
   return `CPU ms per ${unit}: ${parts.join(', ')}${machine}`;
