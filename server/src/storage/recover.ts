@@ -61,16 +61,21 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.m
  */
 async function* listedUntilError(hashes: AsyncIterable<string>, onError: (e: unknown) => void): AsyncGenerator<string> {
   const it = hashes[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<string>;
-    try {
-      next = await it.next();
-    } catch (e) {
-      onError(e);
-      return;
+  try {
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = await it.next();
+      } catch (e) {
+        onError(e);
+        return;
+      }
+      if (next.done === true) return;
+      yield next.value;
     }
-    if (next.done === true) return;
-    yield next.value;
+  } finally {
+    // A recovery that stops early (the catalogue failing) closes the listing too.
+    await it.return?.();
   }
 }
 
