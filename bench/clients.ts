@@ -70,3 +70,33 @@ export async function concurrentUploads(
     agent.destroy();
   }
 }
+
+/**
+ * Uploads/s of each target in each of `rounds` rounds (after one warm-up round each), the targets
+ * taking turns in an order that rotates round by round, so that neither always runs first; and
+ * each round's ratio of the first target's figure to the second's, taken side by side.
+ */
+export async function uploadsInTurns(
+  targets: readonly [string, string],
+  clients: number,
+  count: number,
+  bytes: Uint8Array,
+  rounds: number,
+  /** The index of the first round, for the rotation of the order: rounds run apart continue it. */
+  firstRound = 0,
+): Promise<{ figures: [number[], number[]]; ratios: number[] }> {
+  const figures: [number[], number[]] = [[], []];
+  const ratios: number[] = [];
+  for (const url of targets) await concurrentUploads(url, clients, 2, bytes, 'warm', true);
+  for (let round = 0; round < rounds; round++) {
+    const seen: number[] = [];
+    for (let k = 0; k < targets.length; k++) {
+      const t = (firstRound + round + k) % targets.length;
+      const ms = await concurrentUploads(targets[t]!, clients, count, bytes, `s${firstRound + round}`, true);
+      seen[t] = (clients * count) / (ms / 1000);
+      figures[t]!.push(seen[t]);
+    }
+    ratios.push(seen[0]! / seen[1]!);
+  }
+  return { figures, ratios };
+}

@@ -8,7 +8,8 @@
 // Beside them, the one-machine default (SQLite and a folder, no proxy) against the bare server
 // that flushes each body, its folder and a catalogue line, taking turns round by round.
 import { startBare } from './bare.ts';
-import { concurrentUploads } from './clients.ts';
+import { concurrentUploads, uploadsInTurns } from './clients.ts';
+import { cpuSnapshot, cpuText, cpuUse } from './cpu.ts';
 import { diagnostic, median, spread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 import { startNginx } from '../test/helpers/nginx.ts';
@@ -17,8 +18,9 @@ import { s3rverBin, startS3rver } from '../test/helpers/s3rver.ts';
 import { freePort, startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { onPath, postgresBinDir } from '../test/helpers/services.ts';
 
+/** Clients per instance: the load offered grows with the instances, as phones outnumber servers. */
 const CLIENTS = 32;
-const COUNT = 8;
+const COUNT = 16;
 const RUNS = 3;
 const SIZE = 200 * 1024;
 const MIN_RATIO = 0.8;
@@ -37,20 +39,16 @@ export async function run(): Promise<BenchRow[]> {
   const cluster = await startPostgres(bin);
   const bytes = photoBytes(SIZE, 0x51ed270b);
   const rates = new Map<number, number[]>();
+  const cpu = new Map<number, string>();
   try {
     for (const n of SCALES) {
       // A store and a database of its own per row: what one row stored is not another's to recover.
       const bucket = await startS3rver(s3, 'kel-bench', { processes: STORE_PROCESSES });
       try {
-        rates.set(
-          n,
-          await measureScale(
-            n,
-            nginx,
-            { ...bucket.env, DATABASE_URL: await cluster.createDatabase(`bench_${n}`) },
-            bytes,
-          ),
-        );
+        const settings = { ...bucket.env, DATABASE_URL: await cluster.createDatabase(`bench_${n}`) };
+        const measured = await measureScale(n, nginx, settings, bytes, cluster.port);
+        rates.set(n, measured.runs);
+        cpu.set(n, measured.cpu);
       } finally {
         await bucket.stop();
       }
@@ -73,7 +71,7 @@ export async function run(): Promise<BenchRow[]> {
       goal: `≥ ${MIN_RATIO}×`,
       met: ratio >= MIN_RATIO,
       spread: spread(runs),
-      note: `n=${RUNS}, ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: ${n} × one instance's rate in this run; store: ${STORE_PROCESSES} s3rver behind nginx; everything on one machine; ${LOAD}`,
+      note: `n=${RUNS}, ${CLIENTS * n} clients (${CLIENTS} per instance) × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: ${n} × one instance's rate in this run; store: ${STORE_PROCESSES} s3rver behind nginx; everything on one machine; ${LOAD}; ${cpu.get(n) ?? ''}`,
     };
     return n === 1 ? diagnostic(row) : row;
   });
@@ -86,20 +84,25 @@ async function measureScale(
   nginx: string,
   settings: Record<string, string>,
   bytes: Uint8Array,
-): Promise<number[]> {
+  postgresPort: number,
+): Promise<{ runs: number[]; cpu: string }> {
   const env = { ...settings, LOG_LEVEL: 'silent' };
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
   const instances: ServerProcess[] = await Promise.all(ports.map((p) => startServer({ ...env, PORT: String(p) })));
   const proxy = await startNginx(nginx, { upstreams: ports.map((p) => `127.0.0.1:${p}`), maxUploadMb: 10 });
   try {
     const url = `${proxy.origin}/upload`;
-    await concurrentUploads(url, CLIENTS, 2, bytes, `warm${n}`, true);
+    const clients = CLIENTS * n;
+    await concurrentUploads(url, clients, 2, bytes, `warm${n}`, true);
     const runs: number[] = [];
+    const postmaster = new RegExp(`postgres .*-p ${postgresPort}\\b`);
+    const before = cpuSnapshot(postmaster);
     for (let r = 0; r < RUNS; r++) {
-      const ms = await concurrentUploads(url, CLIENTS, COUNT, bytes, `n${n}r${r}`, true);
-      runs.push((CLIENTS * COUNT) / (ms / 1000));
+      const ms = await concurrentUploads(url, clients, COUNT, bytes, `n${n}r${r}`, true);
+      runs.push((clients * COUNT) / (ms / 1000));
     }
-    return runs;
+    const use = cpuUse(before, cpuSnapshot(postmaster), RUNS * clients * COUNT);
+    return { runs, cpu: cpuText(use, 'upload') };
   } finally {
     await proxy.stop();
     await Promise.all(instances.map((i) => i.stop()));
@@ -110,25 +113,14 @@ async function measureScale(
 async function singleNode(bytes: Uint8Array): Promise<BenchRow> {
   const server = await startServer({ LOG_LEVEL: 'silent' });
   const durable = await startBare(true);
-  const targets = [`${server.origin}/upload`, durable.url] as const;
-  const figures: [number[], number[]] = [[], []];
-  const ratios: number[] = [];
+  let turns: Awaited<ReturnType<typeof uploadsInTurns>>;
   try {
-    for (const url of targets) await concurrentUploads(url, CLIENTS, 2, bytes, 'warm', true);
-    for (let round = 0; round < SINGLE_ROUNDS; round++) {
-      const seen: number[] = [];
-      for (let k = 0; k < targets.length; k++) {
-        const t = (round + k) % targets.length;
-        const ms = await concurrentUploads(targets[t]!, CLIENTS, COUNT, bytes, `s${round}`, true);
-        seen[t] = (CLIENTS * COUNT) / (ms / 1000);
-        figures[t]!.push(seen[t]);
-      }
-      ratios.push(seen[0]! / seen[1]!);
-    }
+    turns = await uploadsInTurns([`${server.origin}/upload`, durable.url], CLIENTS, COUNT, bytes, SINGLE_ROUNDS);
   } finally {
     await durable.stop();
     await server.stop();
   }
+  const { figures, ratios } = turns;
   const ratio = median(ratios);
   return {
     measure: 'Uploads to one server on SQLite and a folder, no proxy',

@@ -30,6 +30,8 @@ export interface StartOptions {
   scratch?: string;
   /** Flags for node before the loader, e.g. those of `npm run serve`. */
   nodeFlags?: readonly string[];
+  /** The checkout whose server runs (another revision's worktree); this repository by default. */
+  repo?: string;
 }
 
 export function freePort(): Promise<number> {
@@ -60,7 +62,7 @@ export async function startServer(
   const port = env['PORT'] !== undefined ? Number(env['PORT']) : await freePort();
   let output = '';
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
+    cwd: options.repo ?? REPO,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

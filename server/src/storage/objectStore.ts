@@ -3,7 +3,10 @@
 // of its own, whose start-up clean-up touches no other instance's uploads), then sent to the key
 // `<sha256>`; a key that exists already is not written again. The store answers a put only once
 // the object is complete and durable, so the catalogue row that follows never points at less.
+// The bytes' SHA-256 is known before the put, so the request carries it as its payload hash: the
+// client need not hash the body again to sign it, and the store checks the bytes against it.
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import {
   GetObjectCommand,
@@ -11,13 +14,15 @@ import {
   HeadObjectCommand,
   NotFound,
   NoSuchKey,
+  PutObjectCommand,
   S3Client,
   paginateListObjectsV2,
+  type PutObjectCommandInput,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Secret } from '../lib/secret.ts';
-import { openFileStore, type FileStore, type StoredMeta } from './fileStore.ts';
+import { openFileStore, type FileStore, type Received, type StoredMeta } from './fileStore.ts';
 
 export interface ObjectStoreSettings {
   readonly bucket: string;
@@ -36,20 +41,51 @@ export interface ObjectStoreSettings {
   readonly recoveryGraceMs: number;
 }
 
-/** Parts of a multipart upload; the SDK's smallest, which every S3 store accepts. */
+/**
+ * Parts of a multipart upload; the SDK's smallest, which every S3 store accepts. A body up to
+ * this size goes in one put.
+ */
 const PART_BYTES = 5 * 1024 * 1024;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** Connections kept open to the store: above the uploads one instance has in flight at once. */
+const STORE_SOCKETS = 256;
+/** The payload-hash header of a signed request, which the signer takes as given when present. */
+const PAYLOAD_HASH_HEADER = 'x-amz-content-sha256';
+/** The hex SHA-256 of a put's body, carried beside the command's input (not sent as a field). */
+const PAYLOAD_SHA256 = Symbol('payload sha256');
 
+type WithPayloadHash = { [PAYLOAD_SHA256]?: string };
+
+/**
+ * One client per store, reused by every request: its connections stay open (keep-alive), and the
+ * handling of each command is assembled once rather than per request. Checksums are computed only
+ * where the store requires them: the body's SHA-256 is sent as its payload hash instead.
+ */
 export function s3Client(s: ObjectStoreSettings): S3Client {
+  const sockets = { keepAlive: true, maxSockets: STORE_SOCKETS };
   const config: S3ClientConfig = {
     region: s.region,
     forcePathStyle: s.forcePathStyle,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    cacheMiddleware: true,
+    requestHandler: { httpAgent: sockets, httpsAgent: sockets },
     ...(s.endpoint !== undefined ? { endpoint: s.endpoint } : {}),
     ...(s.accessKeyId !== undefined && s.secretAccessKey !== undefined
       ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey.reveal() } }
       : {}),
   };
-  return new S3Client(config);
+  const client = new S3Client(config);
+  client.middlewareStack.add(
+    (next) => (args) => {
+      const sha256 = (args.input as WithPayloadHash)[PAYLOAD_SHA256];
+      const request = args.request as { headers?: Record<string, string> };
+      if (sha256 !== undefined && request.headers !== undefined) request.headers[PAYLOAD_HASH_HEADER] = sha256;
+      return next(args);
+    },
+    { step: 'build', name: 'kelPayloadHash' },
+  );
+  return client;
 }
 
 function keyOf(sha256: string): string {
@@ -118,6 +154,33 @@ export async function openObjectStore(
     }
   }
 
+  /**
+   * Writes the received bytes under the key: in one put when they fit in one part (held in
+   * memory, so a retried request sends them again), else as a multipart upload streamed from
+   * the file.
+   */
+  async function put(key: string, received: Received, metadata: Record<string, string>): Promise<void> {
+    if (received.size <= PART_BYTES) {
+      const input: PutObjectCommandInput & WithPayloadHash = {
+        Bucket: bucket,
+        Key: key,
+        Body: await readFile(received.tempPath),
+        ContentLength: received.size,
+        Metadata: metadata,
+        [PAYLOAD_SHA256]: received.sha256,
+      };
+      await client.send(new PutObjectCommand(input));
+      return;
+    }
+    const upload = new Upload({
+      client,
+      params: { Bucket: bucket, Key: key, Body: createReadStream(received.tempPath), Metadata: metadata },
+      partSize: PART_BYTES,
+      queueSize: 2,
+    });
+    await upload.done();
+  }
+
   return {
     receive: (source) => temp.receive(source),
     async commit(received, meta) {
@@ -125,20 +188,7 @@ export async function openObjectStore(
       try {
         // Bytes kept already are not written again, unless what is there is not whole: a store
         // that is not atomic keeps the part of a put cut off by a crash under its key.
-        if ((await sizeOf(key)) !== received.size) {
-          const upload = new Upload({
-            client,
-            params: {
-              Bucket: bucket,
-              Key: key,
-              Body: createReadStream(received.tempPath),
-              Metadata: metadataOf(meta),
-            },
-            partSize: PART_BYTES,
-            queueSize: 2,
-          });
-          await upload.done();
-        }
+        if ((await sizeOf(key)) !== received.size) await put(key, received, metadataOf(meta));
       } finally {
         await temp.discard(received);
       }

@@ -1,5 +1,7 @@
 // At start, every stored file that no catalogue row knows is catalogued, as on arrival: a crash
-// between storing the bytes and recording them loses nothing.
+// between storing the bytes and recording them loses nothing. The store failing here (one object
+// unreadable, the store briefly unreachable) does not stop the start: what could not be read is
+// logged and left where it is, uncatalogued, for the next start to find again.
 import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
 import type { NewFile } from '../catalogue/catalogue.ts';
@@ -44,24 +46,77 @@ async function newFile(store: FileStore, stored: StoredFile, limits: DocumentLim
   };
 }
 
-/** Catalogues every stored file the catalogue does not know; resolves with how many there were. */
+/** What a recovery did: files catalogued, files the store could not read, whether it listed them all. */
+export interface Recovery {
+  readonly recovered: number;
+  readonly left: number;
+  readonly listedAll: boolean;
+}
+
+const reasonOf = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+/**
+ * The store's hashes until the listing fails, if it does; `onError` is told why. What was listed
+ * before the failure is still recovered.
+ */
+async function* listedUntilError(hashes: AsyncIterable<string>, onError: (e: unknown) => void): AsyncGenerator<string> {
+  const it = hashes[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = await it.next();
+      } catch (e) {
+        onError(e);
+        return;
+      }
+      if (next.done === true) return;
+      yield next.value;
+    }
+  } finally {
+    // A recovery that stops early (the catalogue failing) closes the listing too.
+    await it.return?.();
+  }
+}
+
+/**
+ * Catalogues every stored file the catalogue does not know. An error of the store skips the file
+ * (or ends the listing) with a warning; an error of the catalogue fails the start, as the server
+ * cannot serve without it.
+ */
 export async function recoverStoredFiles(
   store: FileStore,
   catalogue: RecoveryCatalogue,
   limits: DocumentLimits,
   log: FastifyBaseLogger,
-): Promise<number> {
+): Promise<Recovery> {
   let recovered = 0;
+  let left = 0;
+  let listedAll = true;
   const recover = async (batch: readonly string[]): Promise<void> => {
     for (const sha256 of await catalogue.unrecorded(batch)) {
-      const file = await newFile(store, await store.storedFile(sha256), limits);
+      let file: NewFile;
+      try {
+        file = await newFile(store, await store.storedFile(sha256), limits);
+      } catch (e) {
+        left += 1;
+        log.warn(
+          { sha256, reason: reasonOf(e) },
+          'stored file without its catalogue row could not be read; left for the next start',
+        );
+        continue;
+      }
       await catalogue.recordFile(file);
       log.warn({ file: file.name, sha256, kind: file.kind }, 'stored file without its catalogue row catalogued');
       recovered += 1;
     }
   };
+  const hashes = listedUntilError(store.storedHashes(), (e) => {
+    listedAll = false;
+    log.warn({ reason: reasonOf(e) }, 'the store could not list its files; the rest are left for the next start');
+  });
   let batch: string[] = [];
-  for await (const sha256 of store.storedHashes()) {
+  for await (const sha256 of hashes) {
     batch.push(sha256);
     if (batch.length === BATCH) {
       await recover(batch);
@@ -69,5 +124,5 @@ export async function recoverStoredFiles(
     }
   }
   await recover(batch);
-  return recovered;
+  return { recovered, left, listedAll };
 }
