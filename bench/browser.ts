@@ -12,7 +12,10 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
-/** The environment and node flags of `npm run serve`, which the bare baselines run with too. */
+/**
+ * The environment and node flags of `npm run serve`, which the bare export baseline runs with too
+ * (the bare ingest servers run with node's defaults, the stricter baseline).
+ */
 export const SERVE_ENV = { MALLOC_ARENA_MAX: '1', UV_THREADPOOL_SIZE: '16' } as const;
 export const SERVE_FLAGS = ['--max-semi-space-size=1'] as const;
 

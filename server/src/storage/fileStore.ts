@@ -111,13 +111,13 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
   return {
     async receive(source, arrival) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      if (arrival === undefined) return { tempPath, ...(await writeReceived(tempPath, source)) };
       // The record is flushed beside the bytes while they are, not after them at the commit.
       let meta: StoredMeta | undefined;
-      const written = await writeReceived(tempPath, source, {
+      const record = arrival && {
         path: `${tempPath}${META_SUFFIX}`,
         text: () => JSON.stringify((meta = { ...arrival, receivedAt: new Date().toISOString() })),
-      });
+      };
+      const written = await writeReceived(tempPath, source, record);
       return { tempPath, ...written, ...(meta && { meta }) };
     },
     async commit(received, meta) {
@@ -129,9 +129,10 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
       return target;
     },
     async discard(received) {
+      // A record beside the bytes is there only when their arrival was told.
       await Promise.all([
         rm(received.tempPath, { force: true }),
-        rm(`${received.tempPath}${META_SUFFIX}`, { force: true }),
+        received.meta && rm(`${received.tempPath}${META_SUFFIX}`, { force: true }),
       ]);
     },
     pathOf,
