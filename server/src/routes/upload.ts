@@ -6,6 +6,8 @@ import { uploadGuard } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, cleanContentType } from '../lib/names.ts';
 import { describeFile } from '../storage/describe.ts';
+import { boundaryOf } from '../lib/uploadHead.ts';
+import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './uploadBody.ts';
 import type { Received } from '../storage/fileStore.ts';
 import '../fastifyTypes.ts';
 
@@ -21,6 +23,9 @@ function drain(part: MultipartFile): void {
 
 const LIMIT_CODES = ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'];
 
+/** The limits of the general parser (see the multipart plugin), less the file part read already. */
+const REST_LIMITS = { parts: 9, fields: 8, fieldSize: 1024, headerPairs: 50 };
+
 /** A failure of the machine (disk full, no access), not of the request: a server fault. */
 function isSystemError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && 'syscall' in e;
@@ -34,6 +39,50 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     done(null);
   });
 
+  /**
+   * Reads the body: a plain one (the one file first, named well) with its bytes searched on the
+   * writer thread, any other through the general parser.
+   */
+  async function readBody(request: FastifyRequest): Promise<Accepted> {
+    const contentType = request.headers['content-type'] ?? '';
+    const boundary = boundaryOf(contentType);
+    const head =
+      boundary === undefined
+        ? undefined
+        : await readPlainHead(request.raw, boundary, (filename) => checkFileName(filename).ok);
+    if (boundary === undefined || head === undefined) return readParts(request);
+    const name = checkFileName(head.filename);
+    if (!name.ok) throw new Error('The plain head took a name the check refuses');
+    const accepted = { name: name.name, contentType: cleanContentType(head.contentType) };
+    let received: Received;
+    try {
+      received = await store.receive(request.raw, accepted, {
+        delimiter: Buffer.from(`\r\n--${boundary}`),
+        limit: settings.maxUploadBytes,
+        first: head.first,
+      });
+    } catch (e) {
+      throw refusalOf(e);
+    }
+    try {
+      await readRest(request.raw, contentType, boundary, received.rest ?? Buffer.alloc(0), REST_LIMITS);
+    } catch (e) {
+      await store.discard(received);
+      throw refusalOf(e);
+    }
+    return { ...accepted, received };
+  }
+
+  /** What a failure while reading the body answers. */
+  function refusalOf(e: unknown): unknown {
+    const code = (e as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
+    if (LIMIT_CODES.includes(code)) return new HttpError(400, ONE_FILE);
+    if (e instanceof HttpError || code === 'ECONNRESET' || isSystemError(e)) return e;
+    // What is left is the parser's: no boundary, another boundary, a body or part head cut short.
+    return new HttpError(400, MALFORMED);
+  }
+
   /** Reads the parts; the one acceptable file is streamed to a temporary file, nothing else is kept. */
   async function readParts(request: FastifyRequest): Promise<Accepted> {
     let accepted: Accepted | undefined;
@@ -44,10 +93,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
         if (part.type !== 'file') continue;
         files += 1;
         if (files > 1 || part.fieldname !== 'file') {
-          refusal ??= new HttpError(
-            400,
-            files > 1 ? 'Send one file per request' : 'The file must be in the part "file"',
-          );
+          refusal ??= new HttpError(400, files > 1 ? ONE_FILE : 'The file must be in the part "file"');
           drain(part);
           continue;
         }
@@ -64,12 +110,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       }
     } catch (e) {
       if (accepted) await store.discard(accepted.received);
-      const code = (e as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      if (LIMIT_CODES.includes(code)) throw new HttpError(400, 'Send one file per request');
-      if (e instanceof HttpError || code === 'ECONNRESET' || isSystemError(e)) throw e;
-      // What is left is the parser's: no boundary, another boundary, a body or part head cut short.
-      throw new HttpError(400, 'The multipart body is malformed; nothing was stored');
+      throw refusalOf(e);
     }
     if (refusal) {
       if (accepted) await store.discard(accepted.received);
@@ -105,7 +146,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
-    const { name, contentType, received } = await readParts(request);
+    const { name, contentType, received } = await readBody(request);
     const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({

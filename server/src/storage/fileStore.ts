@@ -9,7 +9,7 @@ import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
-import { moveIntoPlace, writeReceived } from './writer.ts';
+import { moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
 import { syncFile } from '../lib/syncFile.ts';
 
 export interface Received {
@@ -18,6 +18,8 @@ export interface Received {
   readonly size: number;
   /** The record kept beside the received bytes, when their arrival was told to `receive`. */
   readonly meta?: StoredMeta;
+  /** With a part's end told to `receive`: the body's bytes read after the part. */
+  readonly rest?: Buffer;
 }
 
 /** What is known of a file before its bytes arrive. */
@@ -43,9 +45,10 @@ export interface FileStore {
   /**
    * Streams the bytes into a new temporary file and flushes it to disk. Given their `arrival`,
    * the store may keep their record at the same time (`meta`, received when the bytes end), so
-   * that committing them with that record need not write it.
+   * that committing them with that record need not write it. Given a part's `end`, `source` is
+   * the rest of a multipart body and the bytes received are those before the part's delimiter.
    */
-  receive(source: Readable, arrival?: Arrival): Promise<Received>;
+  receive(source: Readable, arrival?: Arrival, end?: PartEnd): Promise<Received>;
   /**
    * Moves a received file into place with its record, both durable before this resolves; the
    * same bytes kept already are not kept twice (and keep the record of their first arrival).
@@ -109,7 +112,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
   );
 
   return {
-    async receive(source, arrival) {
+    async receive(source, arrival, end) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
       // The record is flushed beside the bytes while they are, not after them at the commit.
       let meta: StoredMeta | undefined;
@@ -117,8 +120,8 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
         path: `${tempPath}${META_SUFFIX}`,
         text: () => JSON.stringify((meta = { ...arrival, receivedAt: new Date().toISOString() })),
       };
-      const written = await writeReceived(tempPath, source, record);
-      return { tempPath, ...written, ...(meta && { meta }) };
+      const { rest, ...written } = await writeReceived(tempPath, source, record, end);
+      return { tempPath, ...written, ...(meta && { meta }), ...(end && { rest }) };
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);

@@ -182,7 +182,8 @@ export async function openObjectStore(
   }
 
   return {
-    receive: (source) => temp.receive(source),
+    // The record goes with the object at the commit, not beside the temporary file.
+    receive: (source, _arrival, end) => temp.receive(source, undefined, end),
     async commit(received, meta) {
       const key = keyOf(received.sha256);
       try {

@@ -26,7 +26,7 @@ interface Written {
 }
 
 type FromWorker =
-  | { type: 'written'; id: number; buffer: ArrayBuffer }
+  | { type: 'written'; id: number; buffer: ArrayBuffer; restFrom?: number; restTo?: number; tooLarge?: boolean }
   | { type: 'done'; id: number; result: unknown }
   | { type: 'failed'; id: number; error: { message: string; code?: string; syscall?: string; errno?: number } };
 
@@ -34,6 +34,24 @@ type FromWorker =
 export interface RecordBeside {
   readonly path: string;
   text(): string;
+}
+
+/**
+ * Where a multipart part ends: `source` is then the whole rest of a body from the part's first
+ * byte (after `first`), and the worker thread looks for `delimiter` as it writes, so that the
+ * event loop does not search the bytes. What follows the delimiter is handed back as `rest`.
+ */
+export interface PartEnd {
+  readonly delimiter: Buffer;
+  /** The most bytes the part may have; more fails with code FST_REQ_FILE_TOO_LARGE. */
+  readonly limit: number;
+  /** Bytes of the part read from the body already. */
+  readonly first: Buffer;
+}
+
+export interface WrittenPart extends Written {
+  /** With a part's end: the bytes of the body read after the part's delimiter. */
+  readonly rest?: Buffer;
 }
 
 interface Pending {
@@ -46,7 +64,7 @@ class WriterThread {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly onWritten = new Map<number, (buffer: ArrayBuffer) => void>();
+  private readonly onWritten = new Map<number, (m: FromWorker & { type: 'written' }) => void>();
   /** Ends a stream still running, when the thread is lost under it. */
   private readonly onLost = new Map<number, (e: Error) => void>();
   private readonly spare: ArrayBuffer[] = [];
@@ -78,7 +96,7 @@ class WriterThread {
 
   private receive(m: FromWorker): void {
     if (m.type === 'written') {
-      this.onWritten.get(m.id)?.(m.buffer);
+      this.onWritten.get(m.id)?.(m);
       return;
     }
     const p = this.pending.get(m.id);
@@ -112,9 +130,16 @@ class WriterThread {
     return { id, worker, result };
   }
 
-  /** Streams `source` into a new file at `path`; removes the file (and record) on any failure. */
-  async write(path: string, source: Readable, record: RecordBeside | undefined): Promise<Written> {
-    const { id, worker, result } = this.request({ type: 'open', path });
+  /**
+   * Streams `source` into a new file at `path` (up to the part's end, with `end`); removes the
+   * file (and record) on any failure.
+   */
+  async write(path: string, source: Readable, record: RecordBeside | undefined, end?: PartEnd): Promise<WrittenPart> {
+    const { id, worker, result } = this.request({
+      type: 'open',
+      path,
+      ...(end && { delimiter: end.delimiter, limit: end.limit }),
+    });
     // A failure before the stream ends is seen at the end; nothing else waits on this promise.
     result.catch(() => {});
 
@@ -123,12 +148,31 @@ class WriterThread {
     let filled = 0;
     let inFlight = 0;
     let resume: (() => void) | undefined;
-    this.onWritten.set(id, (back) => {
+    /** Once the part's end is found: the body's bytes after it, in order. */
+    let rest: Buffer[] | undefined;
+    this.onWritten.set(id, (m) => {
       inFlight -= 1;
-      this.giveBack(back);
+      if (m.tooLarge) {
+        this.giveBack(m.buffer);
+        settle?.(Object.assign(new Error('request file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }));
+        return;
+      }
+      if (m.restFrom !== undefined) {
+        // The part ended in this buffer or before it: the rest of the buffer belongs to the body.
+        (rest ??= []).push(Buffer.from(Buffer.from(m.buffer, m.restFrom, (m.restTo ?? m.restFrom) - m.restFrom)));
+        this.giveBack(m.buffer);
+        resume = undefined;
+        clearTimeout(idle);
+        idle = undefined;
+        source.pause();
+        if (inFlight === 0) endWithRest(rest);
+        return;
+      }
+      this.giveBack(m.buffer);
       const waiting = resume;
       resume = undefined;
       if (waiting) waiting();
+      else if (end !== undefined && ended && chunk === undefined) endOfSource();
       else if (filled > 0) idle ??= setTimeout(sendIfIdle, IDLE_MS);
     });
     let idle: NodeJS.Timeout | undefined;
@@ -170,6 +214,23 @@ class WriterThread {
     };
     let ended = false;
     let settle: ((e?: Error) => void) | undefined;
+    /** The part ended: what is still held here (bytes not handed over yet) follows `after`. */
+    const endWithRest = (after: Buffer[]): void => {
+      after.push(Buffer.from(view.subarray(0, filled)));
+      if (chunk !== undefined) after.push(chunk.subarray(at));
+      chunk = undefined;
+      filled = 0;
+      finish();
+    };
+    /** The body ended before the part's end was seen: all is handed over, then the worker says so. */
+    const endOfSource = (): void => {
+      if (rest !== undefined) return;
+      if (filled > 0) {
+        if (inFlight < QUEUED) send();
+        return;
+      }
+      if (inFlight === 0) finish();
+    };
     const finish = (): void => {
       if (filled > 0) send();
       else this.giveBack(buffer);
@@ -182,8 +243,9 @@ class WriterThread {
     };
     const goOn = (): void => {
       if (!take()) return;
-      if (ended) finish();
-      else source.resume();
+      if (!ended) source.resume();
+      else if (end === undefined) finish();
+      else endOfSource();
     };
     const onData = (c: Buffer): void => {
       chunk = c;
@@ -199,7 +261,9 @@ class WriterThread {
           }
           // The last chunk may still be waiting for the worker.
           ended = true;
-          if (chunk === undefined) finish();
+          if (chunk !== undefined) return;
+          if (end === undefined) finish();
+          else endOfSource();
         });
         settle = (e) => {
           settle = undefined;
@@ -214,14 +278,18 @@ class WriterThread {
           source.destroy(e);
           settle?.(e);
         });
+        if (end !== undefined && end.first.length > 0) onData(end.first);
         source.on('data', onData);
+        // A body whose head was read is paused there.
+        if (end !== undefined) source.resume();
       });
     } catch (e) {
       worker.postMessage({ type: 'abort', id });
       await result.catch(() => {});
       throw e;
     }
-    return (await result) as Written;
+    const written = (await result) as Written;
+    return end === undefined ? written : { ...written, rest: Buffer.concat(rest ?? []) };
   }
 
   /** Moves a written file into place with its record beside it; whether it moved (false: kept already). */
@@ -234,10 +302,16 @@ const writer = new WriterThread();
 
 /**
  * Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. With
- * `record`, a small record is flushed beside it at the same time, made when the bytes end.
+ * `record`, a small record is flushed beside it at the same time, made when the bytes end; with
+ * `end`, only the bytes before the part's delimiter, the body's bytes after it read into `rest`.
  */
-export function writeReceived(path: string, source: Readable, record?: RecordBeside): Promise<Written> {
-  return writer.write(path, source, record);
+export function writeReceived(
+  path: string,
+  source: Readable,
+  record?: RecordBeside,
+  end?: PartEnd,
+): Promise<WrittenPart> {
+  return writer.write(path, source, record, end);
 }
 
 /**

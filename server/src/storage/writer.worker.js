@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
-/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown }} Upload */
+/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown, part: ReturnType<typeof partEnd> | undefined }} Upload */
 
 /** @type {Map<number, Upload & { path: string }>} */
 const uploads = new Map();
@@ -21,7 +21,8 @@ function errorRecord(e) {
     syscall,
     errno,
   } = /** @type {Record<string, unknown>} */ (typeof e === 'object' && e !== null ? e : {});
-  return { message, code, syscall, errno };
+  // Only what is there: a failure with no system call is not the machine's.
+  return Object.fromEntries(Object.entries({ message, code, syscall, errno }).filter(([, v]) => v !== undefined));
 }
 
 /** @param {number} id @param {unknown} result */
@@ -82,6 +83,60 @@ async function moveIntoPlace(temp, target, record, recordSuffix) {
   return true;
 }
 
+/**
+ * The end of a multipart part, found as its bytes go by: `take` gives the pieces of each buffer
+ * that belong to the part (the last bytes of a buffer are held back until the next shows they
+ * do not begin the delimiter), and where the body's rest starts once the delimiter is passed.
+ * @param {Buffer} delimiter @param {number} limit
+ */
+function partEnd(delimiter, limit) {
+  const held = delimiter.length - 1;
+  let carry = Buffer.alloc(0);
+  let size = 0;
+  let found = false;
+  let over = false;
+  return {
+    ended: () => found,
+    /** @param {Buffer} data @returns {{ pieces: Uint8Array[], restFrom?: number, tooLarge?: boolean }} */
+    take(data) {
+      if (found || over) return { pieces: [], restFrom: found ? 0 : undefined };
+      /** @type {Uint8Array[]} */
+      let pieces;
+      /** @type {number | undefined} */
+      let restFrom;
+      // A delimiter that starts in the held bytes and ends in this buffer.
+      const across = Buffer.concat([carry, data.subarray(0, held)]).indexOf(delimiter);
+      const inside = across >= 0 && across < carry.length ? -1 : data.indexOf(delimiter);
+      if (across >= 0 && across < carry.length) {
+        pieces = [carry.subarray(0, across)];
+        restFrom = across + delimiter.length - carry.length;
+      } else if (inside >= 0) {
+        pieces = [carry, data.subarray(0, inside)];
+        restFrom = inside + delimiter.length;
+      } else if (data.length >= held) {
+        pieces = [carry, data.subarray(0, data.length - held)];
+        carry = Buffer.from(data.subarray(data.length - held));
+      } else {
+        const joined = Buffer.concat([carry, data]);
+        const keep = Math.min(held, joined.length);
+        pieces = [joined.subarray(0, joined.length - keep)];
+        carry = joined.subarray(joined.length - keep);
+      }
+      pieces = pieces.filter((p) => p.length > 0);
+      size += pieces.reduce((n, p) => n + p.length, 0);
+      if (size > limit) {
+        over = true;
+        return { pieces: [], tooLarge: true };
+      }
+      if (restFrom !== undefined) {
+        found = true;
+        carry = Buffer.alloc(0);
+      }
+      return { pieces, restFrom };
+    },
+  };
+}
+
 port.on('message', (/** @type {Record<string, any>} */ m) => {
   const id = /** @type {number} */ (m.id);
   if (m.type === 'commit') {
@@ -94,7 +149,15 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   if (m.type === 'open') {
     const handle = open(m.path, 'wx');
     /** @type {Upload & { path: string }} */
-    const u = { path: m.path, handle, hash: createHash('sha256'), size: 0, chain: handle, error: undefined };
+    const u = {
+      path: m.path,
+      handle,
+      hash: createHash('sha256'),
+      size: 0,
+      chain: handle,
+      error: undefined,
+      part: m.delimiter === undefined ? undefined : partEnd(Buffer.from(m.delimiter), m.limit),
+    };
     handle.catch((e) => (u.error ??= e));
     uploads.set(id, u);
     return;
@@ -103,19 +166,34 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   if (u === undefined) return;
   if (m.type === 'write') {
     const bytes = new Uint8Array(m.buffer, 0, m.length);
-    const position = u.size;
-    u.hash.update(bytes);
-    u.size += m.length;
+    /** @type {Record<string, unknown>} */
+    let reply = { type: 'written', id, buffer: m.buffer };
+    /** @type {Uint8Array[]} */
+    let pieces = [bytes];
+    if (u.part !== undefined) {
+      const cut = u.part.take(Buffer.from(m.buffer, 0, m.length));
+      pieces = cut.pieces;
+      if (cut.restFrom !== undefined) reply = { ...reply, restFrom: cut.restFrom, restTo: m.length };
+      if (cut.tooLarge) reply = { ...reply, tooLarge: true };
+    }
+    const at = u.size;
+    for (const p of pieces) {
+      u.hash.update(p);
+      u.size += p.length;
+    }
     u.chain = u.chain
       .then(async () => {
         if (u.error !== undefined) return;
         const h = await u.handle;
-        let done = 0;
-        while (done < bytes.length)
-          done += (await h.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+        let position = at;
+        for (const p of pieces) {
+          let done = 0;
+          while (done < p.length) done += (await h.write(p, done, p.length - done, position + done)).bytesWritten;
+          position += p.length;
+        }
       })
       .catch((e) => (u.error ??= e))
-      .finally(() => port.postMessage({ type: 'written', id, buffer: m.buffer }, [m.buffer]));
+      .finally(() => port.postMessage(reply, [m.buffer]));
   } else if (m.type === 'finish') {
     uploads.delete(id);
     void u.chain.then(async () => {
@@ -123,6 +201,7 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
       const recordPath = /** @type {string | undefined} */ (m.recordPath);
       try {
         if (u.error !== undefined) throw u.error;
+        if (u.part !== undefined && !u.part.ended()) throw new Error('The body ended inside the file part');
         const h = await u.handle;
         const recorded = recordPath === undefined ? undefined : writeFlushed(recordPath, m.record, 'wx');
         const outcomes = await Promise.allSettled([h.sync(), recorded]);
