@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { uploadsInTurns } from './clients.ts';
 import { median, medianInterval, spread, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
-import { checkOut, serveCommandOf, type Revision } from './revision.ts';
+import { checkOut, prepare, serveCommandOf, type Revision } from './revision.ts';
 import { startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 
 /** 32 clients and 200 KB as in the cluster bench's row of the default, in rounds of about a second or more. */
@@ -19,10 +19,13 @@ const SIZE = 200 * 1024;
 const ROUNDS = 15;
 const LOAD = "the machine is shared with other developers' work";
 
-/** The default server of a checkout (this one when `repo` is undefined), as its serve script starts it. */
-function startDefault(repo: string | undefined, label: string): Promise<ServerProcess> {
-  const { env, nodeFlags } = serveCommandOf(repo ?? join(import.meta.dirname, '..'), label);
-  return startServer({ ...env, LOG_LEVEL: 'silent' }, { nodeFlags, ...(repo === undefined ? {} : { repo }) });
+/** How a checkout's default server starts (this one when `repo` is undefined), its build made once. */
+async function defaultServer(repo: string | undefined, label: string): Promise<() => Promise<ServerProcess>> {
+  const tree = repo ?? join(import.meta.dirname, '..');
+  const command = serveCommandOf(tree, label);
+  await prepare(tree, command);
+  const { env, nodeFlags, entry } = command;
+  return () => startServer({ ...env, LOG_LEVEL: 'silent' }, { nodeFlags, entry, repo: tree });
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -40,8 +43,9 @@ export async function run(): Promise<BenchRow[]> {
     const head = headRef === '' ? undefined : await checkOut(headRef);
     if (head !== undefined) trees.push(head);
     labels = [head?.commit ?? 'this tree', other.commit];
+    const starts = [await defaultServer(head?.dir, labels[0]), await defaultServer(other.dir, labels[1])];
     for (let round = 0; round < ROUNDS; round++) {
-      const servers = [await startDefault(head?.dir, labels[0]), await startDefault(other.dir, labels[1])];
+      const servers = [await starts[0]!(), await starts[1]!()];
       try {
         const urls = [`${servers[0]!.origin}/upload`, `${servers[1]!.origin}/upload`] as const;
         const turn = await uploadsInTurns(urls, CLIENTS, COUNT, bytes, 1, round);

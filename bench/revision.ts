@@ -9,20 +9,28 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '..');
-/** What the server helper appends to the node flags itself. */
-const ENTRY = ['--import', 'tsx', 'server/src/main.ts'];
+/** What node runs after its flags, in the serve scripts this reads: the sources or the compiled server. */
+const ENTRIES: readonly (readonly string[])[] = [
+  ['--import', 'tsx', 'server/src/main.ts'],
+  ['server/dist/main.js'],
+];
 
 export interface ServeCommand {
+  /** An npm script the serve script runs first (e.g. the server's build), run once before starting it. */
+  readonly prepare?: string;
   readonly env: Record<string, string>;
   readonly nodeFlags: string[];
+  readonly entry: readonly string[];
 }
 
 /**
- * The environment and node flags of a `serve` script of the form
- * `[NAME=value ...] node [flags ...] --import tsx server/src/main.ts`; undefined for any other.
+ * The parts of a `serve` script of the form `[npm run <script> &&] [NAME=value ...] node
+ * [flags ...] <entry>`, the entry either the sources with the TypeScript loader or the compiled
+ * server; undefined for any other.
  */
 export function serveCommand(script: string): ServeCommand | undefined {
-  const words = script.trim().split(/\s+/);
+  const first = /^\s*npm run ([\w:-]+)\s*&&(.*)$/.exec(script);
+  const words = (first?.[2] ?? script).trim().split(/\s+/);
   const env: Record<string, string> = {};
   let i = 0;
   for (; i < words.length && /^[A-Z_][A-Z0-9_]*=\S*$/.test(words[i]!); i++) {
@@ -31,10 +39,11 @@ export function serveCommand(script: string): ServeCommand | undefined {
   }
   if (words[i] !== 'node') return undefined;
   const args = words.slice(i + 1);
-  const tail = args.slice(-ENTRY.length);
-  if (tail.join(' ') !== ENTRY.join(' ')) return undefined;
-  const nodeFlags = args.slice(0, -ENTRY.length);
-  return nodeFlags.every((f) => f.startsWith('--')) ? { env, nodeFlags } : undefined;
+  const entry = ENTRIES.find((e) => e.length <= args.length && args.slice(-e.length).join(' ') === e.join(' '));
+  if (entry === undefined) return undefined;
+  const nodeFlags = args.slice(0, -entry.length);
+  if (!nodeFlags.every((f) => f.startsWith('--'))) return undefined;
+  return { ...(first && { prepare: first[1] }), env, nodeFlags, entry };
 }
 
 /** A tree's serve command, or an error saying why it cannot be started as it is. */
@@ -45,6 +54,11 @@ export function serveCommandOf(tree: string, label: string): ServeCommand {
   if (command === undefined)
     throw new Error(`the server of ${label} cannot be started as it is: its serve script is "${script ?? 'missing'}"`);
   return command;
+}
+
+/** Runs what a tree's serve script runs before starting the server (its build), once. */
+export async function prepare(tree: string, command: ServeCommand): Promise<void> {
+  if (command.prepare !== undefined) await run('npm', ['run', '--silent', command.prepare], { cwd: tree });
 }
 
 export interface Revision {

@@ -1,7 +1,6 @@
 // Builds the Collection Server: shared plugins first (settings, errors, CORS, storage,
 // multipart), then the routes per resource.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -18,6 +17,7 @@ import { observationRoutes } from './routes/observations.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { siteRoutes } from './routes/site.ts';
+import { DEFAULT_APP_DIR } from './paths.ts';
 import './fastifyTypes.ts';
 
 export interface BuildOptions {
@@ -26,8 +26,6 @@ export interface BuildOptions {
   /** Where the logs go; standard output by default. */
   readonly logStream?: LogTarget;
 }
-
-export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 /** Options of the HTTP server itself: how long a client may take, so that none can hold a connection. */
 function serverOptions(settings: Settings) {

@@ -16,7 +16,7 @@ export interface ServerProcess {
   /** The scratch folder; the data folder is its "data" folder unless `env` names another. */
   readonly scratch: string;
   readonly dataDir: string;
-  /** The server's process itself (node with the tsx loader, not a wrapper), for its pid. */
+  /** The server's process itself (node, not a wrapper), for its pid. */
   readonly process: ChildProcess;
   readonly output: () => string;
   /** Ends the process gracefully (SIGTERM), waits for it, and removes the scratch folder. */
@@ -32,7 +32,14 @@ export interface StartOptions {
   nodeFlags?: readonly string[];
   /** The checkout whose server runs (another revision's worktree); this repository by default. */
   repo?: string;
+  /** What node runs after its flags: the sources with the TypeScript loader by default. */
+  entry?: readonly string[];
 }
+
+/** The server's sources, run with the TypeScript loader: what the tests start. */
+export const SOURCE_ENTRY = ['--import', 'tsx', 'server/src/main.ts'] as const;
+/** The compiled server of `npm run serve` (built by `npm run build:server`). */
+export const COMPILED_ENTRY = ['server/dist/main.js'] as const;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,7 +68,7 @@ export async function startServer(
   // A restart may keep its port, as a load balancer in front expects.
   const port = env['PORT'] !== undefined ? Number(env['PORT']) : await freePort();
   let output = '';
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...(options.entry ?? SOURCE_ENTRY)], {
     cwd: options.repo ?? REPO,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

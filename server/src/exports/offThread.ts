@@ -1,12 +1,11 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
+import { EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { ExportJob } from './handover.ts';
 
 export type { ExportJob } from './handover.ts';
 
-const WORKER = fileURLToPath(new URL('./exportWorker.ts', import.meta.url));
 
 // The worker runs as one plain script bundled from its sources once, at the first export: started
 // with the TypeScript loader instead, it would carry the loader and the loader's own thread, some

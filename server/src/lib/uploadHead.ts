@@ -5,7 +5,7 @@
 
 /** The boundary of a multipart content type; undefined when it names none. */
 export function boundaryOf(contentType: string): string | undefined {
-  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))(?=$|[\s;])/i.exec(contentType);
   return m?.[1] ?? m?.[2];
 }
 

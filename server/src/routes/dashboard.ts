@@ -3,14 +3,13 @@
 // textContent and attributes.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { adminGuard } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
+import { PUBLIC_DIR } from '../paths.ts';
 import '../fastifyTypes.ts';
 
-const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
 const require = createRequire(import.meta.url);
 const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
 const clusterDir = join(dirname(require.resolve('leaflet.markercluster/package.json')), 'dist');
@@ -96,7 +95,7 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
       .send(page),
   );
 
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/dashboard-assets/', decorateReply: false });
+  await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/dashboard-assets/', decorateReply: false });
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false });
   await app.register(fastifyStatic, { root: clusterDir, prefix: '/vendor/markercluster/', decorateReply: false });
 };

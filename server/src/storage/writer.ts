@@ -1,24 +1,33 @@
-// Streams received bytes into a temporary file through one worker thread that hashes, writes
-// and flushes them, so that the event loop only copies the bytes into large buffers and hands
-// them over. Each stream holds at most 1 + QUEUED buffers of BUFFER_BYTES (the one it fills and
-// those the worker has not written yet); a stream waits for the worker before taking more. Bytes
-// of a slow stream do not wait in memory for their buffer to fill: a buffer is handed over
-// IDLE_MS after its first bytes at the latest.
+// Streams received bytes into a temporary file through a worker thread that hashes, writes and
+// flushes them (and, for a multipart part, finds where it ends), so that the event loop only
+// copies the bytes into large buffers and hands them over. WRITER_THREADS threads share the
+// uploads, each upload going to the thread with the fewest requests open. Each stream holds at
+// most 1 + QUEUED buffers of BUFFER_BYTES (the one it fills and those the worker has not written
+// yet); a stream waits for the worker before taking more. Bytes of a slow stream do not wait in
+// memory for their buffer to fill: a buffer is handed over IDLE_MS after its first bytes at the
+// latest.
 //
-// To the worker: { type: 'open', id, path }, { type: 'write', id, buffer, length } (the buffer
-// transferred), { type: 'finish', id, recordPath?, record? } (a record to flush beside the file),
-// { type: 'abort', id }, and { type: 'commit', id, temp, target, record?, recordSuffix } (a
-// written file moved into place, with its record written then or flushed beside it at its end).
-// From it: { type: 'written', id, buffer } (the buffer handed back), { type: 'done', id, result }
-// and { type: 'failed', id, error }.
+// To the worker: { type: 'open', id, path, delimiter?, limit? }, { type: 'write', id, buffer,
+// length } (the buffer transferred), { type: 'finish', id, recordPath?, record? } (a record to
+// flush beside the file), { type: 'abort', id }, and { type: 'commit', id, temp, target, record?,
+// recordSuffix } (a written file moved into place, with its record written then or flushed
+// beside it at its end). From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
+// (the buffer handed back, with where a part's end left the body's rest in it), { type: 'done',
+// id, result } and { type: 'failed', id, error }.
 import { finished, type Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { WRITER_WORKER } from '../paths.ts';
 
 export const BUFFER_BYTES = 512 * 1024;
 const QUEUED = 1;
 const IDLE_MS = 20;
-/** Buffers kept for reuse while uploads run (all are let go when none runs). */
-const SPARE_BUFFERS = 32;
+/**
+ * Two threads: the event loop hands over bytes faster than one thread hashes, searches and writes
+ * them; each thread costs some 8 MB of memory.
+ */
+const WRITER_THREADS = 2;
+/** Buffers a thread keeps for reuse while uploads run (all are let go when none runs). */
+const SPARE_BUFFERS = 16;
 
 interface Written {
   readonly sha256: string;
@@ -69,9 +78,14 @@ class WriterThread {
   private readonly onLost = new Map<number, (e: Error) => void>();
   private readonly spare: ArrayBuffer[] = [];
 
+  /** Requests sent and not answered yet. */
+  get open(): number {
+    return this.pending.size;
+  }
+
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./writer.worker.js', import.meta.url), {
+    const worker = new Worker(WRITER_WORKER, {
       execArgv: [],
       // A small young generation, as the server's own: the thread's garbage is small and short-lived.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
@@ -298,7 +312,12 @@ class WriterThread {
   }
 }
 
-const writer = new WriterThread();
+const writers = Array.from({ length: WRITER_THREADS }, () => new WriterThread());
+
+/** The thread with the fewest requests open. */
+function writer(): WriterThread {
+  return writers.reduce((least, w) => (w.open < least.open ? w : least));
+}
 
 /**
  * Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. With
@@ -311,7 +330,7 @@ export function writeReceived(
   record?: RecordBeside,
   end?: PartEnd,
 ): Promise<WrittenPart> {
-  return writer.write(path, source, record, end);
+  return writer().write(path, source, record, end);
 }
 
 /**
@@ -328,5 +347,5 @@ export function moveIntoPlace(
   record: string | undefined,
   recordSuffix: string,
 ): Promise<boolean> {
-  return writer.commit(temp, target, record, recordSuffix);
+  return writer().commit(temp, target, record, recordSuffix);
 }

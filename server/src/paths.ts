@@ -1,0 +1,15 @@
+// Files the server reads beside its code. Each is found from this folder, which holds the sources
+// (server/src) or the compiled server (server/dist, a folder beside it), so that the same paths
+// hold either way: the compiled server keeps reading the worker scripts and pages from the sources.
+import { fileURLToPath } from 'node:url';
+
+const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** The built phone app. */
+export const DEFAULT_APP_DIR = fromHere('../../dist');
+/** The dashboard's own scripts and styles. */
+export const PUBLIC_DIR = fromHere('../public');
+/** The file writer's thread, plain JavaScript run as it is. */
+export const WRITER_WORKER = fromHere('../src/storage/writer.worker.js');
+/** The export thread's sources, bundled at the first export. */
+export const EXPORT_WORKER = fromHere('../src/exports/exportWorker.ts');
