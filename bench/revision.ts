@@ -10,10 +10,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '..');
 /** What node runs after its flags, in the serve scripts this reads: the sources or the compiled server. */
-const ENTRIES: readonly (readonly string[])[] = [
-  ['--import', 'tsx', 'server/src/main.ts'],
-  ['server/dist/main.js'],
-];
+const ENTRIES: readonly (readonly string[])[] = [['--import', 'tsx', 'server/src/main.ts'], ['server/dist/main.js']];
 
 export interface ServeCommand {
   /** An npm script the serve script runs first (e.g. the server's build), run once before starting it. */

@@ -6,7 +6,6 @@ import type { ExportJob } from './handover.ts';
 
 export type { ExportJob } from './handover.ts';
 
-
 // The worker runs as one plain script bundled from its sources once, at the first export: started
 // with the TypeScript loader instead, it would carry the loader and the loader's own thread, some
 // 35 MB before it reads a row. Packages stay outside, loaded from here (the SQLite module is native).

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesBelow, multipartBody, phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { jpegBytes, POINT, POLY, sampleBytes, sampleName } from '../../test/samples.ts';
+import { BOUNDARY, multipart, part, rawRequest, uploadHead } from '../../../test/helpers/rawHttp.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -134,6 +135,45 @@ describe('POST /upload refusals', () => {
     expect(res.statusCode).toBe(400);
     expect(await stored()).toEqual([]);
     expect(await s.app.catalogue.files()).toEqual([]);
+  });
+});
+
+describe('the body as phones send it, however it is cut into packets', () => {
+  // Bytes that begin the part's delimiter, or all of it but its last byte, inside the file.
+  const tricky = Buffer.concat([
+    jpegBytes(7, 3000),
+    Buffer.from(`\r\n--${BOUNDARY.slice(0, -1)}\r\n--\r\n`),
+    jpegBytes(8, 3000),
+  ]);
+  const field = part('note', undefined, Buffer.from('ignored'), 'text/plain');
+  it.each([
+    ['in one piece', multipart([part('file', 'photo1_t.jpg', tricky, 'image/jpeg')]), {}],
+    // Each packet handed to the writer on its own, after the head read whole from the first.
+    [
+      'in packets of 300 bytes, 25 ms apart',
+      multipart([part('file', 'photo1_t.jpg', tricky, 'image/jpeg')]),
+      { chunk: 300, pauseMs: 25 },
+    ],
+    // Left to the general parser.
+    [
+      'with its head split over packets',
+      multipart([part('file', 'photo1_t.jpg', tricky, 'image/jpeg')]),
+      { chunk: 40, pauseMs: 5 },
+    ],
+    ['with a field after the file', multipart([part('file', 'photo1_t.jpg', tricky, 'image/jpeg'), field]), {}],
+    [
+      'with bytes after its closing boundary',
+      Buffer.concat([multipart([part('file', 'photo1_t.jpg', tricky, 'image/jpeg')]), Buffer.from('epilogue')]),
+      { chunk: 1000 },
+    ],
+  ])('keeps the file byte for byte %s', async (_, body, options) => {
+    const port = Number(new URL(s.url).port);
+    expect(await rawRequest(port, uploadHead('/upload', body.length), body, options)).toBe(201);
+    const back = await fetch(`${s.url}/api/files/photo1_t.jpg`);
+    expect(back.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await back.arrayBuffer()).equals(tricky)).toBe(true);
+    expect(await stored()).toEqual([`files/${sha(tricky)}`]);
+    expect(await s.app.store.temporaryFiles()).toEqual([]);
   });
 });
 

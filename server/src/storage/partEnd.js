@@ -1,16 +1,13 @@
 // Where a multipart part ends, found as its bytes go by on the writer thread, so that the event
-// loop does not search them. Plain JavaScript, as the writer thread is.
-
-/**
- * @typedef {{ ended(): boolean, take(data: Buffer): { pieces: Uint8Array[], restFrom?: number, tooLarge?: boolean } }} PartEnd
- */
+// loop does not search them. Plain JavaScript, as the writer thread is; its types in partEnd.d.ts.
+import { Buffer } from 'node:buffer';
 
 /**
  * The end of a multipart part, found as its bytes go by: `take` gives the pieces of each buffer
  * that belong to the part (the last bytes of a buffer are held back until the next shows they
  * do not begin the delimiter), and where the body's rest starts once the delimiter is passed.
  * @param {Buffer} delimiter @param {number} limit
- * @returns {PartEnd}
+ * @returns {import('./partEnd.d.ts').PartEnd}
  */
 export function partEnd(delimiter, limit) {
   const held = delimiter.length - 1;

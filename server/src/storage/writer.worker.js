@@ -2,12 +2,13 @@
 // hashed here and written at its place in its temporary file; finishing flushes and closes the
 // file and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
 // TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { partEnd } from './partEnd.js';
 
-/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown, part: import('./partEnd.js').PartEnd | undefined }} Upload */
+/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown, part: import('./partEnd.d.ts').PartEnd | undefined }} Upload */
 
 /** @type {Map<number, Upload & { path: string }>} */
 const uploads = new Map();
