@@ -4,6 +4,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { PART_LIMITS } from '../plugins/multipart.ts';
 import { checkFileName, cleanContentType } from '../lib/names.ts';
 import { describeFile } from '../storage/describe.ts';
 import { boundaryOf } from '../lib/uploadHead.ts';
@@ -23,8 +24,8 @@ function drain(part: MultipartFile): void {
 
 const LIMIT_CODES = ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'];
 
-/** The limits of the general parser (see the multipart plugin), less the file part read already. */
-const REST_LIMITS = { parts: 9, fields: 8, fieldSize: 1024, headerPairs: 50 };
+/** The general parser's limits, less the file part read already. */
+const REST_LIMITS = { ...PART_LIMITS, parts: PART_LIMITS.parts - 1 };
 
 /** A failure of the machine (disk full, no access), not of the request: a server fault. */
 function isSystemError(e: unknown): boolean {
@@ -40,8 +41,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   /**
-   * Reads the body: a plain one (the one file first, named well) with its bytes searched on the
-   * writer thread, any other through the general parser.
+   * Reads the body: a plain one (the one file first, named well) with its part's end found on a
+   * writer thread as its bytes are hashed, any other through the general parser.
    */
   async function readBody(request: FastifyRequest): Promise<Accepted> {
     const contentType = request.headers['content-type'] ?? '';
