@@ -1,7 +1,9 @@
 // The received bytes' per-byte work, off the server's event loop: each buffer handed over is
-// hashed here and written at its place in its temporary file; finishing flushes and closes the
-// file and answers its SHA-256 and size. Plain JavaScript, so that the thread starts without the
-// TypeScript loader. The protocol is described in writer.ts, which alone talks to this thread.
+// searched for its part's end (when the upload names one), hashed here and written at its place
+// in its temporary file; finishing flushes and closes the file and answers its SHA-256 and size.
+// Plain JavaScript, so that the thread starts without the TypeScript loader, whether the server
+// runs from its sources or compiled. The protocol is described in writer.ts, which alone talks
+// to this thread; the server runs two of them.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
