@@ -6,7 +6,8 @@
 // with the database, the store, the proxies and the clients for its cores: the ratio says how
 // far the servers themselves get in the way of scaling, not what separate machines would reach.
 // Beside them, the one-machine default (SQLite and a folder, no proxy) against the bare server
-// that flushes each body, its folder and a catalogue line, taking turns round by round.
+// that flushes each body, its folder and a catalogue line, taking turns round by round. Every
+// server runs as `npm run serve` runs it (compiled, with its node settings).
 import { startBare } from './bare.ts';
 import { concurrentUploads, uploadsInTurns } from './clients.ts';
 import { cpuSnapshot, cpuText, cpuUse } from './cpu.ts';
@@ -15,7 +16,8 @@ import { photoBytes } from './page/bytes.ts';
 import { startNginx } from '../test/helpers/nginx.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
 import { s3rverBin, startS3rver } from '../test/helpers/s3rver.ts';
-import { freePort, startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
+import { startServer } from './browser.ts';
+import { freePort, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { onPath, postgresBinDir } from '../test/helpers/services.ts';
 
 /** Clients per instance: the load offered grows with the instances, as phones outnumber servers. */
