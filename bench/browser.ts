@@ -1,8 +1,6 @@
 // Starts the real server on a free port with a fresh data folder, and a headless Chromium.
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   COMPILED_ENTRY,
   startServer as startServerProcess,
@@ -26,12 +24,10 @@ export const SERVE_ENV = { MALLOC_ARENA_MAX: '1', UV_THREADPOOL_SIZE: '16' } as 
 export const SERVE_FLAGS = ['--max-semi-space-size=1'] as const;
 
 /**
- * Starts the compiled server with the flags of `npm run serve`, quiet, and waits until it answers;
- * its `process.pid` is the server's own.
+ * Starts the compiled server (built by bench/run.ts) with the flags of `npm run serve`, quiet,
+ * and waits until it answers; its `process.pid` is the server's own.
  */
 export function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
-  if (!existsSync(join(import.meta.dirname, '..', COMPILED_ENTRY[0])))
-    throw new Error('The compiled server is missing: run `npm run build` (as `npm run bench` does) first');
   return startServerProcess(
     { ...SERVE_ENV, LOG_LEVEL: 'silent', ...env },
     { nodeFlags: [...SERVE_FLAGS], entry: COMPILED_ENTRY },

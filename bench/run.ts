@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { missedBy, resultsTable, type BenchRow } from './lib.ts';
 
+// The benches start the server compiled, as `npm run serve` does: compiled afresh here, so that a
+// run never measures an older build than the sources.
+await import('../tools/buildServer.ts');
+
 const only = process.argv.slice(2);
 const dir = import.meta.dirname;
 const modules = readdirSync(dir)
