@@ -6,11 +6,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { COMPILED_ENTRY, SOURCE_ENTRY } from '../test/helpers/serverProcess.ts';
 
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '..');
 /** What node runs after its flags, in the serve scripts this reads: the sources or the compiled server. */
-const ENTRIES: readonly (readonly string[])[] = [['--import', 'tsx', 'server/src/main.ts'], ['server/dist/main.js']];
+const ENTRIES: readonly (readonly string[])[] = [SOURCE_ENTRY, COMPILED_ENTRY];
 
 export interface ServeCommand {
   /** An npm script the serve script runs first (e.g. the server's build), run once before starting it. */

@@ -28,7 +28,7 @@ export interface ServerProcess {
 export interface StartOptions {
   /** Reuses the scratch folder of an earlier run (a restart). */
   scratch?: string;
-  /** Flags for node before the loader, e.g. those of `npm run serve`. */
+  /** Flags for node before the entry, e.g. those of `npm run serve`. */
   nodeFlags?: readonly string[];
   /** The checkout whose server runs (another revision's worktree); this repository by default. */
   repo?: string;
