@@ -50,11 +50,12 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const head =
       boundary === undefined
         ? undefined
-        : await readPlainHead(request.raw, boundary, (filename) => checkFileName(filename).ok);
+        : await readPlainHead(request.raw, boundary, (filename) => {
+            const checked = checkFileName(filename);
+            return checked.ok ? checked.name : undefined;
+          });
     if (boundary === undefined || head === undefined) return readParts(request);
-    const name = checkFileName(head.filename);
-    if (!name.ok) throw new Error('The plain head took a name the check refuses');
-    const accepted = { name: name.name, contentType: cleanContentType(head.contentType) };
+    const accepted = { name: head.accepted, contentType: cleanContentType(head.contentType) };
     let received: Received;
     try {
       received = await store.receive(request.raw, accepted, {

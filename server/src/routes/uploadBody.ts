@@ -9,23 +9,25 @@ import { HttpError } from '../plugins/errors.ts';
 export const ONE_FILE = 'Send one file per request';
 export const MALFORMED = 'The multipart body is malformed; nothing was stored';
 
-export interface PlainHead {
-  readonly filename: string;
+export interface PlainHead<A> {
+  /** What `accept` made of the file name. */
+  readonly accepted: A;
   readonly contentType: string;
   /** The file's first bytes, read with the head. */
   readonly first: Buffer;
 }
 
 /**
- * Reads the body's first chunk: a plain head whose file name `accept` takes is read here; any
- * other first chunk is put back (in the same turn, so that the body's end is not missed) for the
- * general parser, and undefined answered. An empty body is malformed.
+ * Reads the body's first chunk: a plain head whose file name `accept` takes (answering other than
+ * undefined) is read here; any other first chunk is put back (in the same turn, so that the
+ * body's end is not missed) for the general parser, and undefined answered. An empty body is
+ * malformed.
  */
-export function readPlainHead(
+export function readPlainHead<A>(
   raw: IncomingMessage,
   boundary: string,
-  accept: (filename: string) => boolean,
-): Promise<PlainHead | undefined> {
+  accept: (filename: string) => A | undefined,
+): Promise<PlainHead<A> | undefined> {
   return new Promise((resolve, reject) => {
     const stop = (): void => {
       raw.off('data', onData);
@@ -36,8 +38,9 @@ export function readPlainHead(
       stop();
       raw.pause();
       const head = readUploadHead(chunk, boundary);
-      if (head.kind === 'file' && accept(head.filename)) {
-        resolve({ filename: head.filename, contentType: head.contentType, first: chunk.subarray(head.bodyStart) });
+      const accepted = head.kind === 'file' ? accept(head.filename) : undefined;
+      if (head.kind === 'file' && accepted !== undefined) {
+        resolve({ accepted, contentType: head.contentType, first: chunk.subarray(head.bodyStart) });
         return;
       }
       raw.unshift(chunk);
