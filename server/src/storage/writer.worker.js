@@ -115,13 +115,13 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   const u = uploads.get(id);
   if (u === undefined) return;
   if (m.type === 'write') {
-    const bytes = new Uint8Array(m.buffer, 0, m.length);
+    const bytes = Buffer.from(m.buffer, 0, m.length);
     /** @type {Record<string, unknown>} */
     let reply = { type: 'written', id, buffer: m.buffer };
     /** @type {Uint8Array[]} */
     let pieces = [bytes];
     if (u.part !== undefined) {
-      const cut = u.part.take(Buffer.from(m.buffer, 0, m.length));
+      const cut = u.part.take(bytes);
       pieces = cut.pieces;
       if (cut.restFrom !== undefined) reply = { ...reply, restFrom: cut.restFrom, restTo: m.length };
       if (cut.tooLarge) reply = { ...reply, tooLarge: true };
