@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { adminGuard } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
 import { PUBLIC_DIR } from '../paths.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 const require = createRequire(import.meta.url);
 const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
