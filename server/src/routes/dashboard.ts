@@ -11,7 +11,7 @@ import { adminGuard } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
 import { DEFAULT_DASHBOARD_DIR } from '../paths.ts';
 import { cacheControlFor } from './site.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 const require = createRequire(import.meta.url);
 const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
