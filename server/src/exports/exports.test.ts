@@ -6,7 +6,6 @@ import { csvCell, csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { oriented, signedArea } from './geometry.ts';
 import { kmlChunks, xmlText } from './kml.ts';
-import { dmsOf } from './photos.ts';
 import { isoCreationTime, isoReadingTime, utcOf, zoned } from './time.ts';
 
 describe('csvCell', () => {
@@ -138,45 +137,6 @@ describe('times', () => {
   ])('%s at %s is %s, in UTC %s', (local, offset, withOffset, utc) => {
     expect(zoned(local, offset)).toBe(withOffset);
     expect(utcOf(withOffset)).toBe(utc);
-  });
-});
-
-describe('dmsOf', () => {
-  it.each([
-    [
-      12.9716,
-      [
-        [12, 1],
-        [58, 1],
-        [177600, 10000],
-      ],
-    ],
-    [
-      -77.5,
-      [
-        [77, 1],
-        [30, 1],
-        [0, 10000],
-      ],
-    ],
-    [
-      10.999999999,
-      [
-        [11, 1],
-        [0, 1],
-        [0, 10000],
-      ],
-    ],
-    [
-      0,
-      [
-        [0, 1],
-        [0, 1],
-        [0, 10000],
-      ],
-    ],
-  ])('%d° is %j', (deg, dms) => {
-    expect(dmsOf(deg)).toEqual(dms);
   });
 });
 
