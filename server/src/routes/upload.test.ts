@@ -105,6 +105,11 @@ describe('POST /upload refusals', () => {
     ['bytes', 'application/octet-stream', 'xyz'],
     ['text', 'text/plain', 'xyz'],
     ['a form', 'application/x-www-form-urlencoded', 'file=x'],
+    [
+      'a multipart form whose unquoted boundary the framework cannot parse',
+      "multipart/form-data; boundary=a'()+_,-./:=?",
+      'x',
+    ],
   ])('refuses a body of %s with 400', async (_what, type, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/upload', payload, headers: { 'content-type': type } });
     expect(res.statusCode).toBe(400);
