@@ -13,9 +13,9 @@ describe('csvCell', () => {
     ['Wheat', 'Wheat'],
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
     ['@cmd', "'@cmd"],
-    ['\tx', "'\tx"],
+    ['\tx', `"'\tx"`],
     ['\r1', '"\'\r1"'],
-    ['\r=1+1', `"'\r=1+1"`],
+    ['\r=1+1', `"'\r'=1+1"`],
     ['-2+A1', "'-2+A1"],
     ['+cmd|x', "'+cmd|x"],
     ['-', "'-"],
@@ -24,6 +24,9 @@ describe('csvCell', () => {
     ['-12.5', '-12.5'],
     ['+7', '+7'],
     ['a,b', '"a,b"'],
+    ['a;b', '"a;b"'],
+    ["x;=cmd|' /C calc'!A0", `"x;'=cmd|' /C calc'!A0"`],
+    ['call +221 77;+221 78', '"call +221 77;+221 78"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=a,"b"', `"'=a,""b"""`],
@@ -33,6 +36,37 @@ describe('csvCell', () => {
   ])('%j is written %j', (cell, written) => {
     expect(csvCell(cell)).toBe(written);
   });
+});
+
+describe('a CSV cell split by a spreadsheet', () => {
+  const HOSTILE = [
+    "x;=cmd|' /C calc'!A0",
+    'a,=1+1',
+    'a\t@SUM(1)',
+    'ok;+cmd|x',
+    'a; =HYPERLINK("http://x")',
+    'a;-2+A1',
+    '"quoted";=1',
+    'line\r\n=1',
+    'x;;=1',
+    '=1;=2,=3\t=4',
+  ];
+  const SEPARATORS = [',', ';', '\t'];
+  const live = (piece: string): boolean => {
+    const text = piece.replace(/^"/, '').trimStart();
+    return /^[=+\-@]/.test(text) && !/^[-+ ().\d]*\d[-+ ().\d]*$/.test(text);
+  };
+  it.each(HOSTILE.flatMap((v) => SEPARATORS.map((sep) => [v, sep] as const)))(
+    '%j split at %j, quotes honoured or not, starts no formula in any piece',
+    (value, sep) => {
+      const written = csvCell(value);
+      expect(written.startsWith('"') && written.endsWith('"'), 'one quoted cell for a reader that honours quotes').toBe(
+        true,
+      );
+      const pieces = written.split(new RegExp(`[${sep}\r\n]`));
+      expect(pieces.filter(live)).toEqual([]);
+    },
+  );
 });
 
 describe('xmlText', () => {
