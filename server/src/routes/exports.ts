@@ -20,6 +20,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from '../lib/query.ts';
+import { contentDisposition } from '../lib/names.ts';
 import '../fastifyTypes.ts';
 
 const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
@@ -71,7 +72,7 @@ function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
 function download(reply: FastifyReply, type: string, name: string, body: Readable | string): FastifyReply {
   return reply
     .header('Content-Type', type)
-    .header('Content-Disposition', `attachment; filename="${name}"`)
+    .header('Content-Disposition', contentDisposition('attachment', name))
     .header('Cache-Control', 'private, no-store')
     .send(body);
 }

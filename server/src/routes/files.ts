@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { checkFileName, contentTypeOfName } from '../lib/names.ts';
+import { checkFileName, contentDisposition, contentTypeOfName } from '../lib/names.ts';
 import '../fastifyTypes.ts';
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
@@ -39,6 +39,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       return reply
         .header('Content-Type', contentTypeOfName(file.name))
         .header('Content-Length', file.size)
+        .header('Content-Disposition', contentDisposition('inline', file.name))
         .header('ETag', `"${file.sha256}"`)
         .header('Cache-Control', 'private, no-cache')
         .header('X-Content-SHA256', file.sha256)

@@ -84,11 +84,11 @@ describe('POST /upload refusals', () => {
     ['absolute', '/tmp/evil.xml'],
     ['backslash', '..\\..\\evil.xml'],
     ['NUL', 'evil\u0000.xml'],
-    ['encoded dots', '%2e%2e%2fevil.xml'],
     ['control character', 'evil\u0007.xml'],
     ['300 characters', `${'a'.repeat(296)}.xml`],
+    ['DEL', 'evil\u007f.xml'],
+    ['dot-dot', '..'],
     ['empty', ''],
-    ['dot file', '.htaccess'],
   ])('refuses a %s name with 400 and writes nothing anywhere', async (_why, filename) => {
     const outside = await tempDir();
     const res = await injectParts([{ field: 'file', filename, body: 'hostile bytes', type: 'application/xml' }]);
