@@ -3,8 +3,8 @@
 // must answer alike and store the same bytes, for bodies built to tell them apart.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/harness.ts';
-import { jpegBytes } from '../../test/samples.ts';
+import { startServer, type TestServer } from '../../../test/harness.ts';
+import { jpegBytes } from '../../../test/samples.ts';
 
 interface Body {
   readonly name: string;

@@ -2,9 +2,9 @@
 // its temporary file and ends its request at once, so that nothing is left and closing never waits.
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/harness.ts';
-import { jpegBytes } from '../../test/samples.ts';
-import { BOUNDARY, multipart, part, uploadHead } from '../../../test/helpers/rawHttp.ts';
+import { startServer, type TestServer } from '../../../test/harness.ts';
+import { jpegBytes } from '../../../test/samples.ts';
+import { BOUNDARY, multipart, part, uploadHead } from '../../../../test/helpers/rawHttp.ts';
 
 let s: TestServer;
 beforeEach(async () => {

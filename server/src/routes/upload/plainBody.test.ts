@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readPlainHead, readRest } from './uploadBody.ts';
+import { readPlainHead, readRest } from './plainBody.ts';
 
 const LIMITS = { parts: 10, fields: 10, fieldSize: 100, headerPairs: 10 };
 const TYPE = 'multipart/form-data; boundary=b';
