@@ -61,7 +61,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       try {
         path = await thumbnails.of(file.sha256, () => store.read(file.sha256));
       } catch (e) {
-        request.log.info({ file: file.name, err: (e as Error).message }, 'no thumbnail for a photo');
+        request.log.info({ file: file.name, reason: (e as Error).message }, 'no thumbnail for a photo');
         throw new HttpError(422, 'The photo could not be read as an image');
       }
       return reply
