@@ -139,6 +139,19 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
     );
   });
 
+  it('the CSV bundle holds the CSV, its .csvt and .prj under one name, read typed and in WGS 84', async () => {
+    const res = await s.app.inject({ url: '/api/observations-csv.zip?featureType=Poly' });
+    expect(res.headers['content-disposition']).toBe('attachment; filename="kelmara_Poly_csv.zip"');
+    const entries = unzipSync(new Uint8Array(res.rawPayload));
+    expect(Object.keys(entries)).toEqual(['kelmara_Poly.csv', 'kelmara_Poly.csvt', 'kelmara_Poly.prj']);
+    for (const [name, bytes] of Object.entries(entries)) await writeFile(join(dir, name), bytes);
+    const { layers, stderr } = await ogrRead(join(dir, 'kelmara_Poly.csv'));
+    expect(stderr).toBe('');
+    expect(layers[0]?.count).toBe(1);
+    expect(layers[0]?.srs).toMatch(EPSG_4326);
+    expect(layers[0]?.fields).toMatchObject({ seq_no: 'Integer', created: 'DateTime', mobile_no: 'String' });
+  });
+
   it('KML has a folder layer per geometry type, each placemark with its time', async () => {
     const layers = await readBack('observations.kml', 'obs.kml');
     expect(layers.map((l) => [l.name, l.count])).toEqual([
@@ -312,6 +325,20 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))("the phones' offset from UTC", 
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('export names', () => {
+  it.each([
+    ['observations.gpkg?from=2013-01-01&to=2013-12-31&featureType=Poly', 'kelmara_2013-01-01_2013-12-31_Poly.gpkg'],
+    ['observations.geojson?split=true&type=line', 'kelmara_Line_geojson.zip'],
+    ['observations.kml?observer=Asha%20Rao', 'kelmara_Asha-Rao.kml'],
+    ['observations.csv', 'kelmara.csv'],
+    ['photos.zip?project=Rice', 'kelmara_Rice_photos.zip'],
+  ])('%s is called %s', async (path, name) => {
+    const res = await s.app.inject({ url: `/api/${path}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
   });
 });
 
