@@ -1,7 +1,6 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import piexif from 'piexifjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exteriorRing, ogrRead, type OgrLayer } from '../../test/ogr.ts';
 import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
@@ -17,6 +16,7 @@ import {
 } from '../../test/samples.ts';
 import { signedArea } from '../exports/geometry.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
+import { EXIFTOOL, exifRead } from '../../test/exiftool.ts';
 
 const HOSTILE: [string, string][] = [
   ['__proto__', 'x1'],
@@ -280,25 +280,20 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
   });
 });
 
-describe('photos ZIP', () => {
-  it('carries each arrived photo with its GPS position and direction, and leaves the stored file as it was', async () => {
+describe.skipIf(skipWithout(EXIFTOOL))('photos ZIP', () => {
+  it('carries each arrived photo with its place and time in a clean EXIF, and leaves the stored file as it was', async () => {
     const files = unzipSync(await save('photos.zip', 'photos.zip'));
     expect(Object.keys(files)).toEqual([photoName(POINT, 1)]);
-    const exif = piexif.load(Buffer.from(files[photoName(POINT, 1)] ?? []).toString('latin1'));
-    const gps = exif.GPS ?? {};
-    expect(
-      piexif.GPSHelper.dmsRationalToDeg(
-        gps[piexif.GPSIFD.GPSLatitude] as number[],
-        gps[piexif.GPSIFD.GPSLatitudeRef] as string,
-      ),
-    ).toBeCloseTo(12.9716, 6);
-    expect(
-      piexif.GPSHelper.dmsRationalToDeg(
-        gps[piexif.GPSIFD.GPSLongitude] as number[],
-        gps[piexif.GPSIFD.GPSLongitudeRef] as string,
-      ),
-    ).toBeCloseTo(77.5946, 6);
-    expect([gps[piexif.GPSIFD.GPSImgDirection], gps[piexif.GPSIFD.GPSImgDirectionRef]]).toEqual([[9000, 100], 'M']);
+    const { tags, validate } = await exifRead(files[photoName(POINT, 1)] ?? new Uint8Array());
+    expect(validate).toBe('0 0 0');
+    expect(tags['Composite:GPSLatitude']).toBeCloseTo(12.9716, 6);
+    expect(tags['Composite:GPSLongitude']).toBeCloseTo(77.5946, 6);
+    expect([tags['EXIF:GPSImgDirection'], tags['EXIF:GPSImgDirectionRef'], tags['EXIF:GPSHPositioningError']]).toEqual([
+      90,
+      'M',
+      5,
+    ]);
+    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual(['2013:10:06 09:05:03', '+00:00']);
     const stored = await s.app.inject({ url: `/api/files/${photoName(POINT, 1)}` });
     expect(stored.rawPayload.equals(TINY_JPEG)).toBe(true);
   });

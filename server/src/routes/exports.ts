@@ -15,7 +15,7 @@ import { csvtOf } from '../exports/csv.ts';
 import { attachment, exportFileName, type DownloadName } from '../exports/fileName.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
 import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
-import { photoEntries, type PhotoSource } from '../exports/photos.ts';
+import { photoEntries, placeOf, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -200,7 +200,8 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
         for (const photo of o.photos) {
           if (!photo.arrived) continue;
           yield {
-            photo,
+            name: photo.name,
+            place: placeOf(o, photo, app.settings.fieldUtcOffset),
             read: async () => {
               const file = await catalogue.file(photo.name);
               return file && buffer(await store.read(file.sha256));
