@@ -38,14 +38,14 @@ function workerScript(): Promise<string> {
  */
 export const WORKER_HEAP_MB = 48;
 
-/** The export's text in batches; stopping early (a client gone) ends the worker. */
-export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
+/** The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the worker. */
+export async function* exportOffThread(job: ExportJob): AsyncGenerator<string | Uint8Array> {
   const worker = new Worker(await workerScript(), {
     eval: true,
     workerData: job,
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   });
-  const queue: (string | null)[] = [];
+  const queue: (string | Uint8Array | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
   let wake: (() => void) | undefined;
@@ -53,7 +53,7 @@ export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
     wake?.();
     wake = undefined;
   };
-  worker.on('message', (m: string | null) => {
+  worker.on('message', (m: string | Uint8Array | null) => {
     queue.push(m);
     rouse();
   });

@@ -10,6 +10,13 @@ export interface ZipEntry {
 
 const encoder = new TextEncoder();
 
+/**
+ * Entries say they were made on Unix, with plain file permissions: unzip reads the names of entries
+ * from MS-DOS as its old code page, whatever their UTF-8 flag, and mangles every accented name.
+ */
+const UNIX = 3;
+const FILE_MODE = 0o100644 << 16;
+
 export async function* zipChunks(entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>): AsyncGenerator<Uint8Array> {
   const out: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -23,6 +30,8 @@ export async function* zipChunks(entries: AsyncIterable<ZipEntry> | Iterable<Zip
   };
   for await (const entry of entries) {
     const file = entry.deflate ? new ZipDeflate(entry.name, { level: 6 }) : new ZipPassThrough(entry.name);
+    file.os = UNIX;
+    file.attrs = FILE_MODE;
     zip.add(file);
     for await (const chunk of entry.chunks) {
       file.push(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);

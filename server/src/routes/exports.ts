@@ -1,5 +1,5 @@
 // Exports of the observations, each streamed as it is read from the catalogue:
-// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
+// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg|.xlsx and GET /api/photos.zip, filtered as
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -137,6 +137,15 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const { layout } = await setUp(request);
     return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
   });
+
+  route('/observations.xlsx', (request, reply) =>
+    download(
+      reply,
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'observations.xlsx',
+      offThread(request, 'xlsx'),
+    ),
+  );
 
   route('/observations.prj', (_request, reply) =>
     download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
