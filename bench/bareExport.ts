@@ -71,6 +71,7 @@ function* records(): Generator<ObservationRecord> {
       receivedAt: r.received_at,
       ...textsOf(r),
       createdAt: r.created_at,
+      utcOffset: r.utc_offset,
       gps: gpsOf(r),
       vertices: vs,
       geometry: geometryOf(r.feature_type, vs),

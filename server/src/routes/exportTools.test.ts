@@ -265,3 +265,58 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo') || skipWithout(VALIDATOR))('the 
     expect(none.match(/^OGRFeature/gm)).toBeNull();
   });
 });
+
+describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('times in the exports', () => {
+  it('are local with the offset the phone sent, else FIELD_UTC_OFFSET, and UTC, each row naming its source', async () => {
+    const other = await startServer({ FIELD_UTC_OFFSET: '+01:00' });
+    try {
+      const upload = (spec: SampleSpec, headers: Record<string, string> = {}): Promise<Response> =>
+        phoneUpload(`${other.url}/upload`, sampleName(spec), sampleBytes(spec), 'application/xml', headers);
+      expect((await upload(POINT, { 'X-UTC-Offset': '+05:30' })).status).toBe(201);
+      expect((await upload(LINE)).status).toBe(201);
+      const refused = await upload(POLY, { 'X-UTC-Offset': '+5:30' });
+      expect(refused.status).toBe(400);
+      expect(((await refused.json()) as { message: string }).message).toContain('X-UTC-Offset must be Z or an offset');
+      expect((await other.app.inject({ url: '/api/files' })).json<unknown[]>()).toHaveLength(2);
+
+      const geojson = (await other.app.inject({ url: '/api/observations.geojson' })).json<{
+        features: { properties: Record<string, unknown> }[];
+      }>();
+      const times = geojson.features.map((f) =>
+        ['feature_type', 'created', 'created_utc', 'utc_offset', 'utc_offset_source', 'first_reading'].map(
+          (k) => f.properties[k],
+        ),
+      );
+      expect(times).toEqual([
+        [
+          'Line',
+          '2013-10-07T10:00:00+01:00',
+          '2013-10-07T09:00:00.000Z',
+          '+01:00',
+          'FIELD_UTC_OFFSET',
+          '2013-10-07T10:00:00+01:00',
+        ],
+        [
+          'Point',
+          '2013-10-06T09:05:03+05:30',
+          '2013-10-06T03:35:03.000Z',
+          '+05:30',
+          'phone',
+          '2013-10-06T09:05:03+05:30',
+        ],
+      ]);
+      // The GeoPackage keeps its date-times in UTC, beside the document's own local text and the offset.
+      const file = join(dir, 'times.gpkg');
+      await writeFile(file, (await other.app.inject({ url: '/api/observations.gpkg?type=point' })).rawPayload);
+      const point = (await ogrRead(file)).layers[0]?.features[0];
+      expect([
+        point?.['created'],
+        point?.['created_text'],
+        point?.['utc_offset'],
+        point?.['utc_offset_source'],
+      ]).toEqual(['2013/10/06 03:35:03+00', '2013-10-6 9:5:3', '+05:30', 'phone']);
+    } finally {
+      await other.close();
+    }
+  });
+});
