@@ -46,7 +46,8 @@ async function run(): Promise<void> {
         observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
       }));
     if (job.format === 'xlsx') {
-      await sendBytes(observationWorkbook(layers(), layers(), layout, context));
+      if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
+      await sendBytes(observationWorkbook(layers(), layout, context, job.scratch));
       return;
     }
     const chunks =

@@ -17,4 +17,6 @@ export interface ExportJob {
   /** The origin that links to received files start with. */
   readonly origin: string;
   readonly utcOffset: string;
+  /** A folder of the export's own for what it sets aside on disk; made and removed by the server's side. */
+  readonly scratch?: string;
 }

@@ -1,4 +1,7 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build, stop } from 'esbuild';
 import { EXPORT_WORKER as WORKER } from '../paths.ts';
@@ -38,8 +41,23 @@ function workerScript(): Promise<string> {
  */
 export const WORKER_HEAP_MB = 48;
 
-/** The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the worker. */
+/** Formats whose writer sets rows aside on disk. */
+const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
+
+/**
+ * The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the
+ * worker. A scratch folder is made for the worker and removed here once it has ended, however it ended.
+ */
 export async function* exportOffThread(job: ExportJob): AsyncGenerator<string | Uint8Array> {
+  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(tmpdir(), 'kelmara-export-')) : undefined;
+  try {
+    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) });
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function* runWorker(job: ExportJob): AsyncGenerator<string | Uint8Array> {
   const worker = new Worker(await workerScript(), {
     eval: true,
     workerData: job,

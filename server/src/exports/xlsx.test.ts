@@ -37,12 +37,14 @@ describe('cells', () => {
   });
 
   it.each([
-    ['string', '=1+1', '<c r="B2" s="1" t="inlineStr"><is><t xml:space="preserve">=1+1</t></is></c>'],
-    ['string', null, ''],
-    ['real', 1e21, '<c r="B2"><v>1e+21</v></c>'],
-    ['real', Number.NaN, ''],
-    ['datetime', 'not a time', '<c r="B2" s="1" t="inlineStr"><is><t xml:space="preserve">not a time</t></is></c>'],
+    ['string', '=1+1', '<c t="inlineStr"><is><t>=1+1</t></is></c>'],
+    ['string', ' padded', '<c t="inlineStr"><is><t xml:space="preserve"> padded</t></is></c>'],
+    ['string', null, '<c/>'],
+    ['real', 1e21, '<c><v>1e+21</v></c>'],
+    ['real', Number.NaN, '<c/>'],
+    ['datetime', '2013-10-06T09:05:03Z', '<c s="2"><v>41553.37850694444</v></c>'],
+    ['datetime', 'not a time', '<c t="inlineStr"><is><t>not a time</t></is></c>'],
   ] as const)('a %s cell of %j', (type, value, xml) => {
-    expect(cellXml('B2', type, value)).toBe(xml);
+    expect(cellXml(type, value)).toBe(xml);
   });
 });

@@ -34,6 +34,7 @@ const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN}"><numFmts count="1"><numFm
  * itself, so that a reader gets back exactly the text that was written.
  */
 export function cellText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/_(?=x[0-9A-Fa-f]{4}_)/g, '_x005F_')
     .replace(
@@ -45,6 +46,8 @@ export function cellText(text: string): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
 }
+
+const NEEDS_ESCAPE = /[&<>\p{Cc}\p{Cs}\ufffe\uffff]|_x/u;
 
 const MS_PER_DAY = 86_400_000;
 /** Days from the spreadsheet epoch (30 December 1899) to 1 January 1970. */
@@ -70,20 +73,25 @@ export function columnLetters(index: number): string {
   return out;
 }
 
-const textCell = (ref: string, text: string, style: number): string =>
-  `<c r="${ref}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${cellText(text)}</t></is></c>`;
+/** Blanks a reader would trim unless told to keep them. */
+const EDGE_BLANKS = /^\s|\s$|\n/;
 
-/** One cell; a null value leaves the cell out, a time that does not read as one stays as its text. */
-export function cellXml(ref: string, type: FieldType, value: Value): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? `<c r="${ref}"><v>${value}</v></c>` : '';
+const textCell = (text: string, style = ''): string =>
+  `<c${style} t="inlineStr"><is><t${EDGE_BLANKS.test(text) ? ' xml:space="preserve"' : ''}>${cellText(text)}</t></is></c>`;
+
+/**
+ * One cell. Cells carry no reference: each row holds every column's cell in order, an empty one for
+ * a null value, which keeps the sheet small (its markup is most of the export's cost). A time that
+ * does not read as one stays as its text.
+ */
+export function cellXml(type: FieldType, value: Value): string {
+  if (value === null) return '<c/>';
+  if (typeof value === 'number') return Number.isFinite(value) ? `<c><v>${value}</v></c>` : '<c/>';
   if (type === 'datetime') {
     const serial = serialOf(value);
-    return serial === null
-      ? textCell(ref, value, STYLE.text)
-      : `<c r="${ref}" s="${STYLE.dateTime}"><v>${serial}</v></c>`;
+    return serial === null ? textCell(value) : `<c s="${STYLE.dateTime}"><v>${serial}</v></c>`;
   }
-  return textCell(ref, value, STYLE.text);
+  return textCell(value);
 }
 
 /** A width in characters that shows a column's header and a typical value of its type. */
@@ -93,12 +101,16 @@ export function widthOf(column: SheetColumn): number {
 }
 
 async function* sheetXml(sheet: Sheet): AsyncGenerator<string> {
-  const letters = sheet.columns.map((_, i) => columnLetters(i));
-  const last = letters.at(-1) ?? 'A';
+  const last = columnLetters(Math.max(0, sheet.columns.length - 1));
+  const types = sheet.columns.map((c) => c.type);
   const cols = sheet.columns
-    .map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${widthOf(c)}" customWidth="1"/>`)
+    // Text columns are formatted as text, so that a value typed in later stays text too.
+    .map((c, i) => {
+      const style = c.type === 'string' ? ` style="${STYLE.text}"` : '';
+      return `<col min="${i + 1}" max="${i + 1}" width="${widthOf(c)}"${style} customWidth="1"/>`;
+    })
     .join('');
-  const header = sheet.columns.map((c, i) => textCell(`${letters[i]}1`, c.header, STYLE.header)).join('');
+  const header = sheet.columns.map((c) => textCell(c.header, ` s="${STYLE.header}"`)).join('');
   yield `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><dimension ref="A1:${last}1"/><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews><cols>${cols}</cols><sheetData><row r="1">${header}</row>`;
   let r = 1;
   let batch = '';
@@ -106,7 +118,7 @@ async function* sheetXml(sheet: Sheet): AsyncGenerator<string> {
     r += 1;
     batch += `<row r="${r}">`;
     for (let i = 0; i < sheet.columns.length; i++) {
-      batch += cellXml(`${letters[i]}${r}`, sheet.columns[i]?.type ?? 'string', values[i] ?? null);
+      batch += cellXml(types[i] ?? 'string', values[i] ?? null);
     }
     batch += '</row>';
     // Rows go to the compressor in batches: a push per row costs more than the row.

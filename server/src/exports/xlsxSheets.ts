@@ -1,8 +1,10 @@
 // The workbook of observations: a sheet per layer with the geometry as WKT and the columns of the
 // layout, headed by the parameters' own labels, and a sheet of the photos of every layer.
-import type { ObservationRecord } from '../catalogue/types.ts';
+import { join } from 'node:path';
+import type { ObservationPhoto, ObservationRecord } from '../catalogue/types.ts';
 import { FIXED_COLUMNS, rowOf, type ExportContext, type Layout, type Value } from './columns.ts';
 import { oriented } from './geometry.ts';
+import { RowSpool } from './spool.ts';
 import { toWkt } from './wkt.ts';
 import { xlsxChunks, type Sheet, type SheetColumn } from './xlsx.ts';
 
@@ -24,12 +26,30 @@ export function headersOf(layout: Layout): string[] {
   });
 }
 
+const photoRow = (o: ObservationRecord, layer: string, p: ObservationPhoto, context: ExportContext): Value[] => [
+  o.id,
+  layer,
+  p.name,
+  p.caption,
+  p.lon,
+  p.lat,
+  p.accuracy,
+  p.heading,
+  p.arrived ? 'yes' : 'no',
+  p.arrived ? context.fileUrl(p.name) : null,
+];
+
+/** A layer's rows; its photos' rows go to the spool on the way, for the photos sheet at the end. */
 async function* layerRows(
-  observations: AsyncIterable<ObservationRecord>,
+  layer: LayerRows,
   layout: Layout,
   context: ExportContext,
+  photos: RowSpool,
 ): AsyncGenerator<Value[]> {
-  for await (const o of observations) yield [toWkt(oriented(o.geometry)), ...rowOf(o, layout, context)];
+  for await (const o of layer.observations) {
+    yield [toWkt(oriented(o.geometry)), ...rowOf(o, layout, context)];
+    for (const p of o.photos) await photos.add(photoRow(o, layer.name, p, context));
+  }
 }
 
 const PHOTO_COLUMNS: readonly SheetColumn[] = [
@@ -45,45 +65,25 @@ const PHOTO_COLUMNS: readonly SheetColumn[] = [
   { header: 'url', type: 'string' },
 ];
 
-async function* photoRows(layers: readonly LayerRows[], context: ExportContext): AsyncGenerator<Value[]> {
-  for (const layer of layers) {
-    for await (const o of layer.observations) {
-      for (const p of o.photos) {
-        yield [
-          o.id,
-          layer.name,
-          p.name,
-          p.caption,
-          p.lon,
-          p.lat,
-          p.accuracy,
-          p.heading,
-          p.arrived ? 'yes' : 'no',
-          p.arrived ? context.fileUrl(p.name) : null,
-        ];
-      }
-    }
-  }
-}
-
 /**
- * The workbook's bytes. `layers` gives each layer's observations for its sheet; `photoLayers` the
- * same layers read again for the photos sheet (each pass streams the catalogue afresh).
+ * The workbook's bytes: each layer's observations read once, for its sheet, their photos set aside
+ * in `scratch` (a folder the caller removes) for the photos sheet at the end.
  */
 export function observationWorkbook(
   layers: readonly LayerRows[],
-  photoLayers: readonly LayerRows[],
   layout: Layout,
   context: ExportContext,
+  scratch: string,
 ): AsyncGenerator<Uint8Array> {
+  const photos = new RowSpool(join(scratch, 'photos.rows'));
   const headers = headersOf(layout);
   const columns: SheetColumn[] = [
     { header: 'WKT', type: 'string' },
     ...layout.columns.map((c, i) => ({ header: headers[i] ?? c.name, type: c.type })),
   ];
   const sheets: Sheet[] = [
-    ...layers.map((l): Sheet => ({ name: l.name, columns, rows: layerRows(l.observations, layout, context) })),
-    { name: 'photos', columns: PHOTO_COLUMNS, rows: photoRows(photoLayers, context) },
+    ...layers.map((l): Sheet => ({ name: l.name, columns, rows: layerRows(l, layout, context, photos) })),
+    { name: 'photos', columns: PHOTO_COLUMNS, rows: photos.rows() },
   ];
   return xlsxChunks(sheets);
 }

@@ -173,7 +173,7 @@ describe.skipIf(skipWithout('/usr/bin/soffice'))('the XLSX workbook read back by
     const { stdout } = await run('unzip', ['-p', file, 'xl/worksheets/sheet1.xml']);
     expect(stdout).not.toContain('<f>');
     expect(stdout).toContain('<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>');
-    expect(stdout).toMatch(/<col min="1" max="1" width="\d+" customWidth="1"\/>/);
+    expect(stdout).toMatch(/<col min="1" max="1" width="\d+" style="1" customWidth="1"\/>/);
     const { stdout: sheets } = await run('unzip', ['-p', file, 'xl/workbook.xml']);
     expect([...sheets.matchAll(/<sheet name="(\w+)"/g)].map((m) => m[1])).toEqual(['points', 'photos']);
   });
