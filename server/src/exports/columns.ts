@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Vertex } from '../lib/coords.ts';
-import { isoCreationTime, isoReadingTime, zoned } from './time.ts';
+import { isoReadingTime, zoned } from './time.ts';
 import { isReversed } from './geometry.ts';
 
 export type FieldType = 'string' | 'integer' | 'real' | 'datetime';
@@ -69,7 +69,8 @@ function photoColumns(n: 1 | 2): [string, FieldType, Getter][] {
 const FIXED: readonly [string, FieldType, Getter][] = [
   ['id', 'integer', (o) => o.id],
   ['file', 'string', (o) => o.file],
-  ['created', 'datetime', (o, c) => zoned(isoCreationTime(o.creationTime), c.utcOffset)],
+  // The creation time as the catalogue stored it when the document came in, parsed then once.
+  ['created', 'datetime', (o, c) => zoned(o.createdAt, c.utcOffset)],
   ['created_text', 'string', (o) => o.creationTime],
   ['received', 'datetime', (o) => o.receivedAt],
   ['observer', 'string', (o) => o.observer],

@@ -3,7 +3,7 @@
 // KML readers take for Placemark elements (name, description, timestamp, begin, end, ...).
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
-import { isoCreationTime, zoned } from './time.ts';
+import { zoned } from './time.ts';
 import { rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
 import { oriented } from './geometry.ts';
 
@@ -49,7 +49,7 @@ function placemark(o: ObservationRecord, layout: Layout, context: ExportContext)
         : `<SimpleData name="${xmlText(c.name)}">${xmlText(String(v))}</SimpleData>`;
     })
     .join('');
-  const when = zoned(isoCreationTime(o.creationTime), context.utcOffset);
+  const when = zoned(o.createdAt, context.utcOffset);
   const time = when === null ? '' : `<TimeStamp><when>${when}</when></TimeStamp>`;
   return (
     `<Placemark id="observation-${o.id}"><name>${xmlText(o.file)}</name>${time}` +
