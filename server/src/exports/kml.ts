@@ -63,16 +63,20 @@ export interface KmlFolder {
   readonly observations: AsyncIterable<ObservationRecord>;
 }
 
-/** The document; a folder that holds no observation is left out. */
+/**
+ * The document; a folder that holds no observation is left out. The layout may still be being
+ * worked out: the document's opening goes first, before it is needed.
+ */
 export async function* kmlChunks(
   folders: readonly KmlFolder[],
-  layout: Layout,
+  layoutToCome: Layout | Promise<Layout>,
   context: ExportContext,
 ): AsyncGenerator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>\n';
+  const layout = await layoutToCome;
   const fields = layout.columns
     .map((c) => `<SimpleField name="${xmlText(c.name)}" type="${KML_TYPES[c.type]}"/>`)
     .join('');
-  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>\n';
   yield `<Schema name="${SCHEMA_ID}" id="${SCHEMA_ID}">${fields}</Schema>\n`;
   for (const folder of folders) {
     let open = false;
