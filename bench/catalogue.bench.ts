@@ -19,7 +19,7 @@ import { post } from './clients.ts';
 import { diagnostic, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
-const SIZES = [10_000, 100_000, 1_000_000].filter((n) => n <= Number(process.env['TMP_MAX'] ?? Infinity));
+const SIZES = [10_000, 100_000, 1_000_000];
 const PAGE_RUNS = 30;
 const UPLOADS = 9;
 const MB = 1024 * 1024;
