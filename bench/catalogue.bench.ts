@@ -1,7 +1,8 @@
 // Reads at the size of a season: one page of /api/observations at 10k, 100k and 1M observations
-// against a bare SQLite query returning the same rows, a deep page against the first, the GeoJSON
-// and CSV exports against a bare loop over the same rows writing the same bytes, the server's peak
-// memory during the 1M export, and a 1 MB upload during that export against one on an idle server.
+// against a bare server answering the same JSON from bare queries, a deep page against the first,
+// the GeoJSON, CSV and KML exports against the export floor (the same rows read from SQLite and
+// written as the same bytes by a plain serialiser), the first byte of the 1M exports, the server's
+// peak memory through them, and a 1 MB upload during one against one on an idle server.
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
