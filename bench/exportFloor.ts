@@ -128,11 +128,26 @@ function xml(t: string): string {
     .replace(/"/g, '&quot;');
 }
 
+/** A piece of a cell with a quote before it if a spreadsheet would start a formula at it. */
+function guarded(piece: string): string {
+  const c = piece.charCodeAt(0);
+  // Only a blank, =, +, -, @, tab or return can start one.
+  if (c !== 32 && c !== 61 && c !== 43 && c !== 45 && c !== 64 && c !== 9 && c !== 13) return piece;
+  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(piece)) return piece;
+  return /^ *[=+\-@\t\r]/.test(piece) ? `'${piece}` : piece;
+}
+
 function csv(value: Value): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  const safe = /^[-+ ().\d]*\d[-+ ().\d]*$/.test(value) || !/^[=+\-@\t\r]/.test(value) ? value : `'${value}`;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  // Guarded at its start and after every character a spreadsheet may split a line at.
+  const safe = !/[,;\t\r\n]/.test(value)
+    ? guarded(value)
+    : value
+        .split(/(?<=[,;\t\r\n])/)
+        .map((piece, i) => (i > 0 && piece.length === 1 && ',;\t\r\n'.includes(piece) ? piece : guarded(piece)))
+        .join('');
+  return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 const KML_TYPES: Record<string, string> = { string: 'string', integer: 'int', real: 'double', datetime: 'string' };

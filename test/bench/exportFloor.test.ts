@@ -19,7 +19,7 @@ const OFFSET = '+05:30';
 // clean to one name, a photograph not arrived, a time that is none, a replaced document.
 const DOCUMENTS = [
   sampleFile('sample_a.xml', {
-    observer: '=HYPERLINK("x"), <b> & "q"\nnext',
+    observer: '=HYPERLINK("x"), <b> & "q"\nnext;=1+2',
     params: [
       ['Crop Type', 'Rice, wet'],
       ['crop type', '-12.5'],
@@ -36,7 +36,10 @@ const DOCUMENTS = [
       [2, 1],
     ],
     creationTime: 'not a time',
-    params: [['Soil', '+91 98765 43210']],
+    params: [
+      ['Soil', '+91 98765 43210'],
+      ['Note', '  @risk,,;'],
+    ],
   }),
   sampleFile('sample_c.xml', {
     featureType: 'Poly',
