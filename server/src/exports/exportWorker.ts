@@ -38,7 +38,9 @@ async function run(): Promise<void> {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
       utcOffset: job.utcOffset,
     };
-    const layout = layoutOf(await catalogue.paramLabels(job.query));
+    // The parameter labels take a pass over the matching observations: each format's opening is
+    // sent while it runs, so that a long export starts at once.
+    const layout = catalogue.paramLabels(job.query).then(layoutOf);
     const stream = catalogue.streamObservations(job.query);
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
       job.folders.map((f) => ({
@@ -47,7 +49,7 @@ async function run(): Promise<void> {
       }));
     if (job.format === 'xlsx') {
       if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
-      await sendBytes(observationWorkbook(layers(), layout, context, job.scratch));
+      await sendBytes(observationWorkbook(layers(), await layout, context, job.scratch));
       return;
     }
     const chunks =
@@ -57,9 +59,11 @@ async function run(): Promise<void> {
           ? geoJsonChunks(stream, layout, context)
           : kmlChunks(layers(), layout, context);
     let batch = '';
+    let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
-      if (batch.length >= BATCH_CHARS) {
+      if (batch.length >= BATCH_CHARS || first) {
+        first = false;
         await send(batch);
         batch = '';
       }
