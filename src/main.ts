@@ -7,6 +7,7 @@ import { offlineServices } from './platform/browser/offline.ts';
 import { assertCommandsInStep, wireCommands, type CommandTable } from './kit/commands.ts';
 import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
+import { pickUpProfile } from './shell/profileUpdate.ts';
 import { showElsewhere } from './shell/elsewhere.ts';
 import { holdTheApp } from './platform/browser/singleCopy.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
@@ -69,6 +70,8 @@ const run = (): void => {
     .catch(onError)
     .finally(() => {
       document.body.dataset['startup'] = 'ended';
+      // The profile is looked for once start-up is done; no page waits for it.
+      track(() => pickUpProfile(app).then(() => undefined)).catch(onError);
     });
   startOffline(app, offlineServices(window), onError);
 };

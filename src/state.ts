@@ -2,6 +2,7 @@
 // system knows it by; nothing of it survives a restart except what was written to the store.
 import type { DirHandle } from './platform/ports.ts';
 import { DEFAULT_ACCURACY } from './storage/defaults.ts';
+import type { ProfileDefinition } from './storage/readers.ts';
 
 /** One position reading as recorded; an empty record until the reading arrives. */
 export interface ReadingRecord {
@@ -128,6 +129,12 @@ export interface State extends Observation {
   s_paramtype: (string | null)[] | undefined;
   mndfield: string[] | undefined;
   s_paramoptions: string[][] | undefined;
+  /** The published version of the profile in use; null for the built-in one. */
+  profile_version: number | null;
+  /** The server's tag of the profile held in saveconf.xml (the empty text for none), for a conditional request. */
+  profile_etag: string;
+  /** A newer profile written to saveconf.xml since start-up: it applies from the next opening of the collection page. */
+  next_profile: { readonly def: ProfileDefinition; readonly version: number } | null;
 
   // Start-up: the eight folder handles.
   d_pho_temp: DirHandle | undefined;
@@ -242,6 +249,9 @@ export function initialState(): State {
     s_paramtype: undefined,
     mndfield: undefined,
     s_paramoptions: undefined,
+    profile_version: null,
+    profile_etag: '',
+    next_profile: null,
 
     d_pho_temp: undefined,
     d_savephoto: undefined,

@@ -4,7 +4,7 @@ import { byId, empty, setEnabled, showPage } from '../kit/dom.ts';
 import { freshObservation, type State } from '../state.ts';
 import { setFeatureMode } from './featureMode.ts';
 import { buildForm, cannotShowText } from './form.ts';
-import { profileParams } from './profile.ts';
+import { applyNextProfile, profileParams } from './profile.ts';
 import { removeTempPhotos } from './tempPhotos.ts';
 import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf } from './timeStamp.ts';
 import { guardCollectPage } from './unsaved.ts';
@@ -41,6 +41,7 @@ export async function kel_collect(app: App): Promise<void> {
   empty(area);
   emptyPictures(app);
   empty(byId(app, 'photoTextDiv'));
+  applyNextProfile(s);
   const refused = buildForm(app, area, profileParams(s));
   removeTempPhotos(app);
   // The camera's own files are of no use once a new observation starts; a failure is harmless.

@@ -20,3 +20,11 @@ export function profileParams(
     options: s.s_paramoptions?.[i] ?? [],
   }));
 }
+
+/** A profile fetched since the last opening takes the place of the one in use (the form is not open). */
+export function applyNextProfile(s: State): void {
+  if (!s.next_profile) return;
+  Object.assign(s, s.next_profile.def);
+  s.profile_version = s.next_profile.version;
+  s.next_profile = null;
+}

@@ -71,4 +71,11 @@ export async function kel_manage(app: App): Promise<void> {
     row.append(input);
     area.append(row);
   }
+  byId(app, 'profileVersion').textContent = formVersionText(app.state);
+}
+
+/** Which form the phone collects with: the published version, the one waiting for the next observation. */
+export function formVersionText(s: Pick<State, 'profile_version' | 'next_profile'>): string {
+  const current = s.profile_version === null ? 'Form: built-in' : `Form version: ${s.profile_version}`;
+  return s.next_profile ? `${current} (version ${s.next_profile.version} from the next observation)` : current;
 }

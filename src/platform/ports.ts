@@ -189,6 +189,20 @@ export interface XmlParser {
   parse(text: string): XmlElement | null;
 }
 
+/** What the server answered for its project's current profile. */
+export type ProfileAnswer =
+  | { readonly kind: 'new'; readonly xml: string; readonly version: number; readonly etag: string }
+  /** The profile held is the current one (304). */
+  | { readonly kind: 'same' }
+  /** No profile published, no answer within the time, no network, or an answer of no use. */
+  | { readonly kind: 'none' };
+
+/** Asks a Collection Server for a project's current profile. */
+export interface ProfileSource {
+  /** Conditional on the tag of the profile held; gives up after `timeoutMs`; never rejects. */
+  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer>;
+}
+
 /** The device's own identifier, made once and kept. */
 export interface DeviceId {
   get(): Promise<string>;
@@ -311,4 +325,5 @@ export interface Ports {
   readonly closer: Closer;
   readonly storage: StorageInfo;
   readonly offsets: SampleOffsets;
+  readonly profiles: ProfileSource;
 }

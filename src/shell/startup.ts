@@ -5,6 +5,7 @@ import { FileErrorCode, type DirHandle } from '../platform/ports.ts';
 import type { State } from '../state.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
+import { keptVersion } from '../storage/profileSplice.ts';
 import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
 import { recoverQueues } from '../upload/recovery.ts';
 import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
@@ -230,4 +231,7 @@ async function gotFProf(app: App): Promise<void> {
   app.state.sel_profile = PROFILE_NAME;
   const profile = readProfile(root, PROFILE_NAME);
   if (profile) Object.assign(app.state, profile);
+  const kept = keptVersion(root);
+  app.state.profile_version = kept?.version ?? null;
+  app.state.profile_etag = kept?.etag ?? '';
 }

@@ -11,6 +11,7 @@ import { createFileStore } from './fileStore.ts';
 import { createLeaveGuard } from './leaveGuard.ts';
 import { createNetworkState } from './network.ts';
 import { createPositionSource } from './position.ts';
+import { createProfileSource } from './profileSource.ts';
 import { createSampleOffsets } from './sampleOffsets.ts';
 import { createStorageInfo } from './storage.ts';
 import { createTimers } from './timers.ts';
@@ -36,5 +37,6 @@ export function browserPorts(win: Window): Ports {
     closer: createCloser(win, fs),
     storage: createStorageInfo(win),
     offsets: createSampleOffsets(win),
+    profiles: createProfileSource(win),
   };
 }

@@ -15,6 +15,8 @@ import type {
   Position,
   PositionFailure,
   PositionSource,
+  ProfileAnswer,
+  ProfileSource,
   SampleOffsets,
   StorageInfo,
   Timers,
@@ -237,6 +239,16 @@ export class StrictXmlParser implements XmlParser {
   }
 }
 
+/** A server's answers for the current profile, set by the test; every request is recorded. */
+export class FakeProfileSource implements ProfileSource {
+  answer: ProfileAnswer = { kind: 'none' };
+  readonly requests: { url: string; etag: string | undefined; timeoutMs: number }[] = [];
+  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer> {
+    this.requests.push({ url, etag, timeoutMs });
+    return Promise.resolve(this.answer);
+  }
+}
+
 export class FakeDeviceId implements DeviceId {
   constructor(public id = 'D') {}
   get(): Promise<string> {
@@ -431,6 +443,7 @@ export interface MemoryPorts extends Ports {
   readonly closer: FakeCloser;
   readonly storage: FakeStorage;
   readonly offsets: FakeSampleOffsets;
+  readonly profiles: FakeProfileSource;
 }
 
 export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
@@ -451,5 +464,6 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     closer: new FakeCloser(fs),
     storage: new FakeStorage(),
     offsets: new FakeSampleOffsets(),
+    profiles: new FakeProfileSource(),
   };
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../../test/helpers/page.ts';
+import { MemoryFileStore } from '../platform/memory/fileStore.ts';
+import { memoryPorts, type MemoryPorts } from '../platform/memory/fakes.ts';
+import { kel_collect } from '../collect/collectPage.ts';
+import { formVersionText } from '../observer/editor.ts';
+import { SAVECONF_PATH } from '../storage/tree.ts';
+import { onDeviceReady } from './startup.ts';
+import { PROFILE_TIMEOUT_MS, pickUpProfile, profileUrl } from './profileUpdate.ts';
+
+const V2 =
+  '<profile><profilename>OSMIR</profilename><param item_type="combo"><paramname>Stage</paramname><dlabel>Stage</dlabel><requ>man</requ><range>Sowing</range><range>Others</range></param></profile>';
+
+async function started(): Promise<{ app: TestApp; ports: MemoryPorts; fs: MemoryFileStore }> {
+  const fs = new MemoryFileStore();
+  const ports = memoryPorts(fs);
+  const app = testApp(ports);
+  await onDeviceReady(app, 'https://kelmara.test');
+  await fs.settled();
+  return { app, ports, fs };
+}
+
+describe('picking up a published profile', () => {
+  it.each([
+    ['https://h:8443/upload?token=t', 'Rice Survey', 'https://h:8443/profile/Rice%20Survey?token=t'],
+    ['https://h/kel/upload', 'a/b', 'https://h/kel/profile/a%2Fb'],
+    ['not a url', 'Rice', undefined],
+    ['https://h/upload', '', undefined],
+  ])('asks %s for %j at %s', (upload, project, url) => {
+    expect(profileUrl(upload, project)).toBe(url);
+  });
+
+  it('writes a newer profile into saveconf.xml, keeps the form open as it is, and builds the new one next time', async () => {
+    const { app, ports, fs } = await started();
+    const before = await fs.readText(SAVECONF_PATH);
+    await kel_collect(app);
+    ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2-ab"' };
+    expect(await pickUpProfile(app)).toBe('updated');
+    expect(ports.profiles.requests).toEqual([
+      { url: 'https://kelmara.test/profile/TAVICrop', etag: undefined, timeoutMs: PROFILE_TIMEOUT_MS },
+    ]);
+    const after = await fs.readText(SAVECONF_PATH);
+    const start = before.indexOf('<profile>');
+    const end = before.lastIndexOf('</profile>') + '</profile>'.length;
+    expect(after).toBe(
+      `${before.slice(0, start)}<profile version="2" etag="&quot;v2-ab&quot;">${V2.slice('<profile>'.length)}${before.slice(end)}`,
+    );
+    // The observation in progress keeps its form and the profile it was opened with.
+    expect(app.state.s_paramname).toHaveLength(12);
+    expect(app.doc.getElementById('StateDistrictVillage')).not.toBeNull();
+    expect(formVersionText(app.state)).toBe('Form: built-in (version 2 from the next observation)');
+    await kel_collect(app);
+    expect(app.state.s_paramname).toEqual(['Stage']);
+    expect(app.doc.getElementById('Stage')).not.toBeNull();
+    expect(formVersionText(app.state)).toBe('Form version: 2');
+
+    // The next start reads the version back and asks conditionally.
+    const again = testApp(memoryPorts(fs));
+    await onDeviceReady(again, 'https://kelmara.test');
+    await fs.settled();
+    expect([again.state.profile_version, again.state.profile_etag, again.state.s_paramname]).toEqual([
+      2,
+      '"v2-ab"',
+      ['Stage'],
+    ]);
+    await pickUpProfile(again);
+    expect((again.ports as MemoryPorts).profiles.requests[0]?.etag).toBe('"v2-ab"');
+  });
+
+  it.each([
+    ['no answer (offline, timed out, none published)', { kind: 'none' } as const],
+    ['the same profile', { kind: 'same' } as const],
+    [
+      'a profile the phone cannot build',
+      {
+        kind: 'new',
+        xml: V2.replace('<range>Sowing</range><range>Others</range>', ''),
+        version: 3,
+        etag: '"x"',
+      } as const,
+    ],
+    [
+      'a whole document instead of a profile',
+      { kind: 'new', xml: `<saveconf>${V2}</saveconf>`, version: 3, etag: '"x"' } as const,
+    ],
+  ])('keeps what it has on %s', async (_case, answer) => {
+    const { app, ports, fs } = await started();
+    const before = await fs.readText(SAVECONF_PATH);
+    ports.profiles.answer = answer;
+    expect(await pickUpProfile(app)).toBe('unchanged');
+    expect(await fs.readText(SAVECONF_PATH)).toBe(before);
+    expect(app.state.next_profile).toBeNull();
+  });
+});

@@ -1,0 +1,50 @@
+// After start-up: the phone asks its server for its project's current profile. A newer one that
+// this phone's reader and rules accept replaces the "OSMIR" profile in saveconf.xml (one atomic
+// write; every other byte kept) and applies from the next opening of the collection page. No
+// answer, an old one or one of no use leaves everything as it was; nothing waits for it.
+import type { App } from '../app.ts';
+import { readPublishedProfile } from '../storage/profileRules.ts';
+import { keptElement, spliceProfile } from '../storage/profileSplice.ts';
+import { SAVECONF_PATH } from '../storage/tree.ts';
+
+/** How long the phone waits for the server's answer. */
+export const PROFILE_TIMEOUT_MS = 5000;
+
+/** The server's profile address for a project, beside its upload handler (its token kept). */
+export function profileUrl(uploadUrl: string, project: string): string | undefined {
+  if (project === '') return undefined;
+  try {
+    const url = new URL(uploadUrl);
+    url.pathname = `${url.pathname.replace(/\/upload\/?$/, '')}/profile/${encodeURIComponent(project)}`;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+export type PickUp = 'updated' | 'unchanged';
+
+export async function pickUpProfile(app: App): Promise<PickUp> {
+  const s = app.state;
+  const url = profileUrl(s.url_webserver ?? '', s.s_projectname ?? '');
+  if (url === undefined) return 'unchanged';
+  const answer = await app.ports.profiles.current(url, s.profile_etag || undefined, PROFILE_TIMEOUT_MS);
+  if (answer.kind !== 'new') return 'unchanged';
+  const element = answer.xml.trim();
+  if (!element.startsWith('<profile') || !element.endsWith('</profile>')) return 'unchanged';
+  const checked = readPublishedProfile(app.ports.xml.parse(element));
+  if (!checked.ok) return 'unchanged';
+  try {
+    const text = await app.ports.fs.readText(SAVECONF_PATH);
+    const next = spliceProfile(text, keptElement(element, answer.version, answer.etag));
+    if (next === undefined) return 'unchanged';
+    const writer = await app.ports.fs.openWriter(SAVECONF_PATH);
+    await writer.write(next);
+  } catch {
+    // The document stays as it was (the write replaces it whole or not at all).
+    return 'unchanged';
+  }
+  s.profile_etag = answer.etag;
+  s.next_profile = { def: checked.profile, version: answer.version };
+  return 'updated';
+}
