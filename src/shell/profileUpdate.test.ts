@@ -64,7 +64,7 @@ describe('picking up a published profile', () => {
       ['Stage'],
     ]);
     await pickUpProfile(again);
-    expect((again.ports as MemoryPorts).profiles.requests[0]?.etag).toBe('"v2-ab"');
+    expect((again.ports).profiles.requests[0]?.etag).toBe('"v2-ab"');
   });
 
   it.each([
