@@ -26,6 +26,7 @@ type ObservationTuple = [
   seqNo: string,
   featureType: string,
   utcOffset: string | null,
+  profileVersion: number | null,
 ];
 type VertexTuple = [
   id: number,
@@ -209,7 +210,7 @@ export function* floorChunks(
     const observations = db
       .prepare<string[], ObservationTuple>(
         `SELECT o.id, f.name, f.received_at, o.created_at, o.creation_time, o.observer, o.organisation, o.mobile_no,
-           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type, o.utc_offset
+           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type, o.utc_offset, o.profile_version
          FROM observations o JOIN files f ON f.id = o.file_id WHERE o.current = 1${only} ORDER BY o.sort_time DESC, o.id DESC`,
       )
       .raw()
@@ -238,6 +239,7 @@ export function* floorChunks(
         phoneOffset === null ? 'FIELD_UTC_OFFSET' : 'phone',
         received,
         ...texts.slice(0, 8),
+        o[16],
         seq !== null && Number.isSafeInteger(seq) ? seq : null,
         type,
         readings.length,

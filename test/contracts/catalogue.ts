@@ -358,7 +358,7 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
         // Each text distinct, so that two fields swapped in storage show.
         const base = sampleObservation(spec);
         const observation = { ...base, ...Object.fromEntries(TEXTS.map((k) => [k, `${base[k]}·${k}`])) };
-        const file = { ...sampleFile('a.xml', spec), observation };
+        const file = { ...sampleFile('a.xml', spec), observation, profileVersion: 3 };
         await c.recordFile(file);
         const [record] = (await c.observationPage({}, { limit: 1 })).items;
         expect(record).toEqual({
@@ -369,6 +369,7 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
           receivedAt: file.receivedAt,
           createdAt: '2024-03-05T10:00:00',
           utcOffset: null,
+          profileVersion: 3,
           vertices: [
             { lon: 1.5, lat: 2.25, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
             { lon: 3, lat: 4, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },

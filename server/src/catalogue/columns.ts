@@ -46,6 +46,7 @@ export type ObservationRow = { readonly [C in TextColumn | GpsColumn]: string } 
   readonly received_at: string;
   readonly created_at: string | null;
   readonly utc_offset: string | null;
+  readonly profile_version: number | null;
   readonly sort_time: string;
 };
 

@@ -74,6 +74,7 @@ const OBSERVATION_COLUMNS = [
   'o.sort_time',
   'o.created_at',
   'o.utc_offset',
+  'o.profile_version',
   'f.name AS file',
   'f.sha256',
   'f.received_at',
@@ -125,6 +126,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     'max_lon',
     'max_lat',
     'utc_offset',
+    'profile_version',
   ];
   const createdAt = isoCreationTime(o.creationTime);
   const values = [
@@ -137,6 +139,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     box?.maxLon ?? null,
     box?.maxLat ?? null,
     f.utcOffset ?? null,
+    f.profileVersion ?? null,
   ];
   const { rows } = await db.query<{ id: number }>(
     `INSERT INTO observations (${columns.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,

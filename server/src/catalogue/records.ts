@@ -120,6 +120,7 @@ function assemble(rows: readonly ObservationRow[], { vertices, photos, params }:
       ...textsOf(r),
       createdAt: r.created_at,
       utcOffset: r.utc_offset,
+      profileVersion: r.profile_version === null ? null : Number(r.profile_version),
       gps: gpsOf(r),
       vertices: vs,
       geometry: geometryOf(r.feature_type, vs),

@@ -36,6 +36,8 @@ export interface ObservationRecord extends Omit<SampleObservation, 'photos'> {
   readonly createdAt: string | null;
   /** The phone's offset from UTC when it saved the observation, as sent with its upload; null when none was sent. */
   readonly utcOffset: string | null;
+  /** The version of the published profile it was collected with, as sent with its upload; null when unknown. */
+  readonly profileVersion: number | null;
   readonly vertices: readonly Vertex[];
   readonly geometry: Geometry | null;
   readonly photos: readonly ObservationPhoto[];

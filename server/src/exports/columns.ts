@@ -95,6 +95,7 @@ const FIXED: readonly [string, FieldType, Getter][] = [
   ['project', 'string', (o) => o.project],
   ['theme', 'string', (o) => o.theme],
   ['profile', 'string', (o) => o.profile],
+  ['profile_version', 'integer', (o) => o.profileVersion],
   ['seq_no', 'integer', (o) => integerOrNull(o.seqNo)],
   ['feature_type', 'string', (o) => o.featureType],
   ['vertex_count', 'integer', (_o, _c, rs) => rs.length],

@@ -186,6 +186,7 @@ describe('the text exports stream', () => {
       sha256: '0',
       receivedAt: '2013-10-06T10:00:00.000Z',
       createdAt: '2013-10-06T09:05:03',
+      profileVersion: null,
     },
     utcOffset: null,
     vertices: [{ lon: 1, lat: 2, accuracy: '5', altitude: '', speed: '', time: '' }],

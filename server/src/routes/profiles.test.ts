@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/harness.ts';
+import { phoneUpload, startServer, type TestServer } from '../../test/harness.ts';
+import { LINE, POINT, POLY, sampleBytes, sampleName, type SampleSpec } from '../../test/samples.ts';
 
 const TOKEN = 'admin-secret';
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -98,5 +99,32 @@ describe('published profiles', () => {
     expect((await publish('Maize', V1)).statusCode).toBe(201);
     expect((await s.app.inject({ url: '/profile/Maize' })).statusCode).toBe(401);
     expect((await fetchCurrent('Maize')).statusCode).toBe(200);
+  });
+});
+
+describe('the profile version of each observation', () => {
+  it('is recorded from the upload header, unknown without it, and a column of the API and the exports', async () => {
+    const open = await startServer({ ADMIN_TOKEN: TOKEN });
+    try {
+      const sent = async (spec: SampleSpec, headers: Record<string, string>) =>
+        (await phoneUpload(`${open.url}/upload`, sampleName(spec), sampleBytes(spec), undefined, headers)).status;
+      expect(await sent(POINT, { 'X-Profile-Version': '2' })).toBe(201);
+      expect(await sent(LINE, {})).toBe(201);
+      expect(await sent(POLY, { 'X-Profile-Version': 'two' })).toBe(400);
+      const api = await open.app.inject({ url: '/api/observations', headers: auth });
+      const byFile = Object.fromEntries(
+        api
+          .json<{ items: { file: string; profileVersion: number | null }[] }>()
+          .items.map((o) => [o.file, o.profileVersion]),
+      );
+      expect(byFile).toEqual({ [sampleName(POINT)]: 2, [sampleName(LINE)]: null });
+      const geo = await open.app.inject({ url: '/api/observations.geojson', headers: auth });
+      const versions = geo
+        .json<{ features: { properties: Record<string, unknown> }[] }>()
+        .features.map((f) => [f.properties['file'], f.properties['profile_version']]);
+      expect(Object.fromEntries(versions)).toEqual(byFile);
+    } finally {
+      await open.close();
+    }
   });
 });

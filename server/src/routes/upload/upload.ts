@@ -10,6 +10,7 @@ import { HttpError } from '../../plugins/errors.ts';
 import { PART_LIMITS } from '../../plugins/multipart.ts';
 import { checkFileName, cleanContentType } from '../../lib/names.ts';
 import { UTC_OFFSET_HEADER, utcOffsetOfHeader } from '../../lib/utcOffset.ts';
+import { PROFILE_VERSION_HEADER, profileVersionOfHeader } from '../../lib/profileVersion.ts';
 import { describeFile } from '../../storage/describe.ts';
 import { boundaryOf } from './plainHead.ts';
 import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './plainBody.ts';
@@ -154,6 +155,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const utcOffset = utcOffsetOfHeader(request.headers[UTC_OFFSET_HEADER]);
     if (utcOffset instanceof Error) throw new HttpError(400, `${utcOffset.message}; nothing was stored`);
+    const profileVersion = profileVersionOfHeader(request.headers[PROFILE_VERSION_HEADER]);
+    if (profileVersion instanceof Error) throw new HttpError(400, `${profileVersion.message}; nothing was stored`);
     const { name, contentType, received } = await readBody(request);
     const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
@@ -164,6 +167,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       contentType,
       receivedAt,
       utcOffset,
+      profileVersion,
       ...(await describeFile(
         name,
         received.size,
