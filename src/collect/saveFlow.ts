@@ -104,6 +104,7 @@ export async function save_data(app: App): Promise<void> {
   // Kept beside the sample, so that its upload, whenever it happens, says what zone its times are in.
   const clock = app.ports.clock;
   app.ports.offsets.keep(s.fn_xml, utcOffsetText(clock.utcOffsetMinutes(clock.now())));
+  if (s.profile_version !== null) app.ports.offsets.keepVersion(s.fn_xml, s.profile_version);
   const written = writeSampleDocument(app, latin1Xml(text));
   const copies = s.fn_phoArr.map((finalName, i) => {
     if (i === 0) s.fn_phodest1 = finalName;

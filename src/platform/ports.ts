@@ -224,6 +224,8 @@ export interface UploadRequest {
   readonly onProgress?: (sent: number, total: number) => void;
   /** For a Sample Document: the offset from UTC in force when it was saved, sent with it to the app's own servers. */
   readonly utcOffset?: string;
+  /** For a Sample Document: the version of the published profile it was collected with. */
+  readonly profileVersion?: number;
 }
 
 /** What a successful upload tells: whether the server confirmed the SHA-256 of the bytes it received. */
@@ -295,6 +297,10 @@ export interface SampleOffsets {
   keep(sampleName: string, utcOffset: string): void;
   /** Undefined for a sample saved before offsets were kept, or on another device. */
   get(sampleName: string): string | undefined;
+  /** The published profile version the sample was collected with, kept the same way. */
+  keepVersion(sampleName: string, version: number): void;
+  /** Undefined for a sample of the built-in profile, or saved before versions were kept. */
+  version(sampleName: string): number | undefined;
 }
 
 /** Closes the application once pending file operations have completed. */

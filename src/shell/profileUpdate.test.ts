@@ -3,6 +3,7 @@ import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { MemoryFileStore } from '../platform/memory/fileStore.ts';
 import { memoryPorts, type MemoryPorts } from '../platform/memory/fakes.ts';
 import { kel_collect } from '../collect/collectPage.ts';
+import { uploadRequest } from '../upload/request.ts';
 import { formVersionText } from '../observer/editor.ts';
 import { SAVECONF_PATH } from '../storage/tree.ts';
 import { onDeviceReady } from './startup.ts';
@@ -64,7 +65,7 @@ describe('picking up a published profile', () => {
       ['Stage'],
     ]);
     await pickUpProfile(again);
-    expect((again.ports).profiles.requests[0]?.etag).toBe('"v2-ab"');
+    expect(again.ports.profiles.requests[0]?.etag).toBe('"v2-ab"');
   });
 
   it.each([
@@ -90,5 +91,12 @@ describe('picking up a published profile', () => {
     expect(await pickUpProfile(app)).toBe('unchanged');
     expect(await fs.readText(SAVECONF_PATH)).toBe(before);
     expect(app.state.next_profile).toBeNull();
+  });
+
+  it('sends each sample with the version it was collected with, and none for the built-in profile', async () => {
+    const { app, ports } = await started();
+    ports.offsets.keepVersion('sample_a.xml', 2);
+    expect(uploadRequest(app, 'x/sample_a.xml').profileVersion).toBe(2);
+    expect(uploadRequest(app, 'x/sample_b.xml')).not.toHaveProperty('profileVersion');
   });
 });

@@ -17,12 +17,14 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
   const localPath = app.state.lfspath + storePath;
   const fileName = baseName(localPath);
   const utcOffset = app.ports.offsets.get(fileName);
+  const profileVersion = app.ports.offsets.version(fileName);
   const request = {
     localPath,
     url: app.state.url_webserver ?? '',
     fileName,
     mimeType: contentTypeOf(fileName),
     ...(utcOffset !== undefined && { utcOffset }),
+    ...(profileVersion !== undefined && { profileVersion }),
   };
   if (!position) return request;
   const head = position.heading === undefined ? '' : `${position.heading}\n`;

@@ -3,9 +3,11 @@
 import type { SampleOffsets } from '../ports.ts';
 
 export const OFFSET_KEY_PREFIX = 'kelmara.utcOffset.';
+export const VERSION_KEY_PREFIX = 'kelmara.profileVersion.';
 
 export function createSampleOffsets(win: Window): SampleOffsets {
   const forTheRun = new Map<string, string>();
+  const versionsForTheRun = new Map<string, number>();
   const storage = (): Storage | undefined => {
     try {
       return win.localStorage;
@@ -30,6 +32,23 @@ export function createSampleOffsets(win: Window): SampleOffsets {
         // As refused storage: what this run kept.
       }
       return forTheRun.get(sampleName);
+    },
+    keepVersion(sampleName, version) {
+      versionsForTheRun.set(sampleName, version);
+      try {
+        storage()?.setItem(VERSION_KEY_PREFIX + sampleName, String(version));
+      } catch {
+        // Full or refused: kept for the run; later the server catalogues the version as unknown.
+      }
+    },
+    version(sampleName) {
+      try {
+        const kept = Number(storage()?.getItem(VERSION_KEY_PREFIX + sampleName) ?? '');
+        if (Number.isInteger(kept) && kept > 0) return kept;
+      } catch {
+        // As refused storage: what this run kept.
+      }
+      return versionsForTheRun.get(sampleName);
     },
   };
 }

@@ -41,8 +41,11 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       digest.catch(() => undefined);
       // Only servers of this app are sent the offset: another server could refuse the extra header.
       const ours = url.origin === win.location.origin || origins.has(url.origin);
-      const headers: Record<string, string> =
-        request.utcOffset !== undefined && ours ? { [UTC_OFFSET_HEADER]: request.utcOffset } : {};
+      const headers: Record<string, string> = {
+        ...(request.utcOffset !== undefined && ours && { [UTC_OFFSET_HEADER]: request.utcOffset }),
+        ...(request.profileVersion !== undefined &&
+          ours && { [PROFILE_VERSION_HEADER]: String(request.profileVersion) }),
+      };
       const answer = await post(win, request, body, stallMs, headers);
       const sent = await digest;
       const verdict = judgeAnswer(
@@ -69,6 +72,7 @@ async function sha256(win: Window, content: Blob): Promise<string | undefined> {
 
 /** The header in which an upload carries the offset from UTC in force when its sample was saved. */
 export const UTC_OFFSET_HEADER = 'X-UTC-Offset';
+export const PROFILE_VERSION_HEADER = 'X-Profile-Version';
 
 function post(
   page: Window,

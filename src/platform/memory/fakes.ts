@@ -270,6 +270,7 @@ export interface RecordedUpload {
   localPath: string;
   bytes: Uint8Array;
   utcOffset?: string;
+  profileVersion?: number;
 }
 
 /**
@@ -292,6 +293,7 @@ export class FakeUploader implements Uploader {
       localPath: request.localPath,
       bytes,
       ...(request.utcOffset !== undefined && { utcOffset: request.utcOffset }),
+      ...(request.profileVersion !== undefined && { profileVersion: request.profileVersion }),
     });
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
@@ -402,6 +404,13 @@ export class FakeSampleOffsets implements SampleOffsets {
   }
   get(sampleName: string): string | undefined {
     return this.kept.get(sampleName);
+  }
+  readonly versions = new Map<string, number>();
+  keepVersion(sampleName: string, version: number): void {
+    this.versions.set(sampleName, version);
+  }
+  version(sampleName: string): number | undefined {
+    return this.versions.get(sampleName);
   }
 }
 
