@@ -33,7 +33,7 @@ const fetchCurrent = (project: string, headers: Record<string, string> = {}) =>
 
 describe('published profiles', () => {
   it('numbers the versions, serves the current one with its ETag and answers 304 while it holds', async () => {
-    expect((await fetchCurrent('Maize Survey')).statusCode).toBe(404);
+    expect((await fetchCurrent('Maize Survey')).statusCode).toBe(204);
     const first = await publish('Maize Survey', `<?xml version="1.0"?>\n${V1}`);
     expect(first.statusCode).toBe(201);
     expect(first.json()).toMatchObject({ project: 'Maize Survey', version: 1, publishedBy: 'admin' });
@@ -62,7 +62,7 @@ describe('published profiles', () => {
     });
     const old = await s.app.inject({ url: '/api/profiles/Maize%20Survey/2', headers: auth });
     expect(old.body).toBe(V2);
-    expect((await fetchCurrent('Rice')).statusCode).toBe(404);
+    expect((await fetchCurrent('Rice')).statusCode).toBe(204);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('published profiles', () => {
     const res = await publish('Maize', xml);
     expect(res.statusCode).toBe(status);
     expect(res.json<{ message: string }>().message).toContain(message);
-    expect((await fetchCurrent('Maize')).statusCode).toBe(404);
+    expect((await fetchCurrent('Maize')).statusCode).toBe(204);
   });
 
   it('lets only the administrator publish, and only phones holding an upload token fetch', async () => {

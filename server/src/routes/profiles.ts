@@ -123,7 +123,8 @@ export const profileRoutes: FastifyPluginCallback = (app, _opts, done) => {
     { onRequest: uploadGuard(settings.uploadTokens) },
     async (request, reply) => {
       const current = await catalogue.currentProfile(projectOf(request.params.project));
-      if (!current) throw new HttpError(404, 'No profile has been published for this project');
+      // None published: the phone keeps its own. No content rather than 404, which a browser reports as an error.
+      if (!current) return reply.code(204).send();
       const etag = profileETag(current);
       const offered = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
       if (offered.includes(etag)) return reply.code(304).header('ETag', etag).send();
