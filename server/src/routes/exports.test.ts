@@ -178,6 +178,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
       ['polygons', 'Polygon', 1],
       ['photos', 'None', 6],
       ['parameter_columns', 'None', 15],
+      ['parameter_values', 'None', 0],
     ]);
     expect(byName.get('points')?.srs).toMatch(EPSG_4326);
     expect(byName.get('points')?.fields).toMatchObject({
@@ -247,6 +248,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
         ['points', 1, 'POINT'],
         ['photos', 2, ''],
         ['parameter_columns', 13, ''],
+        ['parameter_values', 0, ''],
       ],
     ],
     [
@@ -258,6 +260,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
         ['polygons', 0, ''],
         ['photos', 2, ''],
         ['parameter_columns', 1, ''],
+        ['parameter_values', 0, ''],
       ],
     ],
   ])('%s holds only the layers and features asked for', async (path, name, expected) => {
