@@ -1,6 +1,7 @@
 // An export written in a thread of its own: it reads the catalogue through a connection of its
-// own and hands the text back in batches, a few at a time as the server sends them on, so that
-// the server's thread stays free for uploads however long the export runs.
+// own and hands the text back in batches, a few at a time as the server sends them on (or, for a
+// GeoPackage, writes the file and says when it is done), so that the server's thread stays free
+// for uploads however long the export runs.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openCatalogue } from '../catalogue/catalogue.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
@@ -8,6 +9,7 @@ import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
+import { writeGeoPackage, type LayerName } from './gpkg.ts';
 import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
 const job = workerData as ExportJob;
@@ -38,6 +40,13 @@ async function run(): Promise<void> {
     };
     const layout = layoutOf(await catalogue.paramLabels(job.query));
     const stream = catalogue.streamObservations(job.query);
+    if (job.format === 'gpkg') {
+      if (job.path === undefined) throw new Error('A GeoPackage export needs the path of its file');
+      const layers = job.folders.map((f) => f.name as LayerName);
+      await writeGeoPackage(job.path, layers, stream, layout, context);
+      port?.postMessage(null);
+      return;
+    }
     const chunks =
       job.format === 'csv'
         ? csvChunks(stream, layout, context)

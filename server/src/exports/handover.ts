@@ -8,13 +8,16 @@ export const BATCH_CHARS = 64 * 1024;
 export const IN_FLIGHT = 8;
 
 export interface ExportJob {
-  readonly format: 'geojson' | 'csv' | 'kml';
+  /** A text export handed back in batches, or a GeoPackage written into `path`. */
+  readonly format: 'geojson' | 'csv' | 'kml' | 'gpkg';
   /** The catalogue's database file, or the address of its PostgreSQL database. */
   readonly catalogue: string;
   readonly query: ObservationQuery;
-  /** For KML: one folder per layer, each of one feature type. */
+  /** For KML: one folder per layer, each of one feature type; for a GeoPackage, its layers. */
   readonly folders: readonly { readonly name: string; readonly featureType: string }[];
   /** The origin that links to received files start with. */
   readonly origin: string;
   readonly utcOffset: string;
+  /** For a GeoPackage: the file it is written into. */
+  readonly path?: string;
 }

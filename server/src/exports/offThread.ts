@@ -46,8 +46,12 @@ async function workerScript(): Promise<{ script: string; eval: boolean }> {
  */
 export const WORKER_HEAP_MB = 48;
 
-/** The export's text in batches; stopping early (a client gone) ends the worker. */
-export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
+/**
+ * The export's text in batches (none for a GeoPackage, whose end is the generator's); stopping
+ * early (a client gone) or `signal` aborting ends the worker at once.
+ */
+export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): AsyncGenerator<string> {
+  signal?.throwIfAborted();
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
     eval: isText,
@@ -74,10 +78,17 @@ export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
     exited = true;
     rouse();
   });
+  const abort = (): void => {
+    failure ??= new Error('The export was stopped');
+    void worker.terminate();
+    rouse();
+  };
+  signal?.addEventListener('abort', abort, { once: true });
   try {
     for (;;) {
       while (queue.length === 0 && failure === undefined && !exited)
         await new Promise<void>((resolve) => (wake = resolve));
+      if (signal?.aborted) throw failure ?? new Error('The export was stopped');
       if (queue.length > 0) {
         const text = queue.shift();
         if (text === null || text === undefined) return;
@@ -86,6 +97,7 @@ export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
       } else throw failure ?? new Error('The export stopped before its end');
     }
   } finally {
+    signal?.removeEventListener('abort', abort);
     await worker.terminate();
   }
 }

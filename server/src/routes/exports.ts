@@ -14,7 +14,7 @@ import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts
 import { csvtOf } from '../exports/csv.ts';
 import { attachment, exportFileName, type DownloadName } from '../exports/fileName.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
-import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
+import { LAYERS } from '../exports/gpkg.ts';
 import { photoEntries, placeOf, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
@@ -91,6 +91,11 @@ function download(reply: FastifyReply, type: string, name: string, body: Readabl
 
 const GEOJSON = 'application/geo+json';
 
+/** Exports (all but the small .csvt and .prj) that run at once, at most. */
+export const MAX_RUNNING_EXPORTS = 4;
+/** What a refused export's Retry-After says, in seconds. */
+export const EXPORT_RETRY_AFTER_S = 5;
+
 export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, store } = app;
 
@@ -106,27 +111,58 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   }
   const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
   // The long single-file exports are written in a worker thread, reading the catalogue's file.
-  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable => {
+  const jobOf = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): ExportJob => {
     const { query, layers } = exportQueryOf(request.query);
-    return Readable.from(
-      exportOffThread({
-        format,
-        catalogue: catalogueLocation(app.settings),
-        query,
-        folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
-        origin: originOf(request),
-        utcOffset: app.settings.fieldUtcOffset,
-      }),
-    );
+    return {
+      format,
+      catalogue: catalogueLocation(app.settings),
+      query,
+      folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
+      origin: originOf(request),
+      utcOffset: app.settings.fieldUtcOffset,
+    };
   };
+  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable =>
+    Readable.from(exportOffThread(jobOf(request, format)));
+  // Exports that run at once, at most: each holds a worker thread (or the photos' reads) while it
+  // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
+  let running = 0;
+  const admit = (reply: FastifyReply): void => {
+    if (running >= MAX_RUNNING_EXPORTS) {
+      reply.header('Retry-After', String(EXPORT_RETRY_AFTER_S));
+      throw new HttpError(503, `${MAX_RUNNING_EXPORTS} exports are running already; try again shortly`);
+    }
+    running += 1;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      running -= 1;
+    };
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+  };
+  /** Aborts when the client goes before the answer has been sent. */
+  const clientGone = (reply: FastifyReply): AbortSignal => {
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    return gone.signal;
+  };
+  /** A route; `counted` ones take one of the MAX_RUNNING_EXPORTS slots. */
   const route = (
     path: string,
     handler: (
       request: FastifyRequest<{ Querystring: RawQuery }>,
       reply: FastifyReply,
     ) => FastifyReply | Promise<FastifyReply>,
+    counted = true,
   ): void => {
-    app.get<{ Querystring: RawQuery }>(path, { schema }, handler);
+    app.get<{ Querystring: RawQuery }>(path, { schema }, (request, reply) => {
+      if (counted) admit(reply);
+      return handler(request, reply);
+    });
   };
 
   route('/observations.geojson', async (request, reply) => {
@@ -158,13 +194,19 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return download(reply, 'application/zip', 'observations-csv.zip', Readable.from(zipChunks(entries)));
   });
 
-  route('/observations.csvt', async (request, reply) => {
-    const { layout } = await setUp(request);
-    return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
-  });
+  route(
+    '/observations.csvt',
+    async (request, reply) => {
+      const { layout } = await setUp(request);
+      return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
+    },
+    false,
+  );
 
-  route('/observations.prj', (_request, reply) =>
-    download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
+  route(
+    '/observations.prj',
+    (_request, reply) => download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
+    false,
   );
 
   route('/observations.kml', (request, reply) =>
@@ -176,20 +218,24 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
+  // Written into a file by a worker thread, then sent; a client gone stops the worker, and the
+  // file goes once sent or stopped.
   route('/observations.gpkg', async (request, reply) => {
-    const { query, layers, layout, context } = await setUp(request);
+    const gone = clientGone(reply);
     const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
     try {
       const path = join(dir, 'observations.gpkg');
-      const names: LayerName[] = layers.map((l) => l.name);
-      await writeGeoPackage(path, names, streamOf(query), layout, context);
+      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path }, gone);
+      while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());
       return download(reply, 'application/geopackage+sqlite3', 'observations.gpkg', file);
     } catch (e) {
       await removeDir();
-      throw e;
+      if (!gone.aborted) throw e;
+      request.log.info('export stopped: the client went before it was sent');
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The client went' });
     }
   });
 
