@@ -10,6 +10,9 @@ import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
 import { writeGeoPackage, type LayerName } from './gpkg.ts';
+import { photoEntries, photoSources } from './photos.ts';
+import { zipChunks } from './zip.ts';
+import { storedBytesReader } from '../storage/storedBytes.ts';
 import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
 const job = workerData as ExportJob;
@@ -23,7 +26,7 @@ port.on('message', () => {
   wake?.();
 });
 
-async function send(text: string): Promise<void> {
+async function send(text: string | Uint8Array): Promise<void> {
   while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
   credits -= 1;
   port?.postMessage(text);
@@ -40,6 +43,15 @@ async function run(): Promise<void> {
     };
     const layout = layoutOf(await catalogue.paramLabels(job.query));
     const stream = catalogue.streamObservations(job.query);
+    if (job.format === 'photos') {
+      if (job.store === undefined) throw new Error('A photos export needs the place of the stored bytes');
+      const bytes = await storedBytesReader(job.store);
+      const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
+      for await (const chunk of zipChunks(photoEntries(photoSources(stream, { currentHash, bytes }, job.utcOffset))))
+        await send(chunk);
+      port?.postMessage(null);
+      return;
+    }
     if (job.format === 'gpkg') {
       if (job.path === undefined) throw new Error('A GeoPackage export needs the path of its file');
       const layers = job.folders.map((f) => f.name as LayerName);

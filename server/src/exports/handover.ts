@@ -1,6 +1,7 @@
 // What the server's thread and the export worker agree on: the job handed over and how the text
 // comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
 import type { ObservationQuery } from '../catalogue/types.ts';
+import type { StoredBytesPlace } from '../storage/storedBytes.ts';
 
 /** Text the worker gathers before handing it over. */
 export const BATCH_CHARS = 64 * 1024;
@@ -8,8 +9,8 @@ export const BATCH_CHARS = 64 * 1024;
 export const IN_FLIGHT = 8;
 
 export interface ExportJob {
-  /** A text export handed back in batches, or a GeoPackage written into `path`. */
-  readonly format: 'geojson' | 'csv' | 'kml' | 'gpkg';
+  /** A text export handed back in batches, the photos' ZIP in its bytes, or a GeoPackage written into `path`. */
+  readonly format: 'geojson' | 'csv' | 'kml' | 'gpkg' | 'photos';
   /** The catalogue's database file, or the address of its PostgreSQL database. */
   readonly catalogue: string;
   readonly query: ObservationQuery;
@@ -20,4 +21,6 @@ export interface ExportJob {
   readonly utcOffset: string;
   /** For a GeoPackage: the file it is written into. */
   readonly path?: string;
+  /** For the photos: where their bytes are stored. */
+  readonly store?: StoredBytesPlace;
 }

@@ -47,10 +47,10 @@ async function workerScript(): Promise<{ script: string; eval: boolean }> {
 export const WORKER_HEAP_MB = 48;
 
 /**
- * The export's text in batches (none for a GeoPackage, whose end is the generator's); stopping
+ * The export's text in batches (the photos' ZIP: its bytes; a GeoPackage: nothing, its end is the generator's); stopping
  * early (a client gone) or `signal` aborting ends the worker at once.
  */
-export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): AsyncGenerator<string> {
+export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): AsyncGenerator<string | Uint8Array> {
   signal?.throwIfAborted();
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
@@ -58,7 +58,7 @@ export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): As
     workerData: job,
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   });
-  const queue: (string | null)[] = [];
+  const queue: (string | Uint8Array | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
   let wake: (() => void) | undefined;
@@ -66,7 +66,7 @@ export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): As
     wake?.();
     wake = undefined;
   };
-  worker.on('message', (m: string | null) => {
+  worker.on('message', (m: string | Uint8Array | null) => {
     queue.push(m);
     rouse();
   });

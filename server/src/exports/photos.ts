@@ -29,6 +29,33 @@ export function placeOf(o: ObservationRecord, photo: ObservationPhoto, utcOffset
   };
 }
 
+/** What the photos of the observations need: a file's current hash by name, and its bytes by hash. */
+export interface PhotoStore {
+  readonly currentHash: (name: string) => Promise<string | undefined>;
+  readonly bytes: (sha256: string) => Promise<Buffer>;
+}
+
+/** The arrived photos of the observations, each read when its turn comes. */
+export async function* photoSources(
+  observations: AsyncIterable<ObservationRecord>,
+  store: PhotoStore,
+  utcOffset: string | null,
+): AsyncGenerator<PhotoSource> {
+  for await (const o of observations) {
+    for (const photo of o.photos) {
+      if (!photo.arrived) continue;
+      yield {
+        name: photo.name,
+        place: placeOf(o, photo, utcOffset),
+        read: async () => {
+          const sha256 = await store.currentHash(photo.name);
+          return sha256 === undefined ? undefined : store.bytes(sha256);
+        },
+      };
+    }
+  }
+}
+
 export interface PhotoSource {
   readonly name: string;
   readonly place: PhotoPlace;

@@ -4,7 +4,6 @@
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { buffer } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -15,12 +14,12 @@ import { csvtOf } from '../exports/csv.ts';
 import { attachment, exportFileName, type DownloadName } from '../exports/fileName.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
 import { LAYERS } from '../exports/gpkg.ts';
-import { photoEntries, placeOf, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
+import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import '../plugins/fastifyTypes.ts';
 
@@ -97,7 +96,7 @@ export const MAX_RUNNING_EXPORTS = 4;
 export const EXPORT_RETRY_AFTER_S = 5;
 
 export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const { catalogue, store } = app;
+  const { catalogue } = app;
 
   async function setUp(
     request: FastifyRequest<{ Querystring: RawQuery }>,
@@ -239,24 +238,19 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     }
   });
 
-  route('/photos.zip', async (request, reply) => {
-    const { query } = exportQueryOf(request.query);
-    async function* sources(): AsyncGenerator<PhotoSource> {
-      for await (const o of streamOf(query)) {
-        for (const photo of o.photos) {
-          if (!photo.arrived) continue;
-          yield {
-            name: photo.name,
-            place: placeOf(o, photo, app.settings.fieldUtcOffset),
-            read: async () => {
-              const file = await catalogue.file(photo.name);
-              return file && buffer(await store.read(file.sha256));
-            },
-          };
-        }
-      }
-    }
-    return download(reply, 'application/zip', 'photos.zip', Readable.from(zipChunks(photoEntries(sources()))));
-  });
+  // Read, given its EXIF and zipped by the export worker: the server's thread only passes the bytes on.
+  route('/photos.zip', (request, reply) =>
+    download(
+      reply,
+      'application/zip',
+      'photos.zip',
+      Readable.from(
+        exportOffThread({
+          ...jobOf(request, 'photos'),
+          store: storedBytesPlace(app.settings.dataDir, app.settings.objectStore),
+        }),
+      ),
+    ),
+  );
   done();
 };
