@@ -41,21 +41,25 @@ async function run(): Promise<void> {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
       utcOffset: job.utcOffset,
     };
-    const layout = layoutOf(await catalogue.paramLabels(job.query));
-    const stream = catalogue.streamObservations(job.query);
     if (job.format === 'photos') {
       if (job.store === undefined) throw new Error('A photos export needs the place of the stored bytes');
       const bytes = await storedBytesReader(job.store);
       const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
-      for await (const chunk of zipChunks(photoEntries(photoSources(stream, { currentHash, bytes }, job.utcOffset))))
+      for await (const chunk of zipChunks(
+        photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes }, job.utcOffset)),
+      ))
         await send(chunk);
       port?.postMessage(null);
       return;
     }
+    // The parameter labels take a pass over the matching observations: each format's opening is
+    // sent while it runs, so that a long export starts at once.
+    const layout = catalogue.paramLabels(job.query).then(layoutOf);
+    const stream = catalogue.streamObservations(job.query);
     if (job.format === 'gpkg') {
       if (job.path === undefined) throw new Error('A GeoPackage export needs the path of its file');
       const layers = job.folders.map((f) => f.name as LayerName);
-      await writeGeoPackage(job.path, layers, stream, layout, context);
+      await writeGeoPackage(job.path, layers, stream, await layout, context);
       port?.postMessage(null);
       return;
     }
@@ -73,9 +77,11 @@ async function run(): Promise<void> {
               context,
             );
     let batch = '';
+    let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
-      if (batch.length >= BATCH_CHARS) {
+      if (batch.length >= BATCH_CHARS || first) {
+        first = false;
         await send(batch);
         batch = '';
       }
