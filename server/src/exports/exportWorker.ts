@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openCatalogue } from '../catalogue/catalogue.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
+import type { ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
@@ -13,6 +14,7 @@ import { writeGeoPackage, type LayerName } from './gpkg.ts';
 import { photoEntries, photoSources } from './photos.ts';
 import { zipChunks } from './zip.ts';
 import { storedBytesReader } from '../storage/storedBytes.ts';
+import { observationWorkbook } from './xlsxSheets.ts';
 import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
 const job = workerData as ExportJob;
@@ -46,7 +48,7 @@ async function run(): Promise<void> {
       const bytes = await storedBytesReader(job.store);
       const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
       for await (const chunk of zipChunks(
-        photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes }, job.utcOffset)),
+        photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes })),
       ))
         await send(chunk);
       port?.postMessage(null);
@@ -63,19 +65,22 @@ async function run(): Promise<void> {
       port?.postMessage(null);
       return;
     }
+    const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
+      job.folders.map((f) => ({
+        name: f.name,
+        observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
+      }));
+    if (job.format === 'xlsx') {
+      if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
+      await sendBytes(observationWorkbook(layers(), await layout, context, job.scratch));
+      return;
+    }
     const chunks =
       job.format === 'csv'
         ? csvChunks(stream, layout, context)
         : job.format === 'geojson'
           ? geoJsonChunks(stream, layout, context)
-          : kmlChunks(
-              job.folders.map((f) => ({
-                name: f.name,
-                observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
-              })),
-              layout,
-              context,
-            );
+          : kmlChunks(layers(), layout, context);
     let batch = '';
     let first = true;
     for await (const chunk of chunks) {
@@ -91,6 +96,23 @@ async function run(): Promise<void> {
   } finally {
     await catalogue.close();
   }
+}
+
+/** Bytes handed over in batches of about the size of the text batches, then the end. */
+async function sendBytes(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  let batch: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    batch.push(chunk);
+    size += chunk.length;
+    if (size >= BATCH_CHARS) {
+      await send(Buffer.concat(batch));
+      batch = [];
+      size = 0;
+    }
+  }
+  if (size > 0) await send(Buffer.concat(batch));
+  port?.postMessage(null);
 }
 
 // A failure ends the worker with it (an unhandled rejection), which the server's side reports.

@@ -1,4 +1,7 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
@@ -64,13 +67,27 @@ export function workersSizeTheirOwnHeaps(): void {
   setFlagsFromString('--max-semi-space-size=0');
 }
 
+/** Formats whose writer sets rows aside on disk. */
+const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
+
 /**
- * The export's text in batches (the photos' ZIP: its bytes; a GeoPackage: nothing, its end is the
- * generator's); stopping early (a client gone) or `signal` aborting ends the worker at once.
+ * The export's text (or bytes, for a workbook or the photos' ZIP; nothing for a GeoPackage, whose
+ * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
+ * worker at once. A scratch folder is made for the worker and removed here once it has ended,
+ * however it ended.
  */
 export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): AsyncGenerator<string | Uint8Array> {
   signal?.throwIfAborted();
   workersSizeTheirOwnHeaps();
+  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(tmpdir(), 'kelmara-export-')) : undefined;
+  try {
+    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal);
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): AsyncGenerator<string | Uint8Array> {
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
     eval: isText,

@@ -296,7 +296,11 @@ describe.skipIf(skipWithout(EXIFTOOL))('photos ZIP', () => {
       'M',
       5,
     ]);
-    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual(['2013:10:06 09:05:03', '+00:00']);
+    // The phone did not tell its offset with this document: none is written.
+    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual([
+      '2013:10:06 09:05:03',
+      undefined,
+    ]);
     const stored = await s.app.inject({ url: `/api/files/${photoName(POINT, 1)}` });
     expect(stored.rawPayload.equals(TINY_JPEG)).toBe(true);
   });
