@@ -76,10 +76,14 @@ const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
  * worker at once. A scratch folder is made for the worker and removed here once it has ended,
  * however it ended.
  */
-export async function* exportOffThread(job: ExportJob, signal?: AbortSignal): AsyncGenerator<string | Uint8Array> {
+export async function* exportOffThread(
+  job: ExportJob,
+  scratchRoot = tmpdir(),
+  signal?: AbortSignal,
+): AsyncGenerator<string | Uint8Array> {
   signal?.throwIfAborted();
   workersSizeTheirOwnHeaps();
-  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(tmpdir(), 'kelmara-export-')) : undefined;
+  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
     yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal);
   } finally {

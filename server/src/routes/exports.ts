@@ -234,7 +234,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
     try {
       const path = join(dir, 'observations.gpkg');
-      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path }, gone);
+      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path }, undefined, gone);
       while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());
