@@ -248,6 +248,17 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo') || skipWithout(VALIDATOR))('the 
     } finally {
       db.close();
     }
+    // GDAL reads the relations as a GIS asks for them: each layer's features to their photos.
+    const relations = `from osgeo import gdal; import json, sys
+ds = gdal.OpenEx(sys.argv[1])
+print(json.dumps([[r.GetLeftTableName(), r.GetRightTableName(), r.GetMappingTableName(), r.GetRelatedTableType()]
+  for r in (ds.GetRelationship(n) for n in ds.GetRelationshipNames())]))`;
+    const { stdout: related } = await run('/usr/bin/python3', ['-c', relations, file]);
+    expect(JSON.parse(related)).toEqual([
+      ['lines', 'photos', 'lines_photos', 'attributes'],
+      ['points', 'photos', 'points_photos', 'attributes'],
+      ['polygons', 'photos', 'polygons_photos', 'attributes'],
+    ]);
     // GDAL finds the features by the index: a box around the polygon's north-east corner finds only it.
     const { stdout: found } = await run('ogrinfo', [
       '-ro',
@@ -277,7 +288,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('times in the exports', () => {
       const refused = await upload(POLY, { 'X-UTC-Offset': '+5:30' });
       expect(refused.status).toBe(400);
       expect(((await refused.json()) as { message: string }).message).toContain('X-UTC-Offset must be Z or an offset');
-      expect((await other.app.inject({ url: '/api/files' })).json<unknown[]>()).toHaveLength(2);
+      expect((await other.app.inject({ url: '/api/files' })).json<{ items: unknown[] }>().items).toHaveLength(2);
 
       const geojson = (await other.app.inject({ url: '/api/observations.geojson' })).json<{
         features: { properties: Record<string, unknown> }[];
