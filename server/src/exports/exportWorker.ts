@@ -2,7 +2,7 @@
 // own and hands the text back in batches, a few at a time as the server sends them on, so that
 // the server's thread stays free for uploads however long the export runs.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openCatalogue } from '../catalogue/catalogue.ts';
+import { openCatalogue } from '../catalogue/sqlite.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openCatalogue } from '../catalogue/catalogue.ts';
+import { openCatalogue } from '../catalogue/sqlite.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { exportOffThread, type ExportJob } from './offThread.ts';
