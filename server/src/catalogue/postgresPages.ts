@@ -1,0 +1,36 @@
+// The PostgreSQL catalogue's pages: a page of observations after a cursor, newest first, read in
+// one snapshot, with the cursor of the page that follows.
+import type pg from 'pg';
+import type { Catalogue } from './catalogue.ts';
+import type { ObservationRow } from './columns.ts';
+import { decodeCursor, encodeCursor } from './cursor.ts';
+import { inTransaction, withClient } from './postgresPool.ts';
+import { hydrate, selectObservations, whereOf } from './postgresReads.ts';
+
+export function pageReader(pool: pg.Pool): Catalogue['observationPage'] {
+  return async function observationPage(query, { limit, cursor }) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError('The page limit must be a whole number from 1');
+    const after = cursor === undefined ? undefined : decodeCursor(cursor);
+    if (cursor !== undefined && after === undefined) {
+      throw new RangeError('The cursor is not one this catalogue gave out');
+    }
+    const { sql, params } = whereOf(query, after);
+    return withClient(pool, async (client) => {
+      // Read in one snapshot, so the page's records agree with its rows.
+      const items = await inTransaction(
+        client,
+        async () => {
+          const { rows } = await client.query<ObservationRow>(`${selectObservations(sql)} LIMIT ${limit + 1}`, params);
+          const records = await hydrate(client, rows.slice(0, limit));
+          return { rows, records, more: rows.length > limit };
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
+      const last = items.rows[items.records.length - 1];
+      return {
+        items: items.records,
+        next: items.more && last ? encodeCursor({ time: last.sort_time, id: last.id }) : null,
+      };
+    });
+  };
+}
