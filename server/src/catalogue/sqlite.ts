@@ -11,6 +11,7 @@ import { pageReader } from './sqlitePages.ts';
 import { FEW_IN_BOX, WALK, sliceReader } from './sqliteReads.ts';
 import { streamReaders } from './sqliteStreams.ts';
 import { fileWriter } from './sqliteWrites.ts';
+import { SQLITE_FOLD, foldText } from './textMatch.ts';
 import type { FileRecord } from './types.ts';
 
 export interface CatalogueOptions {
@@ -25,6 +26,9 @@ export function openCatalogue(
   { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
 ): Catalogue {
   const db = new Database(path, { readonly, fileMustExist: readonly });
+  db.function(SQLITE_FOLD, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : text,
+  );
   if (!readonly) {
     db.pragma('journal_mode = WAL');
     // Rows are flushed by the group commit of recordFile, off the event loop, not by SQLite.

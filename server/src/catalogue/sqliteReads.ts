@@ -8,6 +8,7 @@ import type { PageKey } from './cursor.ts';
 import { dayAfter } from './keyset.ts';
 import { recordsOfTuples, type ParamTuple, type PhotoTuple, type VertexTuple } from './records.ts';
 import { nextSliceSize, positionTextLength } from './sliceSize.ts';
+import { SQLITE_FOLD, foldText } from './textMatch.ts';
 import type { ObservationQuery, ObservationRecord } from './types.ts';
 
 /** Observations read between two turns of the event loop. */
@@ -61,11 +62,19 @@ export function whereOf(
     args['to'] = dayAfter(q.to);
   }
   const timeSql = where.join(' AND ');
-  for (const field of ['observer', 'project', 'featureType'] as const) {
+  for (const field of ['observer', 'project'] as const) {
     const value = q[field];
     if (value === undefined) continue;
-    where.push(`o.${TEXT_COLUMNS[field]} = @${field}`);
-    args[field] = value;
+    where.push(`instr(${SQLITE_FOLD}(o.${TEXT_COLUMNS[field]}), @${field}) > 0`);
+    args[field] = foldText(value);
+  }
+  if (q.featureType !== undefined) {
+    where.push(`o.${TEXT_COLUMNS.featureType} = @featureType`);
+    args['featureType'] = q.featureType;
+  }
+  if (q.file !== undefined) {
+    where.push('o.file_id IN (SELECT id FROM files WHERE name = @file)');
+    args['file'] = q.file;
   }
   if (q.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = q.bbox;

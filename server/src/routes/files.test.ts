@@ -44,6 +44,12 @@ describe('thumbnails', () => {
     const res = await s.app.inject({ url: `/api/files/${encodeURIComponent(name)}/thumbnail` });
     expect(res.statusCode).toBe(status);
     expect(await readdir(join(s.dataDir, 'thumbnails'))).toEqual([]);
+    if (status === 422) {
+      const line = s.logs.find((l) => l.includes('no thumbnail for a photo')) ?? '';
+      const entry = JSON.parse(line) as { file?: string; reason?: string };
+      expect(entry.file).toBe(name);
+      expect(entry.reason).toMatch(/\S/);
+    }
   });
 });
 
