@@ -13,6 +13,8 @@ import type { ObservationQuery, ObservationRecord } from './types.ts';
 
 /** Observations read between two turns of the event loop. */
 export const SLICE = 200;
+/** The same, of rows holding only their key. */
+export const KEY_SLICE = 2000;
 
 type Args = Record<string, string | number>;
 
@@ -98,6 +100,8 @@ export interface SliceReader {
     from: PageKey | undefined,
     total?: number,
     first?: number,
+    /** Rows of their sort key and id alone, in slices of up to KEY_SLICE: for reads of ids. */
+    keysOnly?: boolean,
   ) => AsyncGenerator<ObservationRow[], void, undefined>;
   /** The records of a slice of rows: one query each for vertices, photos and parameters. */
   readonly gather: (rows: readonly ObservationRow[]) => ObservationRecord[];
@@ -146,10 +150,13 @@ export function sliceReader(
     plan: Plan,
     after: PageKey | undefined,
     limit: number,
+    keysOnly = false,
   ): { rows: ObservationRow[]; next: PageKey | null } {
     const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
     const all = { ...args, ...afterArgs(after), limit };
-    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+    const select = keysOnly
+      ? 'SELECT o.sort_time, o.id FROM'
+      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
     if (plan !== 'walk') {
@@ -192,18 +199,24 @@ export function sliceReader(
     return recordsOfTuples(rows, vertexRows.all(ids), photoRows.all(ids), paramRows.all(ids));
   }
 
-  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity, first = SLICE) {
+  async function* slices(
+    q: ObservationQuery,
+    from: PageKey | undefined,
+    total = Infinity,
+    first = SLICE,
+    keysOnly = false,
+  ) {
     let after = from;
     let left = total;
     let size = first;
     const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
     while (left > 0) {
-      const { rows, next } = slice(q, plan, after, Math.min(size, left));
+      const { rows, next } = slice(q, plan, after, Math.min(size, left), keysOnly);
       if (rows.length > 0) yield rows;
       left -= rows.length;
       if (next === null || left <= 0) return;
       after = next;
-      size = nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
+      size = keysOnly ? KEY_SLICE : nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
       await nextTurn();
     }
   }

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Catalogue } from './catalogue.ts';
 import { groupBy } from './records.ts';
 import { FIRST_STREAM_SLICE } from './sliceSize.ts';
-import { IN_IDS, type SliceReader } from './sqliteReads.ts';
+import { IN_IDS, KEY_SLICE, type SliceReader } from './sqliteReads.ts';
 import type { ObservationQuery, ObservationRecord } from './types.ts';
 
 type LabelTuple = [observationId: number, label: string];
@@ -25,7 +25,9 @@ export function streamReaders(
 
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
-    for await (const rows of slices(q, undefined, Infinity, FIRST_STREAM_SLICE)) {
+    // Only the ids are needed: the whole rows, read as for the export itself, made this pass cost
+    // a quarter of a whole export.
+    for await (const rows of slices(q, undefined, Infinity, KEY_SLICE, true)) {
       const byObservation = groupBy(
         labelRows.all(JSON.stringify(rows.map((r) => r.id))),
         ([id]) => id,
