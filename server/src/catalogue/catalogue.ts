@@ -18,6 +18,8 @@ export interface NewFile {
   readonly kind: StoredKind;
   readonly parseError?: string | undefined;
   readonly observation?: SampleObservation | undefined;
+  /** The phone's offset from UTC when it saved the sample ("+05:30", "Z"), as sent with the upload. */
+  readonly utcOffset?: string | undefined;
 }
 
 export interface Catalogue {

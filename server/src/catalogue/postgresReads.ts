@@ -43,6 +43,7 @@ const OBSERVATION_COLUMNS = [
   'o.id',
   'o.sort_time',
   'o.created_at',
+  'o.utc_offset',
   'f.name AS file',
   'f.sha256',
   'f.received_at',

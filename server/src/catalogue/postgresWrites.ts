@@ -29,6 +29,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     'min_lat',
     'max_lon',
     'max_lat',
+    'utc_offset',
   ];
   const createdAt = isoCreationTime(o.creationTime);
   const values = [
@@ -40,6 +41,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     box?.minLat ?? null,
     box?.maxLon ?? null,
     box?.maxLat ?? null,
+    f.utcOffset ?? null,
   ];
   const { rows } = await db.query<{ id: number }>(
     `INSERT INTO observations (${columns.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
