@@ -7,6 +7,7 @@
 // the slices' sizes (sliceSize.ts). Reads go by key (newest first) in slices, yielding to the event
 // loop between slices, so that no read holds the server for long, whatever the catalogue's size.
 import type { SampleObservation } from '../lib/sampleDocument.ts';
+import type { ProfileShelf } from './profiles.ts';
 import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
@@ -22,7 +23,7 @@ export interface NewFile {
   readonly utcOffset?: string | undefined;
 }
 
-export interface Catalogue {
+export interface Catalogue extends ProfileShelf {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
    * once the row is durable (rows arriving together are committed together).

@@ -7,6 +7,7 @@
 import pg from 'pg';
 import type { Catalogue } from './catalogue.ts';
 import { pageReader } from './postgresPages.ts';
+import { postgresProfiles } from './postgresProfiles.ts';
 import { migrate } from './postgresSchema.ts';
 import { streamReaders } from './postgresStreams.ts';
 import { fileRecorder } from './postgresWrites.ts';
@@ -48,6 +49,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
   }
 
   return {
+    ...postgresProfiles(pool),
     recordFile: fileRecorder(pool),
     async files() {
       const { rows } = await pool.query<FileRow>('SELECT * FROM files ORDER BY id');

@@ -7,6 +7,7 @@ import type { Catalogue, NewFile } from './catalogue.ts';
 import { sqliteGroupCommit } from './groupCommit.ts';
 import { fileRecord, type FileRow } from './records.ts';
 import { migrate } from './schema.ts';
+import { sqliteProfiles } from './profiles.ts';
 import { pageReader } from './sqlitePages.ts';
 import { FEW_IN_BOX, WALK, sliceReader } from './sqliteReads.ts';
 import { streamReaders } from './sqliteStreams.ts';
@@ -49,6 +50,7 @@ export function openCatalogue(
   const reads = sliceReader(db, { fewInBox, walk });
 
   return {
+    ...sqliteProfiles(db, path),
     recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
