@@ -8,7 +8,15 @@
 // loop between slices, so that no read holds the server for long, whatever the catalogue's size.
 import type { SampleObservation } from '../lib/sampleDocument.ts';
 import type { ProfileShelf } from './profiles.ts';
-import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
+import type {
+  FilePage,
+  FilePageRequest,
+  FileRecord,
+  ObservationPage,
+  ObservationQuery,
+  ObservationRecord,
+  StoredKind,
+} from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -29,7 +37,10 @@ export interface Catalogue extends ProfileShelf {
    * once the row is durable (rows arriving together are committed together).
    */
   recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  /** Every received file, oldest first: for tests and tools on small catalogues; the server pages. */
   files(): Promise<FileRecord[]>;
+  /** A page of the received files (every version), by arrival; cursor is opaque. */
+  filePage(request: FilePageRequest): Promise<FilePage>;
   /** The current version of a name, or the version with the given hash. */
   file(name: string, sha256?: string): Promise<FileRecord | undefined>;
   /** Keyset paging, newest first; cursor is opaque. */

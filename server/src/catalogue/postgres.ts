@@ -6,7 +6,7 @@
 // share); here they are opened on two pools.
 import pg from 'pg';
 import type { Catalogue } from './catalogue.ts';
-import { pageReader } from './postgresPages.ts';
+import { filePager, pageReader } from './postgresPages.ts';
 import { postgresProfiles } from './postgresProfiles.ts';
 import { migrate } from './postgresSchema.ts';
 import { streamReaders } from './postgresStreams.ts';
@@ -51,6 +51,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
   return {
     ...postgresProfiles(pool),
     recordFile: fileRecorder(pool),
+    filePage: filePager(pool),
     async files() {
       const { rows } = await pool.query<FileRow>('SELECT * FROM files ORDER BY id');
       return rows.map(fileRecord);

@@ -8,7 +8,7 @@ import { sqliteGroupCommit } from './groupCommit.ts';
 import { fileRecord, type FileRow } from './records.ts';
 import { migrate } from './schema.ts';
 import { sqliteProfiles } from './profiles.ts';
-import { pageReader } from './sqlitePages.ts';
+import { filePager, pageReader } from './sqlitePages.ts';
 import { FEW_IN_BOX, WALK, sliceReader } from './sqliteReads.ts';
 import { streamReaders } from './sqliteStreams.ts';
 import { fileWriter } from './sqliteWrites.ts';
@@ -52,6 +52,7 @@ export function openCatalogue(
   return {
     ...sqliteProfiles(db, path),
     recordFile: record,
+    filePage: filePager(db),
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);
