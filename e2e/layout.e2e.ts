@@ -54,6 +54,10 @@ test('every page and its main states at 360 x 640: nothing wider than the page, 
   await dismiss(page, 'Update your profile.');
   await app.expectPage('kel_managepage');
   await look(page, '03-manage', true);
+  // A tap takes "Unknown" whole: typing replaces it.
+  await page.locator('#observeridt').tap();
+  await page.keyboard.type('Awa Ndiaye');
+  await expect(page.locator('#observeridt')).toHaveValue('Awa Ndiaye');
   await saveDetails(page, ['PHONE-7', 'Asha Rao', '9876543210', 'KSRSAC']);
 
   await tapCollect(page);
