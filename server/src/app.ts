@@ -11,18 +11,20 @@ import { corsPlugin } from './plugins/cors.ts';
 import { storagePlugin } from './plugins/storage.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
 import { adminGuard } from './plugins/auth.ts';
-import { uploadRoutes } from './routes/upload.ts';
+import { uploadRoutes } from './routes/upload/upload.ts';
 import { fileRoutes } from './routes/files.ts';
 import { observationRoutes } from './routes/observations.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { siteRoutes } from './routes/site.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
-import './fastifyTypes.ts';
+import './plugins/fastifyTypes.ts';
 
 export interface BuildOptions {
   /** Folder of the built phone app; the repository's dist/ by default. */
   readonly appDir?: string;
+  /** Folder of the built dashboard; server/dashboard/dist by default. */
+  readonly dashboardDir?: string;
   /** Where the logs go; standard output by default. */
   readonly logStream?: LogTarget;
 }
@@ -85,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     { prefix: '/api' },
   );
-  await app.register(dashboardRoutes);
+  await app.register(dashboardRoutes, options.dashboardDir === undefined ? {} : { dashboardDir: options.dashboardDir });
   await app.register(siteRoutes, { appDir: options.appDir ?? DEFAULT_APP_DIR });
   return app;
 }

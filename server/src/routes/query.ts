@@ -17,6 +17,7 @@ export const FILTER_PROPERTIES = {
   project: text,
   featureType: text,
   bbox: text,
+  file: text,
   token: { type: 'string' },
 } as const;
 
@@ -27,6 +28,7 @@ export interface RawQuery {
   readonly project?: string | undefined;
   readonly featureType?: string | undefined;
   readonly bbox?: string | undefined;
+  readonly file?: string | undefined;
   readonly limit?: string | undefined;
   readonly cursor?: string | undefined;
 }
@@ -89,6 +91,7 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
     project: given(q.project),
     featureType: given(q.featureType),
     bbox: bbox?.value,
+    file: given(q.file),
   });
 }
 
