@@ -72,7 +72,9 @@ export async function kel_manage(app: App): Promise<void> {
     // "Unknown" stands for no value: shown as the hint when the field is empty, and taken as a
     // whole by the first tap, so that typing replaces it instead of adding to it.
     input.placeholder = UNSET;
-    const markUnset = (): void => input.classList.toggle('unset', input.value === UNSET);
+    const markUnset = (): void => {
+      input.classList.toggle('unset', input.value === UNSET);
+    };
     markUnset();
     input.oninput = markUnset;
     input.onfocus = () => {
