@@ -13,6 +13,7 @@ describe('readSettings', () => {
       tls: undefined,
       corsOrigins: [],
       mapTileUrl: undefined,
+      mapPmtiles: undefined,
       logLevel: 'info',
       fieldUtcOffset: 'Z',
       databaseUrl: undefined,
