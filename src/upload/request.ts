@@ -29,8 +29,9 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
 }
 
 /**
- * Uploads one file; true when the uploader reports success. Either way a receipt is recorded; a
- * failure also leaves why in `lastSendFailure`, for the words that follow it.
+ * Uploads one file; true when the uploader reports success. Either way it resolves once its
+ * receipt is recorded (so that a flow that ends on the last upload ends with every receipt
+ * written); a failure also leaves why in `lastSendFailure`, for the words that follow it.
  */
 export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
   const request = uploadRequest(app, storePath, position);
@@ -39,9 +40,9 @@ export async function uploadFile(app: App, storePath: string, position?: ChainPo
     ({ confirmed } = await app.ports.uploader.upload(request));
   } catch (error) {
     app.state.lastSendFailure = failureOf(error, app.ports.network.connectionType());
-    recordReceipt(app, request.fileName, 'failed');
+    await recordReceipt(app, request.fileName, 'failed');
     return false;
   }
-  recordReceipt(app, request.fileName, confirmed ? 'confirmed' : 'unconfirmed');
+  await recordReceipt(app, request.fileName, confirmed ? 'confirmed' : 'unconfirmed');
   return true;
 }

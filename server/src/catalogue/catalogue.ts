@@ -59,6 +59,8 @@ export interface Catalogue {
 
 /** Observations read between two turns of the event loop. */
 export const SLICE = 200;
+/** The same, of rows holding only their key. */
+const KEY_SLICE = 2000;
 
 type LabelTuple = [observationId: number, label: string];
 type Args = Record<string, string | number>;
@@ -281,10 +283,13 @@ export function openCatalogue(
     plan: Plan,
     after: PageKey | undefined,
     limit: number,
+    keysOnly = false,
   ): { rows: ObservationRow[]; next: PageKey | null } {
     const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
     const all = { ...args, ...afterArgs(after), limit };
-    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+    const select = keysOnly
+      ? 'SELECT o.sort_time, o.id FROM'
+      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
     if (plan !== 'walk') {
@@ -337,18 +342,25 @@ export function openCatalogue(
    * The matching rows in slices, newest first, a turn of the event loop between slices; each
    * slice sized by what the rows before it held (`nextSliceSize`), starting at `first`.
    */
-  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity, first = SLICE) {
+  async function* slices(
+    q: ObservationQuery,
+    from: PageKey | undefined,
+    total = Infinity,
+    first = SLICE,
+    /** Rows of their sort key and id alone, in slices of up to KEY_SLICE: for reads of ids. */
+    keysOnly = false,
+  ) {
     let after = from;
     let left = total;
     let size = first;
     const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
     while (left > 0) {
-      const { rows, next } = slice(q, plan, after, Math.min(size, left));
+      const { rows, next } = slice(q, plan, after, Math.min(size, left), keysOnly);
       if (rows.length > 0) yield rows;
       left -= rows.length;
       if (next === null || left <= 0) return;
       after = next;
-      size = nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
+      size = keysOnly ? KEY_SLICE : nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
       await nextTurn();
     }
   }
@@ -382,7 +394,9 @@ export function openCatalogue(
 
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
-    for await (const rows of slices(q, undefined, Infinity, FIRST_STREAM_SLICE)) {
+    // Only the ids are needed: the whole rows, read as for the export itself, made this pass cost
+    // a quarter of a whole export.
+    for await (const rows of slices(q, undefined, Infinity, KEY_SLICE, true)) {
       const byObservation = groupBy(
         labelRows.all(JSON.stringify(rows.map((r) => r.id))),
         ([id]) => id,

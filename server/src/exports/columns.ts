@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Vertex } from '../lib/coords.ts';
-import { isoCreationTime, isoReadingTime, zoned } from './time.ts';
+import { isoReadingTime, zoned } from './time.ts';
 import { isReversed } from './geometry.ts';
 
 export type FieldType = 'string' | 'integer' | 'real' | 'datetime';
@@ -52,7 +52,8 @@ const mean = (ns: readonly number[]): number | null =>
   ns.length === 0 ? null : ns.reduce((a, b) => a + b, 0) / ns.length;
 const max = (ns: readonly number[]): number | null => (ns.length === 0 ? null : Math.max(...ns));
 
-type Getter = (o: ObservationRecord, context: ExportContext) => Value;
+/** A column's value of an observation, given its readings (worked out once per row). */
+type Getter = (o: ObservationRecord, context: ExportContext, rs: readonly Vertex[]) => Value;
 
 function photoColumns(n: 1 | 2): [string, FieldType, Getter][] {
   const photo = (o: ObservationRecord): ObservationRecord['photos'][number] | undefined => o.photos[n - 1];
@@ -69,7 +70,8 @@ function photoColumns(n: 1 | 2): [string, FieldType, Getter][] {
 const FIXED: readonly [string, FieldType, Getter][] = [
   ['id', 'integer', (o) => o.id],
   ['file', 'string', (o) => o.file],
-  ['created', 'datetime', (o, c) => zoned(isoCreationTime(o.creationTime), c.utcOffset)],
+  // The creation time as the catalogue stored it when the document came in, parsed then once.
+  ['created', 'datetime', (o, c) => zoned(o.createdAt, c.utcOffset)],
   ['created_text', 'string', (o) => o.creationTime],
   ['received', 'datetime', (o) => o.receivedAt],
   ['observer', 'string', (o) => o.observer],
@@ -82,13 +84,13 @@ const FIXED: readonly [string, FieldType, Getter][] = [
   ['profile', 'string', (o) => o.profile],
   ['seq_no', 'integer', (o) => integerOrNull(o.seqNo)],
   ['feature_type', 'string', (o) => o.featureType],
-  ['vertex_count', 'integer', (o) => readings(o).length],
-  ['accuracy_worst', 'real', (o) => max(numbers(readings(o), (v) => v.accuracy))],
-  ['accuracy_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.accuracy))],
-  ['altitude_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.altitude))],
-  ['speed_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.speed))],
-  ['first_reading', 'datetime', (o, c) => zoned(isoReadingTime(readings(o)[0]?.time ?? ''), c.utcOffset)],
-  ['last_reading', 'datetime', (o, c) => zoned(isoReadingTime(readings(o).at(-1)?.time ?? ''), c.utcOffset)],
+  ['vertex_count', 'integer', (_o, _c, rs) => rs.length],
+  ['accuracy_worst', 'real', (_o, _c, rs) => max(numbers(rs, (v) => v.accuracy))],
+  ['accuracy_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.accuracy))],
+  ['altitude_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.altitude))],
+  ['speed_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.speed))],
+  ['first_reading', 'datetime', (_o, c, rs) => zoned(isoReadingTime(rs[0]?.time ?? ''), c.utcOffset)],
+  ['last_reading', 'datetime', (_o, c, rs) => zoned(isoReadingTime(rs.at(-1)?.time ?? ''), c.utcOffset)],
   ...photoColumns(1),
   ...photoColumns(2),
 ];
@@ -150,7 +152,8 @@ export function layoutOf(labels: Iterable<string>): Layout {
 
 /** One observation's values, in the order of the layout's columns. */
 export function rowOf(o: ObservationRecord, layout: Layout, context: ExportContext): Value[] {
-  const values: Value[] = FIXED.map(([, , get]) => get(o, context));
+  const rs = readings(o);
+  const values: Value[] = FIXED.map(([, , get]) => get(o, context, rs));
   const byColumn = new Map<string, string>();
   for (const p of o.params) {
     const name = layout.params.get(p.label);

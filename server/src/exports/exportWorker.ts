@@ -36,7 +36,9 @@ async function run(): Promise<void> {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
       utcOffset: job.utcOffset,
     };
-    const layout = layoutOf(await catalogue.paramLabels(job.query));
+    // The parameter labels take a pass over the matching observations: each format's opening is
+    // sent while it runs, so that a long export starts at once.
+    const layout = catalogue.paramLabels(job.query).then(layoutOf);
     const stream = catalogue.streamObservations(job.query);
     const chunks =
       job.format === 'csv'
@@ -52,9 +54,11 @@ async function run(): Promise<void> {
               context,
             );
     let batch = '';
+    let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
-      if (batch.length >= BATCH_CHARS) {
+      if (batch.length >= BATCH_CHARS || first) {
+        first = false;
         await send(batch);
         batch = '';
       }

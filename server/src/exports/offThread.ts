@@ -1,4 +1,5 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { ExportJob } from './handover.ts';
@@ -46,13 +47,31 @@ async function workerScript(): Promise<{ script: string; eval: boolean }> {
  */
 export const WORKER_HEAP_MB = 48;
 
+/**
+ * The worker's young generation (three times its semi-space). An export makes short-lived strings
+ * and records at a high rate: with the server thread's 1 MB semi-space it spent over a quarter of
+ * its time collecting them.
+ */
+export const WORKER_YOUNG_MB = 48;
+
+/**
+ * The server starts with a small young generation for its own thread (--max-semi-space-size), and
+ * V8 applies that flag to every thread's heap made after it too, over a worker's own limits. The
+ * server thread's heap is made by then, so clearing the flag leaves it as it is and lets each worker
+ * have the young generation its own limits ask for.
+ */
+export function workersSizeTheirOwnHeaps(): void {
+  setFlagsFromString('--max-semi-space-size=0');
+}
+
 /** The export's text in batches; stopping early (a client gone) ends the worker. */
 export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
+  workersSizeTheirOwnHeaps();
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
     eval: isText,
     workerData: job,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
   });
   const queue: (string | null)[] = [];
   let failure: Error | undefined;
