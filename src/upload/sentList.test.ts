@@ -89,33 +89,26 @@ describe('the sent samples', () => {
     expect(app.ports.fs.tree()).toEqual(tree);
   });
 
-  it('tells a sample whose second photograph failed from the Failed Queue as partly sent, kept in that queue', async () => {
+  it('tells a sample whose photograph 2 failed on Send as partly sent, kept in the Failed Queue, until it goes whole', async () => {
     const app = await startedApp();
-    const s = stem();
-    const photos = [photoName(1, s), photoName(2, s)];
-    for (const [dir, name] of [[DIRS.samUnsent, sampleName(s)], ...photos.map((p) => [DIRS.phoUnsent, p])] as const) {
-      app.ports.fs.seed(`${dir}/${name}`, bytesOf(name));
-    }
-    await enterQueue(app, FAILED_QUEUE);
-    (app.doc.getElementById(sampleName(s)) as HTMLInputElement).click();
+    const { xml } = savedSample(app, 2);
     app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
-    await startSend(app, FAILED_QUEUE);
+    await send(app);
     await app.ports.fs.settled();
     await kel_sentpage(app);
     const entry = app.doc.getElementById('sentList')!.firstElementChild!;
     expect(Array.from(entry.children, (el) => el.textContent)).toEqual([
       'OSMIR-9:5:3;6-10-2013',
       'Partly sent 6-10-2013 9:5:3, 2 photos.',
-      // The queue sends the photograph listed last first: the second to go is photo 1.
-      'Not sent: photo 1. The whole sample is kept in the "Send Failed" queue.',
+      'Not sent: photo 2. The whole sample is kept in the "Send Failed" queue.',
     ]);
-    // Sent again whole, it reads as sent.
+    // Sent again whole from the Failed Queue, it reads as sent.
+    app.ports.clock.time = new Date(app.ports.clock.time.getTime() + 1000);
     await enterQueue(app, FAILED_QUEUE);
-    (app.doc.getElementById(sampleName(s)) as HTMLInputElement).click();
+    (app.doc.getElementById(xml) as HTMLInputElement).click();
     app.ports.dialogs.answers.push(true);
     await startSend(app, FAILED_QUEUE);
     await app.ports.fs.settled();
-    app.ports.clock.time = new Date(app.ports.clock.time.getTime() + 1000);
     await kel_sentpage(app);
     expect(app.doc.getElementById('sentList')!.firstElementChild!.textContent).toMatch(
       /^OSMIR-9:5:3;6-10-2013Sent .*, 2 photos\.The server confirmed all 3 files\.$/,
