@@ -25,6 +25,7 @@ type ObservationTuple = [
   profile: string,
   seqNo: string,
   featureType: string,
+  utcOffset: string | null,
 ];
 type VertexTuple = [
   id: number,
@@ -208,7 +209,7 @@ export function* floorChunks(
     const observations = db
       .prepare<string[], ObservationTuple>(
         `SELECT o.id, f.name, f.received_at, o.created_at, o.creation_time, o.observer, o.organisation, o.mobile_no,
-           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type
+           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type, o.utc_offset
          FROM observations o JOIN files f ON f.id = o.file_id WHERE o.current = 1${only} ORDER BY o.sort_time DESC, o.id DESC`,
       )
       .raw()
@@ -216,6 +217,9 @@ export function* floorChunks(
     for (const o of observations) {
       const [id, file, received, created, createdText, ...texts] = o;
       const type = o[14];
+      const phoneOffset = o[15];
+      const off = phoneOffset ?? offset;
+      const local = created === null ? null : `${created}${off}`;
       const vs = verticesOf(id);
       const photos = photosOf(id);
       const first = vs[0];
@@ -227,8 +231,11 @@ export function* floorChunks(
       const values: Value[] = [
         id,
         file,
-        created === null ? null : `${created}${offset}`,
+        local,
         createdText,
+        local === null ? null : new Date(local).toISOString(),
+        off,
+        phoneOffset === null ? 'FIELD_UTC_OFFSET' : 'phone',
         received,
         ...texts.slice(0, 8),
         seq !== null && Number.isSafeInteger(seq) ? seq : null,
@@ -238,8 +245,8 @@ export function* floorChunks(
         accuracy.mean,
         stats(readings.map((v) => v[4])).mean,
         stats(readings.map((v) => v[5])).mean,
-        readingTime(readings[0]?.[6] ?? '', offset),
-        readingTime(readings[readings.length - 1]?.[6] ?? '', offset),
+        readingTime(readings[0]?.[6] ?? '', off),
+        readingTime(readings[readings.length - 1]?.[6] ?? '', off),
       ];
       for (const p of [photos[0], photos[1]]) {
         values.push(
@@ -256,7 +263,7 @@ export function* floorChunks(
         const at = paramAt.get(label);
         if (at !== undefined && values[at] === null) values[at] = value;
       }
-      yield { id, file, created, values, vs, shape: shapeOf(type, vs) };
+      yield { id, file, local, off, values, vs, shape: shapeOf(type, vs) };
     }
   }
 
@@ -266,7 +273,7 @@ export function* floorChunks(
   if (format === 'geojson') {
     out += '{"type":"FeatureCollection","features":[\n';
     let first = true;
-    for (const { id, values, vs, shape } of pass(undefined)) {
+    for (const { id, off, values, vs, shape } of pass(undefined)) {
       let geometry = 'null';
       if (shape !== null) {
         const c =
@@ -289,7 +296,7 @@ export function* floorChunks(
         const ns = ordered.map((v) => number(v[at]));
         properties += `,"${key}":${ns.every((n) => n === null) ? 'null' : `[${ns.map(String).join(',')}]`}`;
       }
-      const times = ordered.map((v) => readingTime(v[6], offset));
+      const times = ordered.map((v) => readingTime(v[6], off));
       properties += `,"vertex_time":${times.every((t) => t === null) ? 'null' : `[${times.map((t) => (t === null ? 'null' : `"${t}"`)).join(',')}]`}`;
       out += `${first ? '' : ',\n'}{"type":"Feature","id":${id},"geometry":${geometry},"properties":{${properties}}}`;
       first = false;
@@ -317,7 +324,7 @@ export function* floorChunks(
       `<Schema name="observation" id="observation">${fields.join('')}</Schema>\n`;
     for (const [folder, featureType] of KML_FOLDERS) {
       let open = false;
-      for (const { id, file, created, values, shape } of pass(featureType)) {
+      for (const { id, file, local, values, shape } of pass(featureType)) {
         if (!open) out += `<Folder><name>${folder}</name>\n`;
         open = true;
         let data = '';
@@ -325,7 +332,7 @@ export function* floorChunks(
           const v = values[i];
           if (v !== null && v !== undefined) data += `${tags[i]!}${xml(String(v))}</SimpleData>`;
         }
-        const time = created === null ? '' : `<TimeStamp><when>${created}${offset}</when></TimeStamp>`;
+        const time = local === null ? '' : `<TimeStamp><when>${local}</when></TimeStamp>`;
         const c = shape === null ? '' : `<coordinates>${coords(shape.pts, ',', ' ')}</coordinates>`;
         const geometry =
           shape === null

@@ -128,7 +128,10 @@ const clockAhead = { seconds: 0 };
 /** A fresh app on the page's document, not started yet (made as the page loads, before device ready). */
 function freshApp(): App {
   const ports = browserPorts(window);
-  return createApp({ ...ports, clock: { now: () => new Date(Date.now() + clockAhead.seconds * 1000) } }, document);
+  return createApp(
+    { ...ports, clock: { ...ports.clock, now: () => new Date(Date.now() + clockAhead.seconds * 1000) } },
+    document,
+  );
 }
 
 /** Starts an app on the current store; resolves when start-up has ended. */

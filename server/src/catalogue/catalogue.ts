@@ -32,6 +32,8 @@ export interface NewFile {
   readonly kind: StoredKind;
   readonly parseError?: string | undefined;
   readonly observation?: SampleObservation | undefined;
+  /** The phone's offset from UTC when it saved the sample ("+05:30", "Z"), as sent with the upload. */
+  readonly utcOffset?: string | undefined;
 }
 
 export interface Catalogue {
@@ -162,8 +164,8 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
-     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, utc_offset, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, @utcOffset, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -193,6 +195,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
         fileId,
         createdAt,
         sortTime: createdAt ?? '',
+        utcOffset: f.utcOffset ?? null,
         ...(box ?? { minLon: null, minLat: null, maxLon: null, maxLat: null }),
         ...textValues(o),
       }).lastInsertRowid;

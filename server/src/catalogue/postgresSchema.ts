@@ -60,6 +60,8 @@ export const MIGRATIONS: readonly string[] = [
     label TEXT NOT NULL, value TEXT NOT NULL,
     PRIMARY KEY (observation_id, idx)
   );`,
+  // The phone's offset from UTC when it saved the observation, as sent with its upload; null when none was sent.
+  `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`,
 ];
 
 /** Any fixed number, the same in every instance: the lock that start-up migrations take. */

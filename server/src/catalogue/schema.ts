@@ -80,5 +80,9 @@ INSERT INTO observation_boxes SELECT id, min_lon, max_lon, min_lat, max_lat FROM
 // Files are looked up by their bytes' hash (the stored files the catalogue knows at start).
 const BY_HASH = `CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);`;
 
+// The phone's offset from UTC when it saved the observation, as it sent it with the upload ("+05:30",
+// "Z"); null for observations from phones that send none, and for those catalogued before.
+const UTC_OFFSET = `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`;
+
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH];
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET];

@@ -55,9 +55,13 @@ const CSVT_TYPES: Record<FieldType, string> = {
   datetime: 'DateTime',
 };
 
-/** The column types for the matching CSV, in the one-line form GDAL reads from a ".csvt" beside it. */
+/**
+ * The column types for the matching CSV, in the one-line form GDAL reads from a ".csvt" beside it.
+ * The geometry column is typed "String": QGIS refuses a "WKT" type, and GDAL reads the geometry from
+ * the column's name either way.
+ */
 export function csvtOf(layout: Layout): string {
-  return `${['WKT', ...layout.columns.map((c) => CSVT_TYPES[c.type])].map((t) => `"${t}"`).join(',')}\r\n`;
+  return `${['String', ...layout.columns.map((c) => CSVT_TYPES[c.type])].map((t) => `"${t}"`).join(',')}\r\n`;
 }
 
 /** The layout may still be being worked out: the byte order mark goes first, before it is needed. */

@@ -187,6 +187,7 @@ describe('the text exports stream', () => {
       receivedAt: '2013-10-06T10:00:00.000Z',
       createdAt: '2013-10-06T09:05:03',
     },
+    utcOffset: null,
     vertices: [{ lon: 1, lat: 2, accuracy: '5', altitude: '', speed: '', time: '' }],
     geometry: { type: 'Point', coordinates: [1, 2] },
     photos: [],

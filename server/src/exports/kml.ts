@@ -4,7 +4,7 @@
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
 import { zoned } from './time.ts';
-import { rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
+import { offsetOf, rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
 import { oriented } from './geometry.ts';
 
 /** Escapes a text for XML content and attribute values, dropping characters XML 1.0 forbids. */
@@ -49,7 +49,7 @@ function placemark(o: ObservationRecord, layout: Layout, context: ExportContext)
         : `<SimpleData name="${xmlText(c.name)}">${xmlText(String(v))}</SimpleData>`;
     })
     .join('');
-  const when = zoned(o.createdAt, context.utcOffset);
+  const when = zoned(o.createdAt, offsetOf(o, context));
   const time = when === null ? '' : `<TimeStamp><when>${when}</when></TimeStamp>`;
   return (
     `<Placemark id="observation-${o.id}"><name>${xmlText(o.file)}</name>${time}` +

@@ -46,7 +46,11 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       const body = stored.slice(0, stored.size, request.mimeType);
       const digest = sha256(win, body);
       digest.catch(() => undefined);
-      const answer = await post(win, request, body, stallMs);
+      // Only servers of this app are sent the offset: another server could refuse the extra header.
+      const ours = url.origin === win.location.origin || origins.has(url.origin);
+      const headers: Record<string, string> =
+        request.utcOffset !== undefined && ours ? { [UTC_OFFSET_HEADER]: request.utcOffset } : {};
+      const answer = await post(win, request, body, stallMs, headers);
       const sent = await digest;
       const verdict = judgeAnswer(
         {
@@ -73,7 +77,16 @@ async function sha256(win: Window, content: Blob): Promise<string | undefined> {
   return hex(await subtle.digest('SHA-256', await content.arrayBuffer()));
 }
 
-function post(page: Window, request: UploadRequest, body: Blob, stallMs: number): Promise<Answer> {
+/** The header in which an upload carries the offset from UTC in force when its sample was saved. */
+export const UTC_OFFSET_HEADER = 'X-UTC-Offset';
+
+function post(
+  page: Window,
+  request: UploadRequest,
+  body: Blob,
+  stallMs: number,
+  headers: Readonly<Record<string, string>>,
+): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -93,6 +106,7 @@ function post(page: Window, request: UploadRequest, body: Blob, stallMs: number)
     };
 
     xhr.open('POST', request.url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e: ProgressEvent) => {
       arm();
       request.onProgress?.(e.loaded, e.lengthComputable ? e.total : body.size);

@@ -15,6 +15,7 @@ import type {
   Position,
   PositionFailure,
   PositionSource,
+  SampleOffsets,
   StorageInfo,
   Timers,
   UploadReceipt,
@@ -257,6 +258,7 @@ export interface RecordedUpload {
   mimeType: string;
   localPath: string;
   bytes: Uint8Array;
+  utcOffset?: string;
 }
 
 /**
@@ -279,6 +281,7 @@ export class FakeUploader implements Uploader {
       mimeType: request.mimeType,
       localPath: request.localPath,
       bytes,
+      ...(request.utcOffset !== undefined && { utcOffset: request.utcOffset }),
     });
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
@@ -372,9 +375,24 @@ export class FakeLeaveGuard implements LeaveGuard {
 }
 
 export class FakeClock implements Clock {
+  /** The device's offset from UTC, in minutes east. */
+  offsetMinutes = 330;
   constructor(public time = new Date(2013, 9, 6, 9, 5, 3)) {}
   now(): Date {
     return new Date(this.time.getTime());
+  }
+  utcOffsetMinutes(): number {
+    return this.offsetMinutes;
+  }
+}
+
+export class FakeSampleOffsets implements SampleOffsets {
+  readonly kept = new Map<string, string>();
+  keep(sampleName: string, utcOffset: string): void {
+    this.kept.set(sampleName, utcOffset);
+  }
+  get(sampleName: string): string | undefined {
+    return this.kept.get(sampleName);
   }
 }
 
@@ -415,6 +433,7 @@ export interface MemoryPorts extends Ports {
   readonly clock: FakeClock;
   readonly closer: FakeCloser;
   readonly storage: FakeStorage;
+  readonly offsets: FakeSampleOffsets;
 }
 
 export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
@@ -434,5 +453,6 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     clock: new FakeClock(),
     closer: new FakeCloser(fs),
     storage: new FakeStorage(),
+    offsets: new FakeSampleOffsets(),
   };
 }
