@@ -149,6 +149,8 @@ async function runOnce(flow: SweepFlow, inject: (fs: MemoryFileStore) => void): 
   } finally {
     process.off('unhandledRejection', onUnhandled);
     for (const listener of others) process.on('unhandledRejection', listener);
+    // Each run has a window of its own; closed, so that a sweep of hundreds of runs stays small.
+    await app.window.happyDOM.close();
   }
 }
 
@@ -248,6 +250,7 @@ export async function crashSweep(
     for (const c of [...(flow.check?.(after, n) ?? []), ...leftStaged(after)]) problems.push(`${at}: ${c}`);
     const lost = lostFiles(before, after);
     if (lost.length > 0) problems.push(`${at}: lost ${lost.join(', ')}`);
+    await app.window.happyDOM.close();
   }
   return { operations: clean.operations.length, problems };
 }
