@@ -17,6 +17,7 @@ import { observationRoutes } from './routes/observations.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { siteRoutes } from './routes/site.ts';
+import { profileAdminRoutes, profileRoutes } from './routes/profiles.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import './plugins/fastifyTypes.ts';
 
@@ -78,12 +79,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(storagePlugin);
   await app.register(multipartPlugin);
   await app.register(uploadRoutes);
+  await app.register(profileRoutes);
   await app.register(
     async (api) => {
       api.addHook('onRequest', adminGuard(settings.adminToken));
       await api.register(fileRoutes);
       await api.register(observationRoutes);
       await api.register(exportRoutes);
+      await api.register(profileAdminRoutes);
     },
     { prefix: '/api' },
   );

@@ -19,6 +19,7 @@ import {
   type PhotoTuple,
   type VertexTuple,
 } from './records.ts';
+import { sqliteProfiles, type ProfileShelf } from './profiles.ts';
 import { MIGRATIONS } from './schema.ts';
 import { SQLITE_FOLD, foldText } from './textMatch.ts';
 import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
@@ -36,7 +37,7 @@ export interface NewFile {
   readonly utcOffset?: string | undefined;
 }
 
-export interface Catalogue {
+export interface Catalogue extends ProfileShelf {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
    * once the row is durable (rows arriving together are committed together).
@@ -411,6 +412,7 @@ export function openCatalogue(
   }
 
   return {
+    ...sqliteProfiles(db, path),
     recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
