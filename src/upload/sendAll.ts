@@ -12,6 +12,7 @@ import { enterQueue } from './queueList.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
+import { completeSample } from './wholeness.ts';
 
 /** One sample of the run: its Sample Document and the (at most two) photographs sent with it. */
 export interface RunSample {
@@ -77,11 +78,15 @@ async function sendSample(
   cancelled: () => boolean,
 ): Promise<boolean> {
   const s = app.state;
-  const files = [samplePath(s, q.folder, sample.doc), ...sample.photos.map((p) => photoPath(s, q.folder, p))];
+  // A sample missing a photograph its document names is completed from the save area first, or
+  // not sent at all: it is never counted as sent without it.
+  const photos = await completeSample(app, q, sample.doc, sample.photos);
+  if (!photos) return false;
+  const files = [samplePath(s, q.folder, sample.doc), ...photos.map((p) => photoPath(s, q.folder, p))];
   for (const [j, file] of files.entries()) {
     if (j > 0 && cancelled()) return false;
     if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return false;
   }
-  fileSentSample(app, q, sample.doc, sample.photos);
+  fileSentSample(app, q, sample.doc, photos);
   return true;
 }
