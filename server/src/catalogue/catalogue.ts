@@ -20,6 +20,8 @@ import {
   type VertexTuple,
 } from './records.ts';
 import { MIGRATIONS } from './schema.ts';
+import { sqliteAccess } from './access.ts';
+import type { AccessCatalogue, Sender } from './accessTypes.ts';
 import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
@@ -31,9 +33,11 @@ export interface NewFile {
   readonly kind: StoredKind;
   readonly parseError?: string | undefined;
   readonly observation?: SampleObservation | undefined;
+  /** The enrolled device that sent the file; its last-seen time, address and count follow. */
+  readonly sender?: Sender | undefined;
 }
 
-export interface Catalogue {
+export interface Catalogue extends AccessCatalogue {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
    * once the row is durable (rows arriving together are committed together).
@@ -111,6 +115,10 @@ export function whereOf(
     where.push(`o.${TEXT_COLUMNS[field]} = @${field}`);
     args[field] = value;
   }
+  if (q.device !== undefined) {
+    where.push('o.sender_id = @device');
+    args['device'] = q.device;
+  }
   if (q.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = q.bbox;
     // The R*Tree keeps its bounds rounded outwards, so the exact box is checked on the row.
@@ -146,13 +154,16 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const retire = db.prepare<[string]>('UPDATE files SET current = 0 WHERE name = ? AND current = 1');
   const insertFile = db.prepare(
-    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
-     VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
+    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error, sender_id)
+     VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError, @senderId)`,
+  );
+  const seen = db.prepare(
+    `UPDATE devices SET last_seen_at = @at, last_address = @address, files_sent = files_sent + @created WHERE id = @device`,
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
-     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO observations (file_id, sender_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @senderId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -163,16 +174,25 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
+  const markSeen = (f: NewFile, created: boolean): void => {
+    if (f.sender) seen.run({ at: f.receivedAt, address: f.sender.address, created: created ? 1 : 0, device: f.sender.device });
+  };
+
   return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
-    if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
+    if (current?.sha256 === f.sha256) {
+      markSeen(f, false);
+      return { file: fileRecord(current), created: false };
+    }
+    markSeen(f, true);
+    const senderId = f.sender?.device ?? null;
     // A name arriving for the first time has no version to retire.
     if (current) {
       unbox.run(f.name);
       retireObservation.run(f.name);
       retire.run(f.name);
     }
-    const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
+    const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null, senderId }).lastInsertRowid;
     const o = f.observation;
     if (o) {
       const vs = readVertices(o.gps) ?? [];
@@ -180,6 +200,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
       const box = envelopeOf(vs);
       const obsId = insertObservation.run({
         fileId,
+        senderId,
         createdAt,
         sortTime: createdAt ?? '',
         ...(box ?? { minLon: null, minLat: null, maxLon: null, maxLat: null }),
@@ -272,7 +293,8 @@ export function openCatalogue(
   ): { rows: ObservationRow[]; next: PageKey | null } {
     const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
     const all = { ...args, ...afterArgs(after), limit };
-    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at,
+      (SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
     if (plan !== 'walk') {
@@ -382,6 +404,7 @@ export function openCatalogue(
   }
 
   return {
+    ...sqliteAccess(db),
     recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {

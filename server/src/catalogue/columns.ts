@@ -46,6 +46,8 @@ export type ObservationRow = { readonly [C in TextColumn | GpsColumn]: string } 
   readonly received_at: string;
   readonly created_at: string | null;
   readonly sort_time: string;
+  readonly sender_id: number | null;
+  readonly sent_by: string | null;
 };
 
 function pairs<F extends string, C extends string>(map: Record<F, C>): [F, C][] {

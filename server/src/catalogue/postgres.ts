@@ -11,6 +11,7 @@ import { dayAfter, envelopeOf } from './keyset.ts';
 import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type VertexRow } from './records.ts';
 import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
+import { postgresAccess } from './postgresAccess.ts';
 import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
 export interface PostgresOptions {
@@ -48,6 +49,7 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
   if (query.observer !== undefined) where.push(`o.observer = ${arg(query.observer)}`);
   if (query.project !== undefined) where.push(`o.project = ${arg(query.project)}`);
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
+  if (query.device !== undefined) where.push(`o.sender_id = ${arg(query.device)}`);
   if (query.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = query.bbox;
     // Boxes that share a point with the query's, read through the box index.
@@ -71,6 +73,8 @@ const OBSERVATION_COLUMNS = [
   'f.name AS file',
   'f.sha256',
   'f.received_at',
+  'o.sender_id',
+  '(SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by',
   ...TEXT_COLUMN_LIST.map((c) => `o.${c}`),
 ].join(', ');
 
@@ -112,6 +116,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
   const columns = [
     ...TEXT_COLUMN_LIST,
     'file_id',
+    'sender_id',
     'created_at',
     'sort_time',
     'min_lon',
@@ -123,6 +128,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
   const values = [
     ...TEXT_COLUMN_LIST.map((c) => texts[c]),
     fileId,
+    f.sender?.device ?? null,
     createdAt,
     createdAt ?? '',
     box?.minLon ?? null,
@@ -183,12 +189,19 @@ async function recordIn(db: Queryable, f: NewFile): Promise<{ file: FileRecord; 
   await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`file:${f.name}`]);
   const current = await db.query<FileRow>('SELECT * FROM files WHERE name = $1 AND current', [f.name]);
   const row = current.rows[0];
-  if (row?.sha256 === f.sha256) return { file: fileRecord(row), created: false };
+  const created = row?.sha256 !== f.sha256;
+  if (f.sender) {
+    await db.query(
+      'UPDATE devices SET last_seen_at = $1, last_address = $2, files_sent = files_sent + $3 WHERE id = $4',
+      [f.receivedAt, f.sender.address, created ? 1 : 0, f.sender.device],
+    );
+  }
+  if (row && !created) return { file: fileRecord(row), created: false };
   await db.query('UPDATE files SET current = false WHERE name = $1 AND current', [f.name]);
   const inserted = await db.query<FileRow>(
-    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
-     VALUES ($1, $2, $3, $4, $5, true, $6, $7) RETURNING *`,
-    [f.name, f.sha256, f.size, f.contentType, f.receivedAt, f.kind, f.parseError ?? null],
+    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error, sender_id)
+     VALUES ($1, $2, $3, $4, $5, true, $6, $7, $8) RETURNING *`,
+    [f.name, f.sha256, f.size, f.contentType, f.receivedAt, f.kind, f.parseError ?? null, f.sender?.device ?? null],
   );
   const file = inserted.rows[0];
   if (!file) throw new Error('The file row just written is missing');
@@ -259,6 +272,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
   }
 
   return {
+    ...postgresAccess(pool),
     async recordFile(f) {
       for (let attempt = 1; ; attempt++) {
         try {
