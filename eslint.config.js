@@ -67,6 +67,42 @@ const floor = (folders, above) => ({
   },
 });
 
+// The floors of the server, from the ground up, each importing only from those below it: lib/ (pure
+// helpers), the settings, paths and log, catalogue/, storage/, exports/, plugins/, routes/, then
+// app.ts, which wires plugins and routes, and main.ts, which starts it. Tests stand off the floors.
+const serverFloors = [
+  { name: 'lib/', files: ['lib/**'], reach: ['**/lib/*'] },
+  {
+    name: 'The settings, paths and log (settings.ts, scaleSettings.ts, paths.ts, logging.ts)',
+    files: ['settings.ts', 'scaleSettings.ts', 'paths.ts', 'logging.ts'],
+    reach: ['**/settings.ts', '**/scaleSettings.ts', '**/paths.ts', '**/logging.ts'],
+  },
+  { name: 'catalogue/', files: ['catalogue/**'], reach: ['**/catalogue/*'] },
+  { name: 'storage/', files: ['storage/**'], reach: ['**/storage/*'] },
+  { name: 'exports/', files: ['exports/**'], reach: ['**/exports/*'] },
+  { name: 'plugins/', files: ['plugins/**'], reach: ['**/plugins/*'] },
+  { name: 'routes/', files: ['routes/**'], reach: ['**/routes/*', '**/routes/**'] },
+  { name: 'app.ts', files: ['app.ts'], reach: ['**/app.ts'] },
+  { name: 'main.ts', files: ['main.ts'], reach: ['**/main.ts'] },
+];
+
+/** @type {import('eslint').Linter.Config[]} */
+const serverFloorRules = serverFloors.slice(0, -1).map((floor, i) => ({
+  files: floor.files.map((file) => `server/src/${file}`),
+  ignores: ['server/src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: serverFloors.slice(i + 1).map((upper) => ({
+          group: upper.reach,
+          message: `${upper.name}: a floor above this one. Move what both need down, or this code up.`,
+        })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -125,6 +161,7 @@ export default tseslint.config(
   floor(['platform', 'storage', 'kit'], ['kit', 'collect', 'observer', 'upload', 'shell']),
   floor(['collect'], ['observer', 'upload', 'shell']),
   floor(['observer', 'upload'], ['shell']),
+  ...serverFloorRules,
   {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'server/**'],
     rules: { 'no-console': 'off' },

@@ -11,7 +11,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { storagePlugin } from './plugins/storage.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
 import { adminGuard } from './plugins/auth.ts';
-import { uploadRoutes } from './routes/upload.ts';
+import { uploadRoutes } from './routes/upload/upload.ts';
 import { fileRoutes } from './routes/files.ts';
 import { observationRoutes } from './routes/observations.ts';
 import { exportRoutes } from './routes/exports.ts';
@@ -24,7 +24,7 @@ import { auditPlugin } from './plugins/audit.ts';
 import { auditDownloads } from './plugins/downloads.ts';
 import { siteRoutes } from './routes/site.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
-import './fastifyTypes.ts';
+import './plugins/fastifyTypes.ts';
 
 export interface BuildOptions {
   /** Folder of the built phone app; the repository's dist/ by default. */

@@ -1,7 +1,23 @@
 // Settings for running several Collection Servers: a shared PostgreSQL catalogue, an S3-compatible
 // store of received files, and a load balancer in front. None set keeps the one-machine default.
 import { Secret } from './lib/secret.ts';
-import type { ObjectStoreSettings } from './storage/objectStore.ts';
+
+export interface ObjectStoreSettings {
+  readonly bucket: string;
+  /** The store's address; undefined means the cloud provider's own for the region. */
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  readonly accessKeyId: string | undefined;
+  readonly secretAccessKey: Secret | undefined;
+  /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need. */
+  readonly forcePathStyle: boolean;
+  /**
+   * Objects younger than this (ms) are left to a later start's recovery: another instance may be
+   * putting one at this moment (some stores list an object while it is still being written) or be
+   * about to write its catalogue row.
+   */
+  readonly recoveryGraceMs: number;
+}
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -82,6 +82,35 @@ describe('the lint keeps the device out of the core', () => {
   });
 });
 
+describe('the lint keeps the server on its floors', () => {
+  it.each([
+    ['server/src/lib/probe.ts', '../settings.ts'],
+    ['server/src/lib/probe.ts', '../routes/query.ts'],
+    ['server/src/paths.ts', './catalogue/types.ts'],
+    ['server/src/catalogue/probe.ts', '../storage/fileStore.ts'],
+    ['server/src/storage/probe.ts', '../exports/csv.ts'],
+    ['server/src/exports/probe.ts', '../plugins/errors.ts'],
+    ['server/src/plugins/probe.ts', '../routes/upload/upload.ts'],
+    ['server/src/routes/upload/probe.ts', '../../app.ts'],
+    ['server/src/app.ts', './main.ts'],
+  ])('refuses an import that runs back up: %s from %s', async (path, from) => {
+    const errors = await lintErrors(path, `import * as upper from '${from}';\nvoid upper;\n`);
+    expect(errors.map((e) => e.split(':')[0])).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['server/src/routes/upload/probe.ts', '../query.ts'],
+    ['server/src/routes/upload/probe.ts', '../../plugins/errors.ts'],
+    ['server/src/storage/probe.ts', '../scaleSettings.ts'],
+    ['server/src/exports/probe.ts', '../catalogue/types.ts'],
+    ['server/src/catalogue/probe.ts', '../lib/coords.ts'],
+    ['server/src/main.ts', './app.ts'],
+    ['server/src/lib/probe.test.ts', '../app.ts'],
+  ])('lets %s import %s', async (path, from) => {
+    expect(await lintErrors(path, `import * as lower from '${from}';\nvoid lower;\n`)).toEqual([]);
+  });
+});
+
 /** The type errors of one probe file compiled with the options of the given tsconfig. */
 function typeErrors(tsconfig: string, path: string, code: string): string[] {
   const config = ts.getParsedCommandLineOfConfigFile(

@@ -8,6 +8,7 @@ import {
   encodeAuditCursor,
   linkRefusal,
   type AccessCatalogue,
+  type AuditPage,
   type AuditQuery,
   type AuditRow,
   type DeviceRow,
@@ -72,7 +73,9 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
   const check = (linkHash: string, now: string): LinkCheck => {
     const row = byLink.get(linkHash);
     const reason = linkRefusal(row, now);
-    return reason === undefined && row ? { ok: true, device: deviceRecord(row) } : { ok: false, reason: reason ?? 'unknown' };
+    return reason === undefined && row
+      ? { ok: true, device: deviceRecord(row) }
+      : { ok: false, reason: reason ?? 'unknown' };
   };
   const use = db.transaction((linkHash: string, tokenHash: string, now: string): LinkCheck => {
     const checked = check(linkHash, now);
@@ -81,13 +84,30 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
     const row = byId.get(checked.device.id);
     return row ? { ok: true, device: deviceRecord(row) } : { ok: false, reason: 'unknown' };
   });
+  function auditPage(q: AuditQuery, page: { limit: number; cursor?: string | undefined }): AuditPage {
+    const after = page.cursor === undefined ? undefined : decodeAuditCursor(page.cursor);
+    const { sql, args } = auditWhere(q, after);
+    const text = `SELECT * FROM audit WHERE ${sql} ORDER BY at DESC, id DESC LIMIT @limit`;
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare<[Args], AuditRow>(text);
+      statements.set(text, statement);
+    }
+    const rows = statement.all({ ...args, limit: page.limit + 1 });
+    const items = rows.slice(0, page.limit).map(auditEntry);
+    const last = items[items.length - 1];
+    return { items, next: rows.length > page.limit && last ? encodeAuditCursor(last) : null };
+  }
+
   const changed = (id: number): DeviceRow | undefined => byId.get(id);
 
   return {
     addDevice: (d) => {
       const id = Number(insert.run(d).lastInsertRowid);
       const row = byId.get(id);
-      return row ? Promise.resolve(deviceRecord(row)) : Promise.reject(new Error('The device row just written is missing'));
+      return row
+        ? Promise.resolve(deviceRecord(row))
+        : Promise.reject(new Error('The device row just written is missing'));
     },
     devices: () => Promise.resolve(all.all().map(deviceRecord)),
     device: (id) => {
@@ -114,20 +134,9 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
       append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
       return Promise.resolve();
     },
-    auditPage: async (q, page) => {
-      const after = page.cursor === undefined ? undefined : decodeAuditCursor(page.cursor);
-      const { sql, args } = auditWhere(q, after);
-      const text = `SELECT * FROM audit WHERE ${sql} ORDER BY at DESC, id DESC LIMIT @limit`;
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = db.prepare<[Args], AuditRow>(text);
-        statements.set(text, statement);
-      }
-      const rows = statement.all({ ...args, limit: page.limit + 1 });
-      const items = rows.slice(0, page.limit).map(auditEntry);
-      const last = items[items.length - 1];
-      return { items, next: rows.length > page.limit && last ? encodeAuditCursor(last) : null };
-    },
+    // A cursor it cannot read rejects the promise, as every other catalogue failure does.
+    auditPage: (q, page) => new Promise((resolve) => resolve(auditPage(q, page))),
+
     pruneAudit: (before) => Promise.resolve(prune.run(before).changes),
   };
 }

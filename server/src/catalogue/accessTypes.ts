@@ -28,7 +28,8 @@ export interface NewDevice {
 
 export type LinkRefusal = 'unknown' | 'used' | 'expired' | 'revoked';
 
-export type LinkCheck = { readonly ok: true; readonly device: DeviceRecord } | { readonly ok: false; readonly reason: LinkRefusal };
+export type LinkCheck =
+  { readonly ok: true; readonly device: DeviceRecord } | { readonly ok: false; readonly reason: LinkRefusal };
 
 /** Who sent a file: the device and the address it came from. */
 export interface Sender {
@@ -112,7 +113,8 @@ export function encodeAuditCursor(e: { at: string; id: number }): string {
 export function decodeAuditCursor(cursor: string): { at: string; id: number } {
   try {
     const v: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(v) && typeof v[0] === 'string' && Number.isSafeInteger(v[1])) return { at: v[0], id: v[1] as number };
+    if (Array.isArray(v) && typeof v[0] === 'string' && Number.isSafeInteger(v[1]))
+      return { at: v[0], id: v[1] as number };
   } catch {
     // falls through
   }

@@ -175,7 +175,8 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
   const markSeen = (f: NewFile, created: boolean): void => {
-    if (f.sender) seen.run({ at: f.receivedAt, address: f.sender.address, created: created ? 1 : 0, device: f.sender.device });
+    if (f.sender)
+      seen.run({ at: f.receivedAt, address: f.sender.address, created: created ? 1 : 0, device: f.sender.device });
   };
 
   return (f: NewFile): { file: FileRecord; created: boolean } => {

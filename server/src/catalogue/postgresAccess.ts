@@ -16,7 +16,10 @@ import {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-export function auditWhere(q: AuditQuery, after: { at: string; id: number } | undefined): { sql: string; params: unknown[] } {
+export function auditWhere(
+  q: AuditQuery,
+  after: { at: string; id: number } | undefined,
+): { sql: string; params: unknown[] } {
   const where: string[] = [];
   const params: unknown[] = [];
   const arg = (v: unknown): string => {
@@ -39,7 +42,9 @@ async function one(db: Queryable, sql: string, params: unknown[]): Promise<Devic
 async function check(db: Queryable, linkHash: string, now: string, lock = false): Promise<LinkCheck> {
   const row = await one(db, `SELECT * FROM devices WHERE link_hash = $1${lock ? ' FOR UPDATE' : ''}`, [linkHash]);
   const reason = linkRefusal(row, now);
-  return reason === undefined && row ? { ok: true, device: deviceRecord(row) } : { ok: false, reason: reason ?? 'unknown' };
+  return reason === undefined && row
+    ? { ok: true, device: deviceRecord(row) }
+    : { ok: false, reason: reason ?? 'unknown' };
 }
 
 export function postgresAccess(pool: pg.Pool): AccessCatalogue {

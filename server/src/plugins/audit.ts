@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AuditDetail, AuditKind } from '../catalogue/accessTypes.ts';
 import { adminAccess } from './auth.ts';
 import { shared } from './shared.ts';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 const PRUNE_EVERY_MS = 6 * 3600 * 1000;
 
@@ -47,6 +47,9 @@ export const auditPlugin = shared((app) => {
   const timer = setInterval(() => void prune(), PRUNE_EVERY_MS);
   timer.unref();
   app.addHook('onReady', prune);
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
   return Promise.resolve();
 });

@@ -6,7 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { HttpError } from './errors.ts';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 const digest = (t: string): Buffer => createHash('sha256').update(t, 'utf8').digest();
 
@@ -131,7 +131,8 @@ export function adminGuard(settings: Settings) {
   };
 }
 
-export const SHUT_OUT = 'This device has been shut out of the server, or its token is not known; connect it again with a new link';
+export const SHUT_OUT =
+  'This device has been shut out of the server, or its token is not known; connect it again with a new link';
 export const TOKEN_NEEDED = 'This server takes uploads only from connected devices; connect this device with a link';
 
 /**

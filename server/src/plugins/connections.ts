@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../logging.ts';
 import { HttpError } from './errors.ts';
 import { shared } from './shared.ts';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 export const RETRY_AFTER_S = 10;
 /** How long a connection over the total cap may take to send its request before it is closed. */

@@ -1,6 +1,6 @@
 // Cross-origin access for an app served elsewhere: only the configured origins.
 import { shared } from './shared.ts';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 export const corsPlugin = shared((app) => {
   const origins = app.settings.corsOrigins;

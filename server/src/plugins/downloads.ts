@@ -1,7 +1,7 @@
 // Every export and file download that /api answers goes into the audit trail: what was taken,
 // with which filter, by whom.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 /** The filter of a request as the trail keeps it: its query without any token or signature. */
 export function filterOf(url: string): string {

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';
 import { shared } from './shared.ts';
-import '../fastifyTypes.ts';
+import './fastifyTypes.ts';
 
 /** The catalogue's database in the data folder. */
 export const CATALOGUE_FILE = 'catalogue.sqlite';

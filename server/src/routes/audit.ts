@@ -5,8 +5,8 @@ import type { FastifyPluginCallback } from 'fastify';
 import { AUDIT_KINDS, decodeAuditCursor, type AuditKind, type AuditQuery } from '../catalogue/accessTypes.ts';
 import { SIGNED_LINK_MS, signPath, signingKey } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { parseLimit, accepted } from '../lib/query.ts';
-import '../fastifyTypes.ts';
+import { parseLimit, accepted } from './query.ts';
+import '../plugins/fastifyTypes.ts';
 
 interface RawAuditQuery {
   readonly from?: string;
@@ -34,7 +34,8 @@ export function auditQueryOf(q: RawAuditQuery): AuditQuery {
   if (kind !== undefined && !(AUDIT_KINDS as readonly string[]).includes(kind))
     throw new HttpError(400, `kind must be one of ${AUDIT_KINDS.join(', ')}`);
   const device = q.device === undefined || q.device === '' ? undefined : q.device;
-  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device)) throw new HttpError(400, 'device must be the number of a device');
+  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device))
+    throw new HttpError(400, 'device must be the number of a device');
   return {
     from: isoTime('from', q.from),
     // A day given as "to" includes that day.
@@ -49,7 +50,14 @@ export const auditRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const schema = {
     querystring: {
       type: 'object',
-      properties: { from: text, to: text, device: text, kind: text, limit: text, cursor: { type: 'string', maxLength: 400 } },
+      properties: {
+        from: text,
+        to: text,
+        device: text,
+        kind: text,
+        limit: text,
+        cursor: { type: 'string', maxLength: 400 },
+      },
     },
   };
 
@@ -75,13 +83,13 @@ export const auditRoutes: FastifyPluginCallback = (app, _opts, done) => {
       properties: { path: { type: 'string', maxLength: 2000, pattern: '^/api/(files/|observations\\.|photos\\.zip)' } },
     },
   };
-  app.post<{ Body: { path: string } }>('/links', { schema: linkSchema }, async (request) => {
-    if (settings.adminToken === undefined) return { url: request.body.path };
+  app.post<{ Body: { path: string } }>('/links', { schema: linkSchema }, (request, reply) => {
+    if (settings.adminToken === undefined) return reply.send({ url: request.body.path });
     const expires = Date.now() + SIGNED_LINK_MS;
-    return {
+    return reply.send({
       url: signPath(signingKey(settings.adminToken), request.body.path, expires),
       expiresAt: new Date(expires).toISOString(),
-    };
+    });
   });
   done();
 };

@@ -6,7 +6,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { LinkCheck, LinkRefusal } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
 import { originOf } from './devices.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 export const REFUSALS: Record<LinkRefusal, string> = {
   unknown: 'This connection link is not known to this server',

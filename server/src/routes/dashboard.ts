@@ -4,11 +4,11 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
-import { adminGuard } from '../plugins/auth.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { adminAccess } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
 import { PUBLIC_DIR } from '../paths.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 const require = createRequire(import.meta.url);
 const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
@@ -85,7 +85,14 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
     "frame-ancestors 'none'",
   ].join('; ');
 
-  app.get('/dashboard', { onRequest: adminGuard(settings.adminToken) }, async (_request, reply) =>
+  // Without the admin token, the dashboard's pages send the browser to the sign-in form.
+  const signInFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (adminAccess(request, settings) !== undefined) return;
+    const next = request.url.split('?')[0] ?? '/dashboard';
+    await reply.redirect(`/signin?next=${encodeURIComponent(next)}`, 303);
+  };
+
+  app.get('/dashboard', { onRequest: signInFirst }, async (_request, reply) =>
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')

@@ -5,7 +5,7 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { DeviceRecord } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 /** The server's own address as the request reached it (the proxy's with TRUST_PROXY). */
 export const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;

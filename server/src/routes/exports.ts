@@ -19,8 +19,8 @@ import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
-import { FILTER_PROPERTIES, accepted, parseFilters } from '../lib/query.ts';
-import '../fastifyTypes.ts';
+import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
+import '../plugins/fastifyTypes.ts';
 
 const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
 type TypeName = keyof typeof TYPES;

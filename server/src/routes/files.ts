@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, contentTypeOfName } from '../lib/names.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
 

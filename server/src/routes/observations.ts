@@ -1,8 +1,8 @@
 // GET /api/observations: a page of observations (JSON), newest first, with its next cursor,
 // filtered by from, to (YYYY-MM-DD, inclusive), observer, project, featureType and bbox.
 import type { FastifyPluginCallback } from 'fastify';
-import { FILTER_PROPERTIES, accepted, parsePageRequest, type RawQuery } from '../lib/query.ts';
-import '../fastifyTypes.ts';
+import { FILTER_PROPERTIES, accepted, parsePageRequest, type RawQuery } from './query.ts';
+import '../plugins/fastifyTypes.ts';
 
 const text = { type: 'string', maxLength: 200 } as const;
 const schema = {

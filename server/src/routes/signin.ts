@@ -5,7 +5,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import { xmlText } from '../exports/kml.ts';
 import { sessionCookie, sessionValue, signingKey, tokenMatches } from '../plugins/auth.ts';
 import { createThrottle } from '../plugins/throttle.ts';
-import '../fastifyTypes.ts';
+import '../plugins/fastifyTypes.ts';
 
 /** Only the dashboard's own pages may be where a sign-in goes on to. */
 export function nextPage(next: unknown): string {
@@ -52,13 +52,20 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
       .code(status)
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+      )
       .header('Referrer-Policy', 'no-referrer')
       .send(body);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_r, body, parsed) => {
-    parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_r, body, parsed) => {
+      parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.get<{ Querystring: { next?: string } }>('/signin', async (request, reply) =>
     page(reply, 200, signInPage(nextPage(request.query.next))),
@@ -72,7 +79,11 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
     const wait = throttle.waiting(address, Date.now());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
-      return page(reply.header('Retry-After', String(seconds)), 429, signInPage(next, `Too many failed sign-ins from this address; try again in ${seconds} s.`));
+      return page(
+        reply.header('Retry-After', String(seconds)),
+        429,
+        signInPage(next, `Too many failed sign-ins from this address; try again in ${seconds} s.`),
+      );
     }
     if (!tokenMatches(request.body?.['token'], [token])) {
       const delay = throttle.failed(address, Date.now());
@@ -84,15 +95,20 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
     const expires = Date.now() + settings.sessionMs;
     await app.audit(request, 'sign-in', {});
     return reply
-      .header('Set-Cookie', sessionCookie(sessionValue(signingKey(token), expires), Math.floor(settings.sessionMs / 1000), request.protocol === 'https'))
+      .header(
+        'Set-Cookie',
+        sessionCookie(
+          sessionValue(signingKey(token), expires),
+          Math.floor(settings.sessionMs / 1000),
+          request.protocol === 'https',
+        ),
+      )
       .redirect(next, 303);
   });
 
   app.post('/signout', async (request, reply) => {
     await app.audit(request, 'sign-out', {});
-    return reply
-      .header('Set-Cookie', sessionCookie('', 0, request.protocol === 'https'))
-      .redirect('/signin', 303);
+    return reply.header('Set-Cookie', sessionCookie('', 0, request.protocol === 'https')).redirect('/signin', 303);
   });
   done();
 };

@@ -21,25 +21,8 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { Secret } from '../lib/secret.ts';
+import type { ObjectStoreSettings } from '../scaleSettings.ts';
 import { openFileStore, type FileStore, type Received, type StoredMeta } from './fileStore.ts';
-
-export interface ObjectStoreSettings {
-  readonly bucket: string;
-  /** The store's address; undefined means the cloud provider's own for the region. */
-  readonly endpoint: string | undefined;
-  readonly region: string;
-  readonly accessKeyId: string | undefined;
-  readonly secretAccessKey: Secret | undefined;
-  /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need. */
-  readonly forcePathStyle: boolean;
-  /**
-   * Objects younger than this (ms) are left to a later start's recovery: another instance may be
-   * putting one at this moment (some stores list an object while it is still being written) or be
-   * about to write its catalogue row.
-   */
-  readonly recoveryGraceMs: number;
-}
 
 /**
  * Parts of a multipart upload; the SDK's smallest, which every S3 store accepts. A body up to

@@ -1,8 +1,8 @@
 // The services every route reaches through the Fastify instance.
-import type { AuditDetail, AuditKind, Sender } from './catalogue/accessTypes.ts';
-import type { Catalogue } from './catalogue/catalogue.ts';
-import type { Settings } from './settings.ts';
-import type { FileStore } from './storage/fileStore.ts';
+import type { AuditDetail, AuditKind, Sender } from '../catalogue/accessTypes.ts';
+import type { Catalogue } from '../catalogue/catalogue.ts';
+import type { Settings } from '../settings.ts';
+import type { FileStore } from '../storage/fileStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

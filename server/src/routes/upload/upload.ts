@@ -1,16 +1,19 @@
-// POST /upload: one multipart request carrying one file in the part "file".
+// POST /upload: one multipart request carrying one file in the part "file". The body has two
+// readers: the plain reader (plainHead.ts, plainBody.ts; the part's end is found on the writer
+// thread by storage/partEnd.js) takes the one shape phones send without the general parser's cost,
+// and readParts below, through the general parser, reads any other body.
 import { buffer } from 'node:stream/consumers';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { uploadGuard } from '../plugins/auth.ts';
-import { HttpError } from '../plugins/errors.ts';
-import { PART_LIMITS } from '../plugins/multipart.ts';
-import { checkFileName, cleanContentType } from '../lib/names.ts';
-import { describeFile } from '../storage/describe.ts';
-import { boundaryOf } from '../lib/uploadHead.ts';
-import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './uploadBody.ts';
-import type { Received } from '../storage/fileStore.ts';
-import '../fastifyTypes.ts';
+import { uploadGuard } from '../../plugins/auth.ts';
+import { HttpError } from '../../plugins/errors.ts';
+import { PART_LIMITS } from '../../plugins/multipart.ts';
+import { checkFileName, cleanContentType } from '../../lib/names.ts';
+import { describeFile } from '../../storage/describe.ts';
+import { boundaryOf } from './plainHead.ts';
+import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './plainBody.ts';
+import type { Received } from '../../storage/fileStore.ts';
+import '../../plugins/fastifyTypes.ts';
 
 interface Accepted {
   readonly name: string;

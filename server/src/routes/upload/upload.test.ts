@@ -3,9 +3,16 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { filesBelow, multipartBody, phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
-import { jpegBytes, POINT, POLY, sampleBytes, sampleName } from '../../test/samples.ts';
-import { BOUNDARY, multipart, part, rawRequest, uploadHead } from '../../../test/helpers/rawHttp.ts';
+import {
+  filesBelow,
+  multipartBody,
+  phoneUpload,
+  startServer,
+  tempDir,
+  type TestServer,
+} from '../../../test/harness.ts';
+import { jpegBytes, POINT, POLY, sampleBytes, sampleName } from '../../../test/samples.ts';
+import { BOUNDARY, multipart, part, rawRequest, uploadHead } from '../../../../test/helpers/rawHttp.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 

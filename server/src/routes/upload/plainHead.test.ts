@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundaryOf, MAX_HEAD_BYTES, readUploadHead } from './uploadHead.ts';
+import { boundaryOf, MAX_HEAD_BYTES, readUploadHead } from './plainHead.ts';
 
 const B = 'kelBoundary';
 const head = (lines: string[], opening = `--${B}`): Buffer =>

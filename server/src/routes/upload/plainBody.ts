@@ -3,8 +3,8 @@
 // the file part here again. Any other body is left whole to the general parser.
 import type { IncomingMessage } from 'node:http';
 import { Busboy } from '@fastify/busboy';
-import { readUploadHead } from '../lib/uploadHead.ts';
-import { HttpError } from '../plugins/errors.ts';
+import { readUploadHead } from './plainHead.ts';
+import { HttpError } from '../../plugins/errors.ts';
 
 export const ONE_FILE = 'Send one file per request';
 export const MALFORMED = 'The multipart body is malformed; nothing was stored';
