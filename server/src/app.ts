@@ -31,8 +31,6 @@ export interface BuildOptions {
   readonly appDir?: string;
   /** Where the logs go; standard output by default. */
   readonly logStream?: LogTarget;
-  /** How long the first failed sign-in of an address holds its answer. */
-  readonly firstFailedSignInMs?: number;
 }
 
 /** Options of the HTTP server itself: how long a client may take, so that none can hold a connection. */
@@ -86,10 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auditPlugin);
   await app.register(uploadRoutes);
   await app.register(connectRoutes);
-  await app.register(
-    signInRoutes,
-    options.firstFailedSignInMs === undefined ? {} : { firstFailureMs: options.firstFailedSignInMs },
-  );
+  await app.register(signInRoutes);
   await app.register(
     async (api) => {
       api.addHook('onRequest', adminGuard(settings));

@@ -168,7 +168,7 @@ export function openAccessWarnings(settings: Settings): string[] {
   const warnings: string[] = [];
   if (!settings.uploadsNeedToken) {
     warnings.push(
-      'Uploads need no token (UPLOAD_TOKENS is not set and UPLOADS_NEED_TOKEN is not true): anyone who can reach this server can upload to it',
+      'UPLOAD_TOKENS is not set and UPLOADS_NEED_TOKEN is not true: anyone who can reach this server can upload to it',
     );
   }
   if (settings.adminToken === undefined) {

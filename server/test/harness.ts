@@ -69,10 +69,11 @@ export async function phoneUpload(
   name: string,
   bytes: Uint8Array,
   type = name.endsWith('.xml') ? 'application/xml' : 'image/jpeg',
+  headers: Record<string, string> = {},
 ): Promise<Response> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  return fetch(url, { method: 'POST', body: form });
+  return fetch(url, { method: 'POST', body: form, headers });
 }
 
 export interface RawPart {

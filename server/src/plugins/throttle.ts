@@ -1,5 +1,6 @@
-// Failed sign-ins cost time, per client address: each failure in a row doubles the wait before
-// the answer and before the next attempt from that address is even looked at.
+// Failed sign-ins cost time, per client address: each failure in a row doubles the time its
+// answer is held back, and the address's next attempt is not looked at for as long again after
+// that answer (so that parallel guesses gain nothing).
 
 export interface Throttle {
   /** Milliseconds the address must still wait before an attempt is looked at; 0 when it may try. */
@@ -31,7 +32,7 @@ export function createThrottle({ firstMs = 500, maxMs = 30_000, remember = 10_00
       const count = (current(address, nowMs)?.count ?? 0) + 1;
       const delay = Math.min(maxMs, firstMs * 2 ** Math.min(count - 1, 30));
       failures.delete(address);
-      failures.set(address, { count, until: nowMs + delay, last: nowMs });
+      failures.set(address, { count, until: nowMs + 2 * delay, last: nowMs });
       if (failures.size > remember) failures.delete(failures.keys().next().value ?? '');
       return delay;
     },
