@@ -114,6 +114,7 @@ export default tseslint.config(
       'bench/out/**',
       'dev-dist/**',
       'server/dist/**',
+      'server/dashboard/dist/**',
     ],
   },
   js.configs.recommended,
@@ -167,22 +168,18 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
-    // The dashboard's browser script is served as it is written: plain JavaScript, linted untyped.
-    files: ['server/public/**/*.js'],
-    ...tseslint.configs.disableTypeChecked,
-    languageOptions: {
-      parserOptions: { project: false, projectService: false, program: null },
-      sourceType: 'script',
-      globals: {
-        window: 'readonly',
-        document: 'readonly',
-        location: 'readonly',
-        fetch: 'readonly',
-        URLSearchParams: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-        L: 'readonly',
-      },
+    // The dashboard reaches the page only through its lib/dom.ts, and never parses markup.
+    files: ['server/dashboard/**/*.ts'],
+    ignores: ['server/dashboard/lib/dom.ts', 'server/dashboard/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'document', message: 'Reach the page through lib/dom.ts.' }],
+      'no-restricted-syntax': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((name) => ({
+          selector: `MemberExpression[property.name='${name}']`,
+          message: 'Build the DOM with textContent and attributes.',
+        })),
+      ],
     },
   },
   {

@@ -29,6 +29,8 @@ import './plugins/fastifyTypes.ts';
 export interface BuildOptions {
   /** Folder of the built phone app; the repository's dist/ by default. */
   readonly appDir?: string;
+  /** Folder of the built dashboard; server/dashboard/dist by default. */
+  readonly dashboardDir?: string;
   /** Where the logs go; standard output by default. */
   readonly logStream?: LogTarget;
 }
@@ -97,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     { prefix: '/api' },
   );
-  await app.register(dashboardRoutes);
+  await app.register(dashboardRoutes, options.dashboardDir === undefined ? {} : { dashboardDir: options.dashboardDir });
   await app.register(siteRoutes, { appDir: options.appDir ?? DEFAULT_APP_DIR });
   return app;
 }

@@ -7,8 +7,8 @@ const fromHere = (path: string): string => fileURLToPath(new URL(path, import.me
 
 /** The built phone app. */
 export const DEFAULT_APP_DIR = fromHere('../../dist');
-/** The dashboard's own scripts and styles. */
-export const PUBLIC_DIR = fromHere('../public');
+/** The built dashboard: its pages, scripts, styles and world map. */
+export const DEFAULT_DASHBOARD_DIR = fromHere('../dashboard/dist');
 /** The file writer's thread, plain JavaScript run as it is. */
 export const WRITER_WORKER = fromHere('../src/storage/writer.worker.js');
 /** The export thread's sources, bundled at the first export. */

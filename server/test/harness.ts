@@ -33,6 +33,18 @@ export async function fakeAppDir(): Promise<string> {
   return dir;
 }
 
+/** A built dashboard folder with its page (the tile source's meta element left empty) and one hashed asset. */
+export async function fakeDashboardDir(): Promise<string> {
+  const dir = await tempDir('kelmara-dashboard-');
+  await mkdir(join(dir, 'assets'));
+  await writeFile(
+    join(dir, 'observations.html'),
+    '<!doctype html><meta name="map-tiles" content="" /><title>Observations</title>',
+  );
+  await writeFile(join(dir, 'assets', 'observations-3f2a9c.js'), 'console.log(1)');
+  return dir;
+}
+
 export async function startServer(env: Env = {}, listen = true): Promise<TestServer> {
   const dataDir = env['DATA_DIR'] ?? (await tempDir());
   const logs: string[] = [];
@@ -44,7 +56,8 @@ export async function startServer(env: Env = {}, listen = true): Promise<TestSer
   });
   const settings = readSettings({ LOG_LEVEL: 'info', PORT: '0', HOST: '127.0.0.1', ...env, DATA_DIR: dataDir });
   const appDir = await fakeAppDir();
-  const app = await buildApp(settings, { appDir, logStream });
+  const dashboardDir = await fakeDashboardDir();
+  const app = await buildApp(settings, { appDir, dashboardDir, logStream });
   let url = '';
   if (listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -57,6 +70,7 @@ export async function startServer(env: Env = {}, listen = true): Promise<TestSer
   const close = async (): Promise<void> => {
     await app.close();
     await rm(appDir, { recursive: true, force: true });
+    await rm(dashboardDir, { recursive: true, force: true });
     // A data folder handed in belongs to the test, which may start another server on it.
     if (env['DATA_DIR'] === undefined) await rm(dataDir, { recursive: true, force: true });
   };

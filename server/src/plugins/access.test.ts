@@ -53,7 +53,8 @@ describe('admin token', () => {
     ['/dashboard', {}, 303],
     ['/dashboard?token=s3cret-admin', {}, 200],
     ['/', {}, 200],
-    ['/dashboard-assets/dashboard.js', {}, 200],
+    ['/dashboard-assets/assets/observations-3f2a9c.js', {}, 200],
+    ['/dashboard-assets/observations.html', {}, 404],
     ['/vendor/leaflet/leaflet.js', {}, 200],
   ])('%s %j answers %i', async (url, headers, status) => {
     const s = await server({ ADMIN_TOKEN: 's3cret-admin' }, false);

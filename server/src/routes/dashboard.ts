@@ -1,18 +1,26 @@
-// GET /dashboard: the programme staff's page. The page itself holds no data; its script fetches
-// /api/observations a page at a time for the table and for the map's view, and builds both with
-// textContent and attributes.
+// GET /dashboard and GET /dashboard/<page>: the programme staff's pages, built from
+// server/dashboard into static files. A page holds no data; its script fetches the API and
+// builds the page with textContent and attributes. The server writes into each page only its
+// settings (the map's tile source), into a meta element left empty for it.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { adminAccess } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
-import { PUBLIC_DIR } from '../paths.ts';
+import { DEFAULT_DASHBOARD_DIR } from '../paths.ts';
+import { cacheControlFor } from './site.ts';
 import '../plugins/fastifyTypes.ts';
 
 const require = createRequire(import.meta.url);
 const leafletDir = join(dirname(require.resolve('leaflet/package.json')), 'dist');
 const clusterDir = join(dirname(require.resolve('leaflet.markercluster/package.json')), 'dist');
+
+/** The page served at /dashboard itself; the others are at /dashboard/<name>. */
+export const HOME_PAGE = 'observations';
+
+const TILES_META = '<meta name="map-tiles" content="" />';
 
 /** The image sources the map may load tiles from: the tile template's origin, "{s}" as any subdomain. */
 export function tileSource(template: string | undefined): string {
@@ -22,58 +30,28 @@ export function tileSource(template: string | undefined): string {
   return ` ${m[1]}://${(m[2] ?? '').replace(/\{s\}/g, '*')}`;
 }
 
-export function dashboardPage(mapTileUrl: string | undefined): string {
-  const tiles = mapTileUrl === undefined ? '' : ` data-tiles="${xmlText(mapTileUrl)}"`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Observations</title>
-<link rel="icon" href="/dashboard-assets/favicon.svg" type="image/svg+xml">
-<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
-<link rel="stylesheet" href="/vendor/markercluster/MarkerCluster.css">
-<link rel="stylesheet" href="/vendor/markercluster/MarkerCluster.Default.css">
-<link rel="stylesheet" href="/dashboard-assets/dashboard.css">
-</head>
-<body>
-<header>
-<h1>Observations</h1>
-<form id="filter">
-<label>From <input type="date" id="from" name="from"></label>
-<label>To <input type="date" id="to" name="to"></label>
-<label>Observer <input type="text" id="observer" name="observer"></label>
-<label>Project <input type="text" id="project" name="project"></label>
-<label>Feature <select id="featureType" name="featureType">
-<option value="">Any</option><option value="Point">Point</option><option value="Line">Line</option><option value="Poly">Polygon</option>
-</select></label>
-<button type="submit">Show</button>
-</form>
-<nav id="exports">Export:
-<a id="export-geojson" href="/api/observations.geojson">GeoJSON</a>
-<a id="export-csv" href="/api/observations.csv">CSV</a>
-<a id="export-kml" href="/api/observations.kml">KML</a>
-</nav>
-</header>
-<div id="map"${tiles}></div>
-<p id="map-status" role="status"></p>
-<p id="status" role="status"></p>
-<table id="observations">
-<thead><tr><th>Created</th><th>Observer</th><th>Organisation</th><th>Feature</th><th>Project / theme / profile</th><th>Seq.</th><th>Parameters</th><th>Photos</th><th>Document</th></tr></thead>
-<tbody id="rows"></tbody>
-</table>
-<nav id="pages"><button type="button" id="newer" disabled>Newer</button> <button type="button" id="older" disabled>Older</button></nav>
-<script src="/vendor/leaflet/leaflet.js"></script>
-<script src="/vendor/markercluster/leaflet.markercluster.js"></script>
-<script src="/dashboard-assets/dashboard.js"></script>
-</body>
-</html>
-`;
+/** A built page with the server's settings written into it. */
+export function dashboardPage(html: string, mapTileUrl: string | undefined): string {
+  if (mapTileUrl === undefined) return html;
+  return html.replace(TILES_META, `<meta name="map-tiles" content="${xmlText(mapTileUrl)}" />`);
 }
 
-export const dashboardRoutes: FastifyPluginAsync = async (app) => {
+/** The built pages of a folder by name ("observations" for observations.html). */
+function builtPages(dir: string, mapTileUrl: string | undefined): Map<string, string> {
+  const pages = new Map<string, string>();
+  if (!existsSync(dir)) return pages;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.html')) continue;
+    pages.set(name.slice(0, -'.html'.length), dashboardPage(readFileSync(join(dir, name), 'utf8'), mapTileUrl));
+  }
+  return pages;
+}
+
+export const dashboardRoutes: FastifyPluginAsync<{ dashboardDir?: string }> = async (app, options) => {
   const { settings } = app;
-  const page = dashboardPage(settings.mapTileUrl);
+  const dir = options.dashboardDir ?? DEFAULT_DASHBOARD_DIR;
+  const pages = builtPages(dir, settings.mapTileUrl);
+  if (pages.size === 0) app.log.warn({ dir }, 'the dashboard is not built; run "npm run build"');
   const csp = [
     "default-src 'none'",
     "script-src 'self'",
@@ -85,24 +63,51 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
     "frame-ancestors 'none'",
   ].join('; ');
 
+  const send = (reply: FastifyReply, name: string): FastifyReply => {
+    const page = pages.get(name);
+    if (page === undefined) {
+      const built = pages.size > 0;
+      return reply.code(built ? 404 : 503).send({
+        statusCode: built ? 404 : 503,
+        error: built ? 'Not Found' : 'Service Unavailable',
+        message: built
+          ? `The dashboard has no page ${JSON.stringify(name)}`
+          : 'The dashboard is not built; run "npm run build"',
+      });
+    }
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', csp)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(page);
+  };
   // Without the admin token, the dashboard's pages send the browser to the sign-in form.
   const signInFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (adminAccess(request, settings) !== undefined) return;
     const next = request.url.split('?')[0] ?? '/dashboard';
     await reply.redirect(`/signin?next=${encodeURIComponent(next)}`, 303);
   };
-
-  app.get('/dashboard', { onRequest: signInFirst }, async (_request, reply) =>
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', csp)
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(page),
+  const guard = { onRequest: signInFirst };
+  app.get('/dashboard', guard, async (_request, reply) => send(reply, HOME_PAGE));
+  app.get<{ Params: { page: string } }>('/dashboard/:page', guard, async (request, reply) =>
+    send(reply, request.params.page),
   );
 
-  await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/dashboard-assets/', decorateReply: false });
+  // The pages' scripts, styles and the world map; hashed names, so cached for a year.
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/dashboard-assets/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (path) => !path.endsWith('.html'),
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      void reply.header('Cache-Control', cacheControlFor(relative(dir, path)));
+      void reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false });
   await app.register(fastifyStatic, { root: clusterDir, prefix: '/vendor/markercluster/', decorateReply: false });
 };

@@ -1,0 +1,45 @@
+// The dashboard's map: a low-detail world map shipped with the server under everything, so that
+// the observations stand on land and sea with no network at all, and the administrator's tile
+// source above it where one is set. The world map is drawn on a canvas in a pane of its own.
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import worldUrl from 'world-atlas/countries-110m.json?url';
+import L from './leaflet.ts';
+import { metaContent } from './dom.ts';
+
+const WORLD_STYLE: L.PathOptions = {
+  color: '#9aa79a',
+  weight: 0.6,
+  fillColor: '#f4f1e6',
+  fillOpacity: 1,
+  interactive: false,
+};
+
+export interface MapOptions {
+  /** Called with a message when the world map cannot be loaded. */
+  readonly onWorldError?: (message: string) => void;
+}
+
+export function createMap(el: HTMLElement, { onWorldError }: MapOptions = {}): L.Map {
+  const map = L.map(el, { attributionControl: false, maxZoom: 19, worldCopyJump: false }).setView([0, 0], 2);
+  map.createPane('world').style.zIndex = '150';
+  el.style.background = '#cfe3ef';
+  void addWorld(map).catch((e: unknown) => onWorldError?.(e instanceof Error ? e.message : String(e)));
+  const tiles = metaContent('map-tiles');
+  if (tiles !== '') L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+  return map;
+}
+
+async function addWorld(map: L.Map): Promise<void> {
+  const res = await fetch(worldUrl);
+  if (!res.ok) throw new Error(`the world map answered ${res.status}`);
+  const topology = (await res.json()) as Topology<{ countries: GeometryCollection }>;
+  const countries = feature(topology, topology.objects.countries);
+  // Leaflet hands these options to each country's polygon, which draws on the world pane's canvas.
+  const options: L.GeoJSONOptions & L.PathOptions = {
+    pane: 'world',
+    renderer: L.canvas({ pane: 'world' }),
+    style: WORLD_STYLE,
+  };
+  L.geoJSON(countries, options).addTo(map);
+}
