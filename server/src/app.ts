@@ -86,7 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auditPlugin);
   await app.register(uploadRoutes);
   await app.register(connectRoutes);
-  await app.register(signInRoutes);
+  await app.register(signInRoutes, options.dashboardDir === undefined ? {} : { dashboardDir: options.dashboardDir });
   await app.register(
     async (api) => {
       api.addHook('onRequest', adminGuard(settings));

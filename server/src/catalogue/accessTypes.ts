@@ -37,21 +37,9 @@ export interface Sender {
   readonly address: string;
 }
 
-export const AUDIT_KINDS = [
-  'upload',
-  'upload-refused',
-  'export',
-  'download',
-  'device-added',
-  'device-revoked',
-  'device-replaced',
-  'link-used',
-  'link-refused',
-  'sign-in',
-  'sign-in-refused',
-  'sign-out',
-] as const;
-export type AuditKind = (typeof AUDIT_KINDS)[number];
+import { AUDIT_KINDS, type AuditKind } from './auditKinds.ts';
+
+export { AUDIT_KINDS, type AuditKind };
 
 export type AuditDetail = Readonly<Record<string, string | number | boolean | null>>;
 

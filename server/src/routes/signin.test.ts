@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { signPath, signingKey, validSession, validSignature, sessionValue } from '../plugins/auth.ts';
 import { createThrottle } from '../plugins/throttle.ts';
-import { nextPage } from './signin.ts';
+import { filledSignInPage, nextPage } from './signin.ts';
 
 const ADMIN = 'adm-0123456789';
 const servers: TestServer[] = [];
@@ -87,6 +87,14 @@ describe('signing in', () => {
     expect(t.waiting('b', 5)).toBe(0);
     t.succeeded('a');
     expect(t.failed('a', 6)).toBe(100);
+  });
+
+  it('writes where it goes on to and what went wrong into the built form, escaped', () => {
+    const built = '<p id="problem" role="alert" hidden></p><input type="hidden" name="next" value="/dashboard" />';
+    expect(filledSignInPage(built, '/dashboard/audit', 'Wait <5> s')).toBe(
+      '<p id="problem" role="alert">Wait &lt;5&gt; s</p><input type="hidden" name="next" value="/dashboard/audit" />',
+    );
+    expect(filledSignInPage(built, '/dashboard')).toBe(built);
   });
 
   it.each([

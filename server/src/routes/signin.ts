@@ -1,10 +1,13 @@
 // GET/POST /signin and POST /signout: the dashboard's sign-in with the admin token. A signed-in
 // administrator holds a session cookie (HttpOnly, SameSite=Lax, Secure over HTTPS) that ends
 // after the session setting, at sign-out, or when the admin token changes.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { xmlText } from '../exports/kml.ts';
 import { sessionCookie, sessionValue, signingKey, tokenMatches } from '../plugins/auth.ts';
 import { createThrottle } from '../plugins/throttle.ts';
+import { DEFAULT_DASHBOARD_DIR } from '../paths.ts';
 import '../plugins/fastifyTypes.ts';
 
 /** Only the dashboard's own pages may be where a sign-in goes on to. */
@@ -12,7 +15,18 @@ export function nextPage(next: unknown): string {
   return typeof next === 'string' && /^\/dashboard(\/[a-z]+)?$/.test(next) ? next : '/dashboard';
 }
 
-export function signInPage(next: string, problem?: string): string {
+const NEXT_FIELD = '<input type="hidden" name="next" value="/dashboard" />';
+const PROBLEM = '<p id="problem" role="alert" hidden></p>';
+
+/** The built sign-in page with where it goes on to and what went wrong written in. */
+export function filledSignInPage(built: string, next: string, problem?: string): string {
+  return built
+    .replace(NEXT_FIELD, `<input type="hidden" name="next" value="${xmlText(next)}" />`)
+    .replace(PROBLEM, problem === undefined ? PROBLEM : `<p id="problem" role="alert">${xmlText(problem)}</p>`);
+}
+
+/** The sign-in page of a server whose dashboard is not built: the same form, unstyled. */
+export function plainSignInPage(next: string, problem?: string): string {
   const note = problem === undefined ? '' : `<p id="problem" role="alert">${xmlText(problem)}</p>\n`;
   return `<!doctype html>
 <html lang="en">
@@ -20,8 +34,6 @@ export function signInPage(next: string, problem?: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in</title>
-<link rel="icon" href="/dashboard-assets/favicon.svg" type="image/svg+xml">
-<link rel="stylesheet" href="/dashboard-assets/dashboard.css">
 </head>
 <body class="signin">
 <main>
@@ -40,13 +52,17 @@ ${note}<form method="post" action="/signin">
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export interface SignInOptions {
-  /** How long the first failed sign-in of an address holds its answer (doubling with each next one). */
-  readonly firstFailureMs?: number;
+  /** Folder of the built dashboard, whose signin.html is the form. */
+  readonly dashboardDir?: string;
 }
 
 export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, done) => {
   const { settings } = app;
-  const throttle = createThrottle({ firstMs: opts.firstFailureMs ?? 500 });
+  const throttle = createThrottle();
+  const built = join(opts.dashboardDir ?? DEFAULT_DASHBOARD_DIR, 'signin.html');
+  const form = existsSync(built) ? readFileSync(built, 'utf8') : undefined;
+  const signInPage = (next: string, problem?: string): string =>
+    form === undefined ? plainSignInPage(next, problem) : filledSignInPage(form, next, problem);
   const page = (reply: FastifyReply, status: number, body: string): FastifyReply =>
     reply
       .code(status)
