@@ -74,6 +74,8 @@ function* records(): Generator<ObservationRecord> {
       gps: gpsOf(r),
       vertices: vs,
       geometry: geometryOf(r.feature_type, vs),
+      sender: null,
+      sentBy: null,
       photos: (photos.next(r.id).value ?? []).map((p) => ({
         name: p['name'] ?? '',
         caption: p['caption'] ?? '',

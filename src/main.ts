@@ -8,6 +8,7 @@ import { assertCommandsInStep, wireCommands, type CommandTable } from './kit/com
 import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
+import { connectByLink } from './upload/connect.ts';
 
 document.title = 'Kelmara';
 const app = createApp(browserPorts(window), document);
@@ -57,6 +58,12 @@ window.addEventListener('unhandledrejection', (event) => {
   onError(event.reason);
 });
 
+// A connection link opens the app with its code in the fragment: the code is taken out of the
+// address at once (so it stays in no history entry), and offered once start-up has read sysconfig.xml.
+const opened = window.location.href;
+const link = /#connect=/.test(window.location.hash) ? opened : undefined;
+if (link !== undefined) history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
 const start = (): void => {
@@ -64,6 +71,7 @@ const start = (): void => {
     .catch(onError)
     .finally(() => {
       document.body.dataset['startup'] = 'ended';
+      if (link !== undefined) track(() => connectByLink(app, link)).catch(onError);
     });
   startOffline(app, offlineServices(window), onError);
 };

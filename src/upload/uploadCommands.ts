@@ -5,6 +5,7 @@ import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './que
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { send } from './send.ts';
 import { sendAll } from './sendAll.ts';
+import { kel_connect } from './connect.ts';
 import { kel_sentpage } from './sentList.ts';
 import { sendLater } from './sendLater.ts';
 
@@ -18,4 +19,5 @@ export const uploadCommands: CommandTable = {
   sendAll1: (app) => sendAll(app, SEND_LATER_QUEUE),
   sendAll2: (app) => sendAll(app, FAILED_QUEUE),
   kel_sentpage: (app) => kel_sentpage(app),
+  kel_connect: (app) => kel_connect(app),
 };

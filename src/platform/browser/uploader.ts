@@ -3,8 +3,10 @@
 // (X-Content-SHA256 or the JSON answer's sha256). The app's own server, and any server that has
 // confirmed once, must confirm every upload; any other server's 2xx counts unless it came through
 // a redirect (judgeAnswer). A network error, another status, a mismatch, or a transfer that makes
-// no progress for the stall time is failure.
+// no progress for the stall time is failure. A device token kept in the upload address's fragment
+// goes in the Authorization header only, never in the address requested.
 import type { ConfirmingOrigins, FileStore, UploadReceipt, UploadRequest, Uploader } from '../ports.ts';
+import { destinationOf } from '../uploadAddress.ts';
 import { createConfirmingOrigins } from './confirmingOrigins.ts';
 import { confirmedDigest, hex, judgeAnswer, mustConfirm, sameAddress, storePathOf } from './uploadCheck.ts';
 
@@ -32,14 +34,15 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
     async upload(request: UploadRequest): Promise<UploadReceipt> {
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
-      const url = new URL(request.url, win.location.href);
+      const destination = destinationOf(request.url, win.location.href);
+      const url = new URL(destination.url, win.location.href);
       // The stored file itself goes into the request, typed as the part must be; its digest is
       // taken while it is sent, and compared once the answer is in.
       const stored = await fs.readBlob(path);
       const body = stored.slice(0, stored.size, request.mimeType);
       const digest = sha256(win, body);
       digest.catch(() => undefined);
-      const answer = await post(win, request, body, stallMs);
+      const answer = await post(win, { ...request, url: url.href }, body, stallMs, destination.token);
       const sent = await digest;
       const verdict = judgeAnswer(
         {
@@ -63,7 +66,13 @@ async function sha256(win: Window, content: Blob): Promise<string | undefined> {
   return hex(await subtle.digest('SHA-256', await content.arrayBuffer()));
 }
 
-function post(page: Window, request: UploadRequest, body: Blob, stallMs: number): Promise<Answer> {
+function post(
+  page: Window,
+  request: UploadRequest,
+  body: Blob,
+  stallMs: number,
+  token: string | undefined,
+): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -83,6 +92,7 @@ function post(page: Window, request: UploadRequest, body: Blob, stallMs: number)
     };
 
     xhr.open('POST', request.url);
+    if (token !== undefined) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.upload.onprogress = (e: ProgressEvent) => {
       arm();
       request.onProgress?.(e.loaded, e.lengthComputable ? e.total : body.size);
