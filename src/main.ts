@@ -60,9 +60,18 @@ window.addEventListener('unhandledrejection', (event) => {
 
 // A connection link opens the app with its code in the fragment: the code is taken out of the
 // address at once (so it stays in no history entry), and offered once start-up has read sysconfig.xml.
-const opened = window.location.href;
-const link = /#connect=/.test(window.location.hash) ? opened : undefined;
-if (link !== undefined) history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+function takeLink(): string | undefined {
+  if (!/^#connect=/.test(window.location.hash)) return undefined;
+  const href = window.location.href;
+  history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+  return href;
+}
+const link = takeLink();
+// A link opened while the app is open already changes only the fragment.
+window.addEventListener('hashchange', () => {
+  const opened = takeLink();
+  if (opened !== undefined) track(() => connectByLink(app, opened)).catch(onError);
+});
 
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
