@@ -54,9 +54,13 @@ export function serveCommandOf(tree: string, label: string): ServeCommand {
   return command;
 }
 
-/** Runs what a tree's serve script runs before starting the server (its build), once. */
+/**
+ * Builds what a tree's server needs before it starts, once: what its serve script runs first, or,
+ * for a serve script that runs a built tree, the server's build.
+ */
 export async function prepare(tree: string, command: ServeCommand): Promise<void> {
-  if (command.prepare !== undefined) await run('npm', ['run', '--silent', command.prepare], { cwd: tree });
+  const script = command.prepare ?? (command.entry === COMPILED_ENTRY ? 'build:server' : undefined);
+  if (script !== undefined) await run('npm', ['run', '--silent', script], { cwd: tree });
 }
 
 export interface Revision {

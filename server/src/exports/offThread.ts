@@ -1,33 +1,41 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
 import { Worker } from 'node:worker_threads';
-import { build, stop } from 'esbuild';
-import { EXPORT_WORKER as WORKER } from '../paths.ts';
+import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { ExportJob } from './handover.ts';
 
 export type { ExportJob } from './handover.ts';
 
-// The worker runs as one plain script bundled from its sources once, at the first export: started
-// with the TypeScript loader instead, it would carry the loader and the loader's own thread, some
-// 35 MB before it reads a row. Packages stay outside, loaded from here (the SQLite module is native).
+// The worker runs as one plain script: the compiled server's own, built beside it, or, run from the
+// sources, bundled from them once at the first export (with the bundler the tests and the tools
+// have). Started with the TypeScript loader instead, it would carry the loader and the loader's own
+// thread, some 35 MB before it reads a row. Packages stay outside (the SQLite module is native).
 let bundled: Promise<string> | undefined;
-function workerScript(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [WORKER],
-    bundle: true,
-    platform: 'node',
-    format: 'iife',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'silent',
-  })
-    .finally(() => stop()) // the bundler's own process is not kept for a build made once
+function bundledSources(): Promise<string> {
+  bundled ??= import('esbuild')
+    .then(
+      ({ build, stop }) =>
+        build({
+          entryPoints: [WORKER],
+          bundle: true,
+          platform: 'node',
+          format: 'iife',
+          target: 'node20',
+          packages: 'external',
+          write: false,
+          logLevel: 'silent',
+        }).finally(() => stop()), // the bundler's own process is not kept for a build made once
+    )
     .then(
       ({ outputFiles }) =>
         `(function (require) {\n${outputFiles.map((f) => f.text).join('')}\n})(require('node:module').createRequire(${JSON.stringify(WORKER)}));`,
     );
   bundled.catch(() => (bundled = undefined));
   return bundled;
+}
+
+/** The worker's script, and whether it is the script's text rather than its file. */
+async function workerScript(): Promise<{ script: string; eval: boolean }> {
+  return COMPILED ? { script: WORKER, eval: false } : { script: await bundledSources(), eval: true };
 }
 
 /**
@@ -40,8 +48,9 @@ export const WORKER_HEAP_MB = 48;
 
 /** The export's text in batches; stopping early (a client gone) ends the worker. */
 export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
-  const worker = new Worker(await workerScript(), {
-    eval: true,
+  const { script, eval: isText } = await workerScript();
+  const worker = new Worker(script, {
+    eval: isText,
     workerData: job,
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   });
