@@ -90,6 +90,7 @@ describe('redaction', () => {
       "'/upload;token=[redacted]' is not a valid url",
     ],
     ['Bearer value', 'Authorization: Bearer abc.def', [], 'Authorization: [redacted]'],
+    ['bare Bearer value', '{"msg":"refused Bearer abc.def from x"}', [], '{"msg":"refused Bearer [redacted] from x"}'],
     ['authorization in JSON', '{"authorization":"Basic QWxh"}', [], '{"authorization":"[redacted]"}'],
     ['nothing secret', '{"msg":"file received","size":12}', ['zz'], '{"msg":"file received","size":12}'],
   ])('%s', (_name, text, secrets, out) => {

@@ -35,7 +35,7 @@ export function photoFileName(n: number, p: NameParts): string {
  */
 export function unusableFileName(name: string): string | undefined {
   // eslint-disable-next-line no-control-regex
-  if (!/[/\\\u0000-\u001f]/.test(name)) return undefined;
+  if (!/[/\\\u0000-\u001f\u007f-\u009f]/.test(name)) return undefined;
   return (
     `The file name ${name} cannot be used: it holds "/", "\\" or a control character ` +
     `(from the project name, theme, profile or device identifier).\nNothing was saved.`

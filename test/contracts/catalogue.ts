@@ -120,6 +120,33 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
     );
 
     it.each<[string, ObservationQuery, string[]]>([
+      ['a part of the observer, any case', { observer: 'moussa' }, ['m3.xml', 'm2.xml', 'm1.xml']],
+      ['the observer with spaces inside', { observer: 'SSA DI' }, ['m1.xml']],
+      ['the observer with its accents in any case', { observer: 'ÉMILE' }, ['m4.xml']],
+      ['an accent typed as letter and mark', { observer: 'e\u0301mile' }, ['m4.xml']],
+      ['"%" as a letter', { observer: '100%' }, ['m5.xml']],
+      ['"%" as no wildcard', { observer: 'a%a' }, []],
+      ['"_" as a letter', { project: 'rice_' }, ['m5.xml']],
+      ['a part of the project', { project: 'ric' }, ['m5.xml', 'm2.xml']],
+      ['observer and project together', { observer: 'moussa', project: 'RICE' }, ['m2.xml']],
+      ['one file', { file: 'm2.xml' }, ['m2.xml']],
+      ['a file that is not there', { file: 'm2' }, []],
+    ])('matches %s', (_what, query, expected) =>
+      withCatalogue(open, async (c) => {
+        const observers: [string, string, string][] = [
+          ['m1.xml', 'Moussa Diallo', 'Maize'],
+          ['m2.xml', 'moussa', 'Rice 2026'],
+          ['m3.xml', 'MOUSSA K.', 'Maize'],
+          ['m4.xml', 'Émile Forêt', 'Maize'],
+          ['m5.xml', '100% Asha', 'Rice_2026'],
+        ];
+        for (const [i, [file, observer, project]] of observers.entries())
+          await c.recordFile(sampleFile(file, { creationTime: `2024-3-${i + 1} 8:0:0`, observer, project }));
+        expect(files(await all(c, query, 2))).toEqual(expected);
+      })(),
+    );
+
+    it.each<[string, ObservationQuery, string[]]>([
       ['from', { from: '2024-03-02' }, ['e.xml', 'c.xml', 'b.xml']],
       ['to, the whole last day', { to: '2024-03-02' }, ['c.xml', 'b.xml', 'a.xml']],
       ['from and to', { from: '2024-03-02', to: '2024-03-03' }, ['c.xml', 'b.xml']],
@@ -130,7 +157,7 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
       ['bbox touching a line only by its box', { bbox: [20.5, 20.5, 30, 30] }, ['b.xml']],
       ['bbox inside a polygon', { bbox: [1, 1, 1.5, 1.5] }, ['e.xml']],
       ['bbox with nothing', { bbox: [100, 50, 110, 60] }, []],
-      ['all together', { observer: 'Asha', project: 'Rice', from: '2024-03-02', bbox: [0, -10, 40, 0] }, ['c.xml']],
+      ['all together', { observer: 'Asha', project: 'Rice', from: '2024-03-02', bbox: [20, -10, 40, 0] }, ['c.xml']],
     ])('filters by %s', (_what, query, expected) =>
       withCatalogue(open, async (c) => {
         for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));

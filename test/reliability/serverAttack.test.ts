@@ -50,7 +50,6 @@ const HOSTILE_NAMES = [
   '/etc/evil.xml',
   'C:\\evil.xml',
   'sample_a/../../evil.xml',
-  '%2e%2e%2fevil.xml',
   '..',
   'evil\u0000.xml',
   'evil\u0007bell.xml',
@@ -168,6 +167,12 @@ describe('the Collection Server under attack', () => {
     expect(row.right).toContain(status);
     expect(await listed()).toEqual(before);
     expect(await sendOk(`sample_after_${ROWS.indexOf(row)}.xml`, Buffer.from('<ok/>'))).toBe(201);
+  });
+
+  it('keeps a name that would be a path once decoded as the label it is, never decoded', async () => {
+    // The bytes are stored by their hash: the name only labels them.
+    expect([200, 201]).toContain(await sendOk('%2e%2e%2fevil.xml', Buffer.from('<evil/>')));
+    expect(filesUnder(server.scratch).filter((f) => !f.startsWith('data/'))).toEqual([]);
   });
 
   it('keeps answering others while clients trickle their bodies a byte at a time', { timeout: 60_000 }, async () => {

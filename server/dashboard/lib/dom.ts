@@ -37,6 +37,10 @@ export function fieldValue(id: string, value?: string): string {
   return el.value;
 }
 
+export function setTitle(title: string): void {
+  document.title = title;
+}
+
 export function setText(id: string, text: string): void {
   byId(id, HTMLElement).textContent = text;
 }

@@ -22,6 +22,7 @@ import {
 import { MIGRATIONS } from './schema.ts';
 import { sqliteAccess } from './access.ts';
 import type { AccessCatalogue, Sender } from './accessTypes.ts';
+import { SQLITE_FOLD, foldText } from './textMatch.ts';
 import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
 
 export interface NewFile {
@@ -109,11 +110,19 @@ export function whereOf(
     args['to'] = dayAfter(q.to);
   }
   const timeSql = where.join(' AND ');
-  for (const field of ['observer', 'project', 'featureType'] as const) {
+  for (const field of ['observer', 'project'] as const) {
     const value = q[field];
     if (value === undefined) continue;
-    where.push(`o.${TEXT_COLUMNS[field]} = @${field}`);
-    args[field] = value;
+    where.push(`instr(${SQLITE_FOLD}(o.${TEXT_COLUMNS[field]}), @${field}) > 0`);
+    args[field] = foldText(value);
+  }
+  if (q.featureType !== undefined) {
+    where.push(`o.${TEXT_COLUMNS.featureType} = @featureType`);
+    args['featureType'] = q.featureType;
+  }
+  if (q.file !== undefined) {
+    where.push('o.file_id IN (SELECT id FROM files WHERE name = @file)');
+    args['file'] = q.file;
   }
   if (q.device !== undefined) {
     where.push('o.sender_id = @device');
@@ -234,6 +243,9 @@ export function openCatalogue(
   { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
 ): Catalogue {
   const db = new Database(path, { readonly, fileMustExist: readonly });
+  db.function(SQLITE_FOLD, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : text,
+  );
   if (!readonly) {
     db.pragma('journal_mode = WAL');
     // Rows are flushed by the group commit of recordFile, off the event loop, not by SQLite.

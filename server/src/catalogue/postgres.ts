@@ -12,6 +12,7 @@ import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type
 import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
 import { postgresAccess } from './postgresAccess.ts';
+import { foldText, postgresFold } from './textMatch.ts';
 import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
 export interface PostgresOptions {
@@ -46,8 +47,11 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
   };
   if (query.from !== undefined) where.push(`o.sort_time >= ${arg(query.from)}`);
   if (query.to !== undefined) where.push(`o.sort_time < ${arg(dayAfter(query.to))} AND o.sort_time <> ''`);
-  if (query.observer !== undefined) where.push(`o.observer = ${arg(query.observer)}`);
-  if (query.project !== undefined) where.push(`o.project = ${arg(query.project)}`);
+  for (const field of ['observer', 'project'] as const) {
+    const value = query[field];
+    if (value !== undefined) where.push(`strpos(${postgresFold(`o.${field}`)}, ${arg(foldText(value))}) > 0`);
+  }
+  if (query.file !== undefined) where.push(`f.name = ${arg(query.file)}`);
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
   if (query.device !== undefined) where.push(`o.sender_id = ${arg(query.device)}`);
   if (query.bbox !== undefined) {

@@ -48,8 +48,12 @@ export interface ObservationQuery {
   readonly from?: string | undefined;
   /** Last day, YYYY-MM-DD, inclusive. */
   readonly to?: string | undefined;
+  /** A part of the observer's name, in any case. */
   readonly observer?: string | undefined;
+  /** A part of the project's name, in any case. */
   readonly project?: string | undefined;
+  /** The observation of this Sample Document's file name. */
+  readonly file?: string | undefined;
   /** As the Sample Document's featuretype text. */
   readonly featureType?: string | undefined;
   /** The id of the enrolled device that sent the document. */

@@ -1,25 +1,43 @@
 // CSV of observations: UTF-8 with a byte order mark, a WKT geometry column, then the typed
-// columns of the layout. Cells that a spreadsheet would run as a formula get a leading quote.
+// columns of the layout. Cells that a spreadsheet would run as a formula get a leading quote, at
+// their start and after each character a spreadsheet may split them at.
 import type { ObservationRecord } from '../catalogue/types.ts';
 import { rowOf, type FieldType, type ExportContext, type Layout, type Value } from './columns.ts';
 import { oriented } from './geometry.ts';
 import { toWkt } from './wkt.ts';
 
+/** Characters at which one spreadsheet or another splits a line into cells. */
+const SPLIT_CHARS = ',;\t\r\n';
+const HOLDS_SPLIT = new RegExp(`[",${SPLIT_CHARS}]`);
+const AFTER_SPLIT = new RegExp(`(?<=[${SPLIT_CHARS}])`);
+
 /**
- * Values made only of digits, blanks, "+", "-", ".", and parentheses hold no function, reference
- * or command, so a spreadsheet can run nothing from them: phone numbers and negative numbers stay as
- * they are. Any other cell starting with a formula character is prefixed with a quote.
+ * A value made only of digits, blanks, "+", "-", ".", and parentheses holds no function, reference
+ * or command, so a spreadsheet can run nothing from it: phone numbers and negative numbers stay as
+ * they are. Any other text whose first non-blank character starts a formula is prefixed with a quote.
+ */
+function defusePiece(piece: string): string {
+  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(piece)) return piece;
+  return /^ *[=+\-@\t\r]/.test(piece) ? `'${piece}` : piece;
+}
+
+/**
+ * A cell's text guarded at its start and after every character a spreadsheet may split it at:
+ * whichever separator a reader uses, and whether or not it honours the quotes, no piece it makes
+ * starts a live formula. (A piece after a split that is itself a split character stays as it is.)
  */
 export function defuse(cell: string): string {
-  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(cell)) return cell;
-  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+  return cell
+    .split(AFTER_SPLIT)
+    .map((piece, i) => (i > 0 && SPLIT_CHARS.includes(piece) ? piece : defusePiece(piece)))
+    .join('');
 }
 
 export function csvCell(value: Value): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   const safe = defuse(value);
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return HOLDS_SPLIT.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 const line = (cells: readonly Value[]): string => `${cells.map(csvCell).join(',')}\r\n`;

@@ -6,7 +6,6 @@ import { csvCell, csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { oriented, signedArea } from './geometry.ts';
 import { kmlChunks, xmlText } from './kml.ts';
-import { dmsOf } from './photos.ts';
 import { isoCreationTime, isoReadingTime, utcOf, zoned } from './time.ts';
 
 describe('csvCell', () => {
@@ -14,9 +13,9 @@ describe('csvCell', () => {
     ['Wheat', 'Wheat'],
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
     ['@cmd', "'@cmd"],
-    ['\tx', "'\tx"],
+    ['\tx', `"'\tx"`],
     ['\r1', '"\'\r1"'],
-    ['\r=1+1', `"'\r=1+1"`],
+    ['\r=1+1', `"'\r'=1+1"`],
     ['-2+A1', "'-2+A1"],
     ['+cmd|x', "'+cmd|x"],
     ['-', "'-"],
@@ -25,6 +24,9 @@ describe('csvCell', () => {
     ['-12.5', '-12.5'],
     ['+7', '+7'],
     ['a,b', '"a,b"'],
+    ['a;b', '"a;b"'],
+    ["x;=cmd|' /C calc'!A0", `"x;'=cmd|' /C calc'!A0"`],
+    ['call +221 77;+221 78', '"call +221 77;+221 78"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=a,"b"', `"'=a,""b"""`],
@@ -34,6 +36,37 @@ describe('csvCell', () => {
   ])('%j is written %j', (cell, written) => {
     expect(csvCell(cell)).toBe(written);
   });
+});
+
+describe('a CSV cell split by a spreadsheet', () => {
+  const HOSTILE = [
+    "x;=cmd|' /C calc'!A0",
+    'a,=1+1',
+    'a\t@SUM(1)',
+    'ok;+cmd|x',
+    'a; =HYPERLINK("http://x")',
+    'a;-2+A1',
+    '"quoted";=1',
+    'line\r\n=1',
+    'x;;=1',
+    '=1;=2,=3\t=4',
+  ];
+  const SEPARATORS = [',', ';', '\t'];
+  const live = (piece: string): boolean => {
+    const text = piece.replace(/^"/, '').trimStart();
+    return /^[=+\-@]/.test(text) && !/^[-+ ().\d]*\d[-+ ().\d]*$/.test(text);
+  };
+  it.each(HOSTILE.flatMap((v) => SEPARATORS.map((sep) => [v, sep] as const)))(
+    '%j split at %j, quotes honoured or not, starts no formula in any piece',
+    (value, sep) => {
+      const written = csvCell(value);
+      expect(written.startsWith('"') && written.endsWith('"'), 'one quoted cell for a reader that honours quotes').toBe(
+        true,
+      );
+      const pieces = written.split(new RegExp(`[${sep}\r\n]`));
+      expect(pieces.filter(live)).toEqual([]);
+    },
+  );
 });
 
 describe('xmlText', () => {
@@ -138,45 +171,6 @@ describe('times', () => {
   ])('%s at %s is %s, in UTC %s', (local, offset, withOffset, utc) => {
     expect(zoned(local, offset)).toBe(withOffset);
     expect(utcOf(withOffset)).toBe(utc);
-  });
-});
-
-describe('dmsOf', () => {
-  it.each([
-    [
-      12.9716,
-      [
-        [12, 1],
-        [58, 1],
-        [177600, 10000],
-      ],
-    ],
-    [
-      -77.5,
-      [
-        [77, 1],
-        [30, 1],
-        [0, 10000],
-      ],
-    ],
-    [
-      10.999999999,
-      [
-        [11, 1],
-        [0, 1],
-        [0, 10000],
-      ],
-    ],
-    [
-      0,
-      [
-        [0, 1],
-        [0, 1],
-        [0, 10000],
-      ],
-    ],
-  ])('%d° is %j', (deg, dms) => {
-    expect(dmsOf(deg)).toEqual(dms);
   });
 });
 

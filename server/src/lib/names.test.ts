@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileName, cleanContentType, kindOfName, stemOfDocument } from './names.ts';
+import { checkFileName, cleanContentType, contentDisposition, kindOfName, stemOfDocument } from './names.ts';
 
 describe('checkFileName', () => {
   it.each([
@@ -10,6 +10,13 @@ describe('checkFileName', () => {
     'sample_kel_Rabi Survey_Crop_OSMIR_Point_D_9_5_3_6_10_2013.xml',
     'photo1_kel_फसल_Crop_OSMIR_Point_D_9_5_3_6_10_2013.jpg',
     "sample_kel_O'Brien & Sons (2026)_Crop_OSMIR_Line_D_1_2_3_4_5_2026.xml",
+    'sample_kel_Crop:2024_Rabi?_OSMIR_Point_D_9_5_3_6_10_2013.xml',
+    'photo1_kel_50% "best" <plot>|*_Crop_OSMIR_Point_D_9_5_3_6_10_2013.jpg',
+    'sample_kel_a.._b_OSMIR_Point_D_9_5_3_6_10_2013.xml',
+    '%2e%2e%2fetc',
+    '.hidden',
+    ' lead.xml',
+    'a\u202egpj.xml',
   ])('accepts %s', (name) => {
     expect(checkFileName(name)).toEqual({ ok: true, name });
   });
@@ -17,25 +24,36 @@ describe('checkFileName', () => {
   it.each([
     ['../../etc/passwd', 'path'],
     ['..', 'relative'],
+    ['.', 'relative'],
     ['/etc/passwd', 'path'],
     ['C:\\Windows\\win.ini', 'path'],
     ['a\\b.xml', 'path'],
-    ['a\u0000.xml', 'characters'],
-    ['a\nb.xml', 'characters'],
-    ['%2e%2e%2fetc', 'characters'],
-    ['.hidden', 'relative'],
+    ['a\u0000.xml', 'control'],
+    ['a\nb.xml', 'control'],
+    ['a\u007fb.xml', 'control'],
+    ['a\u0085b.xml', 'control'],
+    ['a\ud800b.xml', 'no text'],
     ['x'.repeat(201), 'longer'],
     ['x'.repeat(300), 'longer'],
     ['', 'empty'],
-    ['a"b.xml', 'characters'],
-    ['a:stream.xml', 'characters'],
-    ['a\u202egpj.xml', 'characters'],
-    [' lead.xml', 'characters'],
-    ['a|b.xml', 'characters'],
   ])('refuses %j', (name, why) => {
     const r = checkFileName(name);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.reason).toContain(why);
+  });
+});
+
+describe('contentDisposition', () => {
+  it.each([
+    ['photo1_a.jpg', 'attachment; filename="photo1_a.jpg"; filename*=UTF-8\'\'photo1_a.jpg'],
+    ['a"b\\c%d.xml', 'attachment; filename="a_b_c_d.xml"; filename*=UTF-8\'\'a%22b%5Cc%25d.xml'],
+    [
+      "फसल O'B (1).jpg",
+      "attachment; filename=\"___ O'B (1).jpg\"; filename*=UTF-8''%E0%A4%AB%E0%A4%B8%E0%A4%B2%20O%27B%20%281%29.jpg",
+    ],
+    ['a;b=c\u202e.xml', 'attachment; filename="a;b=c_.xml"; filename*=UTF-8\'\'a%3Bb%3Dc%E2%80%AE.xml'],
+  ])('%j is named safely', (name, header) => {
+    expect(contentDisposition('attachment', name)).toBe(header);
   });
 });
 

@@ -1,33 +1,39 @@
-// File names from outside are hostile: one function decides which are acceptable.
+// File names from outside are hostile: one function decides which are acceptable, another how a
+// download names them.
 
 export const MAX_NAME_LENGTH = 200;
 
-/**
- * Characters a received name may not hold: controls and invisible format characters (which can
- * disguise a name), path separators, "%" (an encoded path cannot be told from a literal one) and
- * the characters that desktop systems reserve, so that an exported or downloaded file keeps its name.
- */
-const REFUSED_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}%:*?"<>|]/u;
+/** Control characters: C0, DEL and C1. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
- * Returns the name when it is a plain base name, else the reason it is refused. Project, theme
- * and profile names become part of file names unchanged, so letters of any script, digits,
- * blanks and ordinary punctuation pass; stored files are named by the server, never by this name.
+ * Returns the name when it can label a received file, else the reason it is refused. Stored bytes
+ * are named by their hash, never by this name, so it is only a label: every name the phone makes
+ * from its project, theme, profile and device identifier passes (letters of any script, blanks,
+ * punctuation, "%", ":", quotes); refused are only a path ("/", "\\", the names "." and ".."),
+ * control characters and names longer than MAX_NAME_LENGTH characters.
  */
 export function checkFileName(name: string): { ok: true; name: string } | { ok: false; reason: string } {
   if (name === '') return { ok: false, reason: 'The file name is empty' };
   if (name.length > MAX_NAME_LENGTH)
     return { ok: false, reason: `The file name is longer than ${MAX_NAME_LENGTH} characters` };
   if (/[/\\]/.test(name)) return { ok: false, reason: 'The file name holds a path' };
-  if (name.includes('..') || name.startsWith('.')) return { ok: false, reason: 'The file name holds a relative path' };
-  if (REFUSED_CHARACTERS.test(name) || name.trim() !== name) {
-    return {
-      ok: false,
-      reason:
-        'The file name holds characters a file name may not hold (controls, %, :, *, ?, ", <, >, | or blanks at its ends)',
-    };
-  }
+  if (name === '.' || name === '..') return { ok: false, reason: 'The file name is a relative path' };
+  if (CONTROL.test(name)) return { ok: false, reason: 'The file name holds a control character' };
+  if (/\p{Cs}/u.test(name)) return { ok: false, reason: 'The file name holds characters that are no text' };
   return { ok: true, name };
+}
+
+/**
+ * A Content-Disposition for a file of this name that no name can break: the name percent-encoded
+ * as UTF-8 in filename*, and for older clients a plain ASCII filename with every other character,
+ * quote, backslash and "%" as "_".
+ */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/gu, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${kind}; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
 export type FileKind = 'document' | 'photo' | 'other';

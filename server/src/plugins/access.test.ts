@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,8 +116,9 @@ describe('CORS', () => {
   });
 });
 
-describe('HTTPS', () => {
-  it.skipIf(skipWithout('/usr/bin/openssl'))('serves HTTPS with the given certificate and key', async () => {
+describe.skipIf(skipWithout('/usr/bin/openssl'))('HTTPS', () => {
+  /** A certificate and key for 127.0.0.1, made once for the tests below. */
+  async function certificate(): Promise<{ cert: string; key: string; ca: Buffer }> {
     const dir = await tempDir();
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
@@ -141,9 +143,13 @@ describe('HTTPS', () => {
       ],
       { stdio: 'ignore' },
     );
+    return { cert, key, ca: await readFile(cert) };
+  }
+
+  it('serves HTTPS with the given certificate and key', async () => {
+    const { cert, key, ca } = await certificate();
     const s = await server({ TLS_CERT: cert, TLS_KEY: key });
     const port = new URL(s.url).port;
-    const ca = await readFile(cert);
     const status = await new Promise<number>((resolve, reject) => {
       httpsRequest({ host: '127.0.0.1', port, path: '/api/files', ca }, (res) => {
         res.resume();
@@ -153,5 +159,26 @@ describe('HTTPS', () => {
         .end();
     });
     expect(status).toBe(200);
+  });
+
+  it('holds its timeouts over HTTPS: a head that does not arrive in time ends the connection', async () => {
+    const { cert, key, ca } = await certificate();
+    // The idle timeout far beyond the head's, so that only the head's can end the connection.
+    const s = await server({ TLS_CERT: cert, TLS_KEY: key, HEADERS_TIMEOUT_S: '1', IDLE_TIMEOUT_S: '60' });
+    const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(s.url).port), ca });
+    socket.on('error', () => {});
+    await new Promise((r) => socket.once('secureConnect', r));
+    const started = Date.now();
+    // A head trickled a byte at a time never ends: only the head's timeout closes it.
+    const trickle = setInterval(() => socket.write('x'), 100);
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const closed = await Promise.race([
+      new Promise<'closed'>((r) => socket.once('close', () => r('closed'))),
+      new Promise<'open'>((r) => setTimeout(() => r('open'), 8000)),
+    ]);
+    clearInterval(trickle);
+    socket.destroy();
+    expect(closed).toBe('closed');
+    expect(Date.now() - started).toBeLessThan(6000);
   });
 });

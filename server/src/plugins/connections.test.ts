@@ -51,8 +51,8 @@ describe('timeouts', () => {
   it('closes a stalled upload and removes its temporary file', async () => {
     const s = await server({ IDLE_TIMEOUT_S: '1' });
     const client = await silent(s.port, STALLED_UPLOAD);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await s.app.store.temporaryFiles()).toHaveLength(1);
+    // On a loaded machine the temporary file may take a while to appear.
+    await expect.poll(() => s.app.store.temporaryFiles(), { interval: 20 }).toHaveLength(1);
     expect(await within(5000, client.closed)).not.toBe('timeout');
     await new Promise((r) => setTimeout(r, 200));
     expect(await s.app.store.temporaryFiles()).toEqual([]);

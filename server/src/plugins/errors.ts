@@ -32,6 +32,15 @@ export const errorsPlugin = shared((app) => {
       request.log.info({ err: err.message }, 'upload broken off by the client; nothing was stored');
       return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'The request was broken off' });
     }
+    // The framework refuses a content type it cannot parse (an unquoted boundary holding "(" or
+    // ":") with 415; an upload's contract answers a malformed body 400.
+    if ((err as { code?: string }).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && request.routeOptions.url === '/upload')
+      return reply.code(400).send({
+        statusCode: 400,
+        error: REASONS[400],
+        message:
+          'The multipart content type is malformed (a boundary holding ( ) , / : = ? must be quoted); nothing was stored',
+      });
     const status = err.statusCode ?? 500;
     if (status >= 500 && !(err instanceof HttpError)) {
       request.log.error({ err }, 'request failed');

@@ -1,7 +1,6 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import piexif from 'piexifjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exteriorRing, ogrRead, type OgrLayer } from '../../test/ogr.ts';
 import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
@@ -17,6 +16,7 @@ import {
 } from '../../test/samples.ts';
 import { signedArea } from '../exports/geometry.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
+import { EXIFTOOL, exifRead } from '../../test/exiftool.ts';
 
 const HOSTILE: [string, string][] = [
   ['__proto__', 'x1'],
@@ -137,6 +137,19 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
     expect(exteriorRing(feature(layer ? [layer] : [], 'Poly')['geometry'] ?? '')).toSatisfy(
       (ring: [number, number][]) => signedArea(ring) > 0,
     );
+  });
+
+  it('the CSV bundle holds the CSV, its .csvt and .prj under one name, read typed and in WGS 84', async () => {
+    const res = await s.app.inject({ url: '/api/observations-csv.zip?featureType=Poly' });
+    expect(res.headers['content-disposition']).toBe('attachment; filename="kelmara_Poly_csv.zip"');
+    const entries = unzipSync(new Uint8Array(res.rawPayload));
+    expect(Object.keys(entries)).toEqual(['kelmara_Poly.csv', 'kelmara_Poly.csvt', 'kelmara_Poly.prj']);
+    for (const [name, bytes] of Object.entries(entries)) await writeFile(join(dir, name), bytes);
+    const { layers, stderr } = await ogrRead(join(dir, 'kelmara_Poly.csv'));
+    expect(stderr).toBe('');
+    expect(layers[0]?.count).toBe(1);
+    expect(layers[0]?.srs).toMatch(EPSG_4326);
+    expect(layers[0]?.fields).toMatchObject({ seq_no: 'Integer', created: 'DateTime', mobile_no: 'String' });
   });
 
   it('KML has a folder layer per geometry type, each placemark with its time', async () => {
@@ -267,25 +280,20 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
   });
 });
 
-describe('photos ZIP', () => {
-  it('carries each arrived photo with its GPS position and direction, and leaves the stored file as it was', async () => {
+describe.skipIf(skipWithout(EXIFTOOL))('photos ZIP', () => {
+  it('carries each arrived photo with its place and time in a clean EXIF, and leaves the stored file as it was', async () => {
     const files = unzipSync(await save('photos.zip', 'photos.zip'));
     expect(Object.keys(files)).toEqual([photoName(POINT, 1)]);
-    const exif = piexif.load(Buffer.from(files[photoName(POINT, 1)] ?? []).toString('latin1'));
-    const gps = exif.GPS ?? {};
-    expect(
-      piexif.GPSHelper.dmsRationalToDeg(
-        gps[piexif.GPSIFD.GPSLatitude] as number[],
-        gps[piexif.GPSIFD.GPSLatitudeRef] as string,
-      ),
-    ).toBeCloseTo(12.9716, 6);
-    expect(
-      piexif.GPSHelper.dmsRationalToDeg(
-        gps[piexif.GPSIFD.GPSLongitude] as number[],
-        gps[piexif.GPSIFD.GPSLongitudeRef] as string,
-      ),
-    ).toBeCloseTo(77.5946, 6);
-    expect([gps[piexif.GPSIFD.GPSImgDirection], gps[piexif.GPSIFD.GPSImgDirectionRef]]).toEqual([[9000, 100], 'M']);
+    const { tags, validate } = await exifRead(files[photoName(POINT, 1)] ?? new Uint8Array());
+    expect(validate).toBe('0 0 0');
+    expect(tags['Composite:GPSLatitude']).toBeCloseTo(12.9716, 6);
+    expect(tags['Composite:GPSLongitude']).toBeCloseTo(77.5946, 6);
+    expect([tags['EXIF:GPSImgDirection'], tags['EXIF:GPSImgDirectionRef'], tags['EXIF:GPSHPositioningError']]).toEqual([
+      90,
+      'M',
+      5,
+    ]);
+    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual(['2013:10:06 09:05:03', '+00:00']);
     const stored = await s.app.inject({ url: `/api/files/${photoName(POINT, 1)}` });
     expect(stored.rawPayload.equals(TINY_JPEG)).toBe(true);
   });
@@ -312,6 +320,20 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))("the phones' offset from UTC", 
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('export names', () => {
+  it.each([
+    ['observations.gpkg?from=2013-01-01&to=2013-12-31&featureType=Poly', 'kelmara_2013-01-01_2013-12-31_Poly.gpkg'],
+    ['observations.geojson?split=true&type=line', 'kelmara_Line_geojson.zip'],
+    ['observations.kml?observer=Asha%20Rao', 'kelmara_Asha-Rao.kml'],
+    ['observations.csv', 'kelmara.csv'],
+    ['photos.zip?project=Rice', 'kelmara_Rice_photos.zip'],
+  ])('%s is called %s', async (path, name) => {
+    const res = await s.app.inject({ url: `/api/${path}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
   });
 });
 

@@ -1,5 +1,6 @@
 // Exports of the observations, each streamed as it is read from the catalogue:
-// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg and GET /api/photos.zip, filtered as
+// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg, GET /api/observations-csv.zip (the CSV
+// with its .csvt and .prj) and GET /api/photos.zip, each named after its filters, filtered as
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,9 +12,10 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { ObservationQuery, ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts';
 import { csvtOf } from '../exports/csv.ts';
+import { attachment, exportFileName, type DownloadName } from '../exports/fileName.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
 import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
-import { photoEntries, type PhotoSource } from '../exports/photos.ts';
+import { photoEntries, placeOf, type PhotoSource } from '../exports/photos.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -68,10 +70,21 @@ function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
   return { fileUrl: (name) => `${origin}/api/files/${encodeURIComponent(name)}`, utcOffset };
 }
 
+/**
+ * What a download of `name` ("observations.csv", "photos.zip", "observations-geojson.zip") is
+ * called for the request's filters: "kelmara_2026-12-01_2026-12-25_Poly.csv", "…_photos.zip".
+ */
+function downloadName(request: FastifyRequest, name: string): DownloadName {
+  const dot = name.indexOf('.');
+  const base = dot === -1 ? name : name.slice(0, dot);
+  const kind = base === 'observations' ? '' : base.replace(/^observations-/, '');
+  return exportFileName(exportQueryOf(request.query as RawQuery).query, kind, dot === -1 ? '' : name.slice(dot));
+}
+
 function download(reply: FastifyReply, type: string, name: string, body: Readable | string): FastifyReply {
   return reply
     .header('Content-Type', type)
-    .header('Content-Disposition', `attachment; filename="${name}"`)
+    .header('Content-Disposition', attachment(downloadName(reply.request, name)))
     .header('Cache-Control', 'private, no-store')
     .send(body);
 }
@@ -133,6 +146,18 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     download(reply, 'text/csv; charset=utf-8', 'observations.csv', offThread(request, 'csv')),
   );
 
+  // The CSV with its column types and its coordinate system beside it, as GIS tools read them.
+  route('/observations-csv.zip', async (request, reply) => {
+    const { layout } = await setUp(request);
+    const base = downloadName(request, 'observations').ascii;
+    const entries: ZipEntry[] = [
+      { name: `${base}.csv`, deflate: true, chunks: offThread(request, 'csv') },
+      { name: `${base}.csvt`, deflate: true, chunks: [csvtOf(layout)] },
+      { name: `${base}.prj`, deflate: true, chunks: [WGS84_WKT] },
+    ];
+    return download(reply, 'application/zip', 'observations-csv.zip', Readable.from(zipChunks(entries)));
+  });
+
   route('/observations.csvt', async (request, reply) => {
     const { layout } = await setUp(request);
     return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
@@ -175,7 +200,8 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
         for (const photo of o.photos) {
           if (!photo.arrived) continue;
           yield {
-            photo,
+            name: photo.name,
+            place: placeOf(o, photo, app.settings.fieldUtcOffset),
             read: async () => {
               const file = await catalogue.file(photo.name);
               return file && buffer(await store.read(file.sha256));

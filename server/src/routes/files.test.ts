@@ -44,6 +44,10 @@ describe('thumbnails', () => {
     const res = await s.app.inject({ url: `/api/files/${encodeURIComponent(name)}/thumbnail` });
     expect(res.statusCode).toBe(status);
     expect(await readdir(join(s.dataDir, 'thumbnails'))).toEqual([]);
+    if (status === 422) {
+      const line = s.logs.find((l) => l.includes('no thumbnail for a photo')) ?? '';
+      expect(JSON.parse(line)).toMatchObject({ file: name, reason: expect.stringMatching(/\S/) });
+    }
   });
 });
 

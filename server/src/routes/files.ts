@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { checkFileName, contentTypeOfName } from '../lib/names.ts';
+import { checkFileName, contentDisposition, contentTypeOfName } from '../lib/names.ts';
 import '../plugins/fastifyTypes.ts';
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
@@ -39,6 +39,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       return reply
         .header('Content-Type', contentTypeOfName(file.name))
         .header('Content-Length', file.size)
+        .header('Content-Disposition', contentDisposition('inline', file.name))
         .header('ETag', `"${file.sha256}"`)
         .header('Cache-Control', 'private, no-cache')
         .header('X-Content-SHA256', file.sha256)
@@ -60,7 +61,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       try {
         path = await thumbnails.of(file.sha256, () => store.read(file.sha256));
       } catch (e) {
-        request.log.info({ file: file.name, err: (e as Error).message }, 'no thumbnail for a photo');
+        request.log.info({ file: file.name, reason: (e as Error).message }, 'no thumbnail for a photo');
         throw new HttpError(422, 'The photo could not be read as an image');
       }
       return reply

@@ -18,6 +18,7 @@ export const FILTER_PROPERTIES = {
   featureType: text,
   bbox: text,
   device: text,
+  file: text,
   token: { type: 'string' },
 } as const;
 
@@ -29,6 +30,7 @@ export interface RawQuery {
   readonly featureType?: string | undefined;
   readonly bbox?: string | undefined;
   readonly device?: string | undefined;
+  readonly file?: string | undefined;
   readonly limit?: string | undefined;
   readonly cursor?: string | undefined;
 }
@@ -94,6 +96,7 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
     featureType: given(q.featureType),
     bbox: bbox?.value,
     device: device === undefined ? undefined : Number(device),
+    file: given(q.file),
   });
 }
 

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { phoneUpload, startServer, tempDir } from '../../test/harness.ts';
 import { openFileStore } from './fileStore.ts';
 import { recoveredName } from './recover.ts';
 import { jpegBytes, POINT, sampleBytes, sampleName } from '../../test/samples.ts';
+import { multipart, part, uploadHead } from '../../../test/helpers/rawHttp.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -165,6 +166,33 @@ describe('a crash during an upload', () => {
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
     req.destroy();
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    expect(await storedBytes(dataDir)).toEqual([]);
+  }, 60_000);
+});
+
+describe('SIGTERM under uploads cut off just after their end marker', () => {
+  it('exits 0 within the grace time and leaves no temporary file', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const child = await startChild(dataDir, port, { SHUTDOWN_GRACE_S: '2' });
+    const file = jpegBytes(6, 2 * 1024 * 1024);
+    const body = multipart([part('file', 'photo1_cut.jpg', file, 'image/jpeg')]);
+    // All but the final "--\r\n", then a reset: 50 at once, each reset a little later than the one before.
+    const cutOff = (n: number): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('close', () => resolve());
+        socket.write(uploadHead('/upload', body.length));
+        socket.write(body.subarray(0, body.length - 4), () => setTimeout(() => socket.resetAndDestroy(), n % 10));
+      });
+    await Promise.all(Array.from({ length: 50 }, (_, n) => cutOff(n)));
+    const started = Date.now();
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
     expect(await storedBytes(dataDir)).toEqual([]);
   }, 60_000);

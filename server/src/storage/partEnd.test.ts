@@ -40,6 +40,23 @@ describe('finding where a part ends', () => {
     });
   }
 
+  // Every prefix of the delimiter (a near-delimiter) before the real one, the whole put at every
+  // offset against the chunks: the delimiter's first byte meets each position of a chunk, its last
+  // chunk's last byte among them.
+  const NEAR = Array.from({ length: DELIMITER.length }, (_, n) => DELIMITER.subarray(0, n));
+  it.each(SIZES.slice(0, -1))('finds the delimiter wherever it starts against chunks of %i', (size) => {
+    const rest = Buffer.from('--\r\n');
+    const wrong: string[] = [];
+    for (let offset = 0; offset <= 2 * size + DELIMITER.length; offset++) {
+      for (const near of NEAR) {
+        const file = Buffer.concat([Buffer.alloc(offset, 0x2d), near]);
+        const got = feed(Buffer.concat([file, DELIMITER, rest]), size);
+        if (!got.ended || !got.part.equals(file) || !got.rest.equals(rest)) wrong.push(`${offset}+${near.length}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each(SIZES)('has not ended when the bytes stop before the delimiter (chunks of %i)', (size) => {
     const got = feed(Buffer.from('data\r\n--kelBoundar'), size);
     expect(got.ended).toBe(false);

@@ -2,12 +2,27 @@
 // bytes on the writer thread (which finds the part's end as it hashes them), and what follows
 // the file part here again. Any other body is left whole to the general parser.
 import type { IncomingMessage } from 'node:http';
+import { finished } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { readUploadHead } from './plainHead.ts';
 import { HttpError } from '../../plugins/errors.ts';
 
 export const ONE_FILE = 'Send one file per request';
 export const MALFORMED = 'The multipart body is malformed; nothing was stored';
+
+/**
+ * Calls `onGone` once if the request ends before its body did (the connection reset or closed),
+ * also when that happened before this was called; `onEnd` when the body has been read whole.
+ * Gives back the function that stops watching.
+ */
+function watchBody(raw: IncomingMessage, onGone: (e: Error) => void, onEnd: () => void = () => {}): () => void {
+  return finished(raw, { writable: false }, (e) => {
+    if (!e) onEnd();
+    else if ((e as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE')
+      onGone(Object.assign(new Error('The request was broken off'), { code: 'ECONNRESET' }));
+    else onGone(e);
+  });
+}
 
 export interface PlainHead<A> {
   /** What `accept` made of the file name. */
@@ -31,8 +46,7 @@ export function readPlainHead<A>(
   return new Promise((resolve, reject) => {
     const stop = (): void => {
       raw.off('data', onData);
-      raw.off('end', onEnd);
-      raw.off('error', onError);
+      stopWatching();
     };
     const onData = (chunk: Buffer): void => {
       stop();
@@ -46,17 +60,18 @@ export function readPlainHead<A>(
       raw.unshift(chunk);
       resolve(undefined);
     };
-    const onEnd = (): void => {
-      stop();
-      reject(new HttpError(400, MALFORMED));
-    };
-    const onError = (e: Error): void => {
-      stop();
-      reject(e);
-    };
+    const stopWatching = watchBody(
+      raw,
+      (e) => {
+        stop();
+        reject(e);
+      },
+      () => {
+        stop();
+        reject(new HttpError(400, MALFORMED));
+      },
+    );
     raw.on('data', onData);
-    raw.once('end', onEnd);
-    raw.once('error', onError);
   });
 }
 
@@ -69,8 +84,9 @@ export interface RestLimits {
 
 /**
  * Reads what follows the file part: `rest` is the body after the part's delimiter, then what
- * is left of `raw`. The close delimiter ends it (what may follow is ignored); more parts are read
- * by the general parser and any file among them refused, as are parts beyond the limits.
+ * is left of `raw`. The close delimiter ends the parts (what may follow is ignored); more parts are
+ * read by the general parser and any file among them refused, as are parts beyond the limits.
+ * Settles only once the body has been read whole, and at once when the request goes before that.
  */
 export function readRest(
   raw: IncomingMessage,
@@ -79,11 +95,37 @@ export function readRest(
   rest: Buffer,
   limits: RestLimits,
 ): Promise<void> {
-  if (rest.length >= 2 && rest[0] === 0x2d && rest[1] === 0x2d) {
-    raw.resume();
-    return Promise.resolve();
-  }
   return new Promise((resolve, reject) => {
+    let settled = false;
+    let parsed = false;
+    let ended = false;
+    const fail = (e: unknown): void => {
+      if (settled) return;
+      settled = true;
+      stopWatching();
+      reject(e);
+    };
+    const succeedWhenDone = (): void => {
+      if (settled || !parsed || !ended) return;
+      settled = true;
+      resolve();
+    };
+    const stopWatching = watchBody(
+      raw,
+      (e) => {
+        raw.unpipe();
+        fail(e);
+      },
+      () => {
+        ended = true;
+        succeedWhenDone();
+      },
+    );
+    if (rest.length >= 2 && rest[0] === 0x2d && rest[1] === 0x2d) {
+      parsed = true;
+      raw.resume();
+      return;
+    }
     let refusal: HttpError | undefined;
     const refuse = (): void => {
       refusal ??= new HttpError(400, ONE_FILE);
@@ -103,10 +145,13 @@ export function readRest(
     parser.on('error', () => {
       raw.unpipe(parser);
       raw.resume();
-      reject(new HttpError(400, MALFORMED));
+      fail(new HttpError(400, MALFORMED));
     });
-    parser.on('finish', () => (refusal ? reject(refusal) : resolve()));
-    raw.once('error', reject);
+    parser.on('finish', () => {
+      if (refusal) fail(refusal);
+      parsed = true;
+      succeedWhenDone();
+    });
     parser.write(Buffer.from(`--${boundary}`));
     parser.write(rest);
     raw.pipe(parser);

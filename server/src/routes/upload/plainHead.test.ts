@@ -63,6 +63,15 @@ describe('the head of a plain upload body', () => {
       'a head longer than the plain one may be',
       head([DISPOSITION, `Content-Type: image/${'x'.repeat(MAX_HEAD_BYTES)}`]),
     ],
+    [
+      'a file that begins with the boundary',
+      Buffer.from(`--${B}\r\n${DISPOSITION}\r\nContent-Type: a/b\r\n\r\n--${B}\r\nx`),
+    ],
+    [
+      'a file cut where it could begin the boundary',
+      Buffer.from(`--${B}\r\n${DISPOSITION}\r\nContent-Type: a/b\r\n\r\n--kel`),
+    ],
+    ['a head with no file bytes after it yet', Buffer.from(`--${B}\r\n${DISPOSITION}\r\nContent-Type: a/b\r\n\r\n`)],
     ['no end of the head within the plain length', Buffer.from(`--${B}\r\n${'x'.repeat(MAX_HEAD_BYTES)}`)],
   ])('leaves %s to the general parser', (_, bytes) => {
     expect(readUploadHead(bytes, B)).toEqual({ kind: 'other' });

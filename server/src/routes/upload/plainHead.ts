@@ -49,5 +49,10 @@ export function readUploadHead(bytes: Buffer, boundary: string): UploadHead {
     else if (name === 'content-type' && CONTENT_TYPE.test(value)) contentType = value.toLowerCase();
   }
   if (filename === undefined || contentType === undefined) return { kind: 'other' };
+  // The head's last line break and a boundary right after it are a delimiter: the part is empty
+  // and more parts follow. Such a body (or one that may be such, cut where it could begin the
+  // boundary) is the general parser's, so that it means the same however its packets arrive.
+  const after = bytes.subarray(end + 4, end + 4 + boundary.length + 2).toString('latin1');
+  if (`--${boundary}`.startsWith(after) || after.startsWith(`--${boundary}`)) return { kind: 'other' };
   return { kind: 'file', filename, contentType, bodyStart: end + 4 };
 }

@@ -91,11 +91,11 @@ describe('POST /upload refusals', () => {
     ['absolute', '/tmp/evil.xml'],
     ['backslash', '..\\..\\evil.xml'],
     ['NUL', 'evil\u0000.xml'],
-    ['encoded dots', '%2e%2e%2fevil.xml'],
     ['control character', 'evil\u0007.xml'],
     ['300 characters', `${'a'.repeat(296)}.xml`],
+    ['DEL', 'evil\u007f.xml'],
+    ['dot-dot', '..'],
     ['empty', ''],
-    ['dot file', '.htaccess'],
   ])('refuses a %s name with 400 and writes nothing anywhere', async (_why, filename) => {
     const outside = await tempDir();
     const res = await injectParts([{ field: 'file', filename, body: 'hostile bytes', type: 'application/xml' }]);
@@ -112,6 +112,11 @@ describe('POST /upload refusals', () => {
     ['bytes', 'application/octet-stream', 'xyz'],
     ['text', 'text/plain', 'xyz'],
     ['a form', 'application/x-www-form-urlencoded', 'file=x'],
+    [
+      'a multipart form whose unquoted boundary the framework cannot parse',
+      "multipart/form-data; boundary=a'()+_,-./:=?",
+      'x',
+    ],
   ])('refuses a body of %s with 400', async (_what, type, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/upload', payload, headers: { 'content-type': type } });
     expect(res.statusCode).toBe(400);
