@@ -46,7 +46,9 @@ describe('thumbnails', () => {
     expect(await readdir(join(s.dataDir, 'thumbnails'))).toEqual([]);
     if (status === 422) {
       const line = s.logs.find((l) => l.includes('no thumbnail for a photo')) ?? '';
-      expect(JSON.parse(line)).toMatchObject({ file: name, reason: expect.stringMatching(/\S/) });
+      const entry = JSON.parse(line) as { file?: string; reason?: string };
+      expect(entry.file).toBe(name);
+      expect(entry.reason).toMatch(/\S/);
     }
   });
 });
