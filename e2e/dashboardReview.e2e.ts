@@ -3,11 +3,15 @@
 // is a link named after the filters, Older brings the table's top into view, and each
 // observation opens on a page of its own; at 1280 and at 360 px, with no request leaving the machine.
 import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
 import { watchConsole } from './support/fixtures.ts';
 import { startServer, type ServerProcess } from '../test/helpers/serverProcess.ts';
 import { photoName, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
+import { rasterPmtiles } from '../test/helpers/pmtiles.ts';
 
 let server: ServerProcess;
 const TOKEN = 'e2e-admin';
@@ -212,6 +216,51 @@ test.describe('with a tile source', () => {
     await expect(page.locator('#map .leaflet-tile-loaded').first()).toBeVisible();
     expect(asked).toBeGreaterThan(0);
     await expect(page.locator('#map .leaflet-world-pane canvas')).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('with a PMTiles archive', () => {
+  let dir: string;
+  let tiled: ServerProcess;
+  test.beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kelmara-pmtiles-'));
+    const png = (background: string): Promise<Buffer> =>
+      sharp({ create: { width: 256, height: 256, channels: 3, background } })
+        .png()
+        .toBuffer();
+    // The world at zoom 0 and its four quarters at zoom 1.
+    const tiles = [{ z: 0, x: 0, y: 0, bytes: await png('#2e7d32') }];
+    for (const [x, y] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ] as const)
+      tiles.push({ z: 1, x, y, bytes: await png('#558b2f') });
+    await writeFile(join(dir, 'region.pmtiles'), rasterPmtiles(tiles));
+    tiled = await startServer({ LOG_LEVEL: 'warn', MAP_PMTILES: join(dir, 'region.pmtiles') });
+  });
+  test.afterAll(async () => {
+    await tiled.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("draws the archive's tiles, read from the server by byte ranges", async ({ page }) => {
+    const outside = await stayLocal(page);
+    const errors = watchConsole(page);
+    const ranges: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/dashboard-tiles/')) ranges.push(r.headers()['range'] ?? 'whole');
+    });
+    await page.goto(`${tiled.origin}/dashboard`);
+    const tile = page.locator('#map .leaflet-tile-loaded').first();
+    await expect(tile).toBeVisible();
+    expect(await tile.getAttribute('src')).toMatch(/^blob:/);
+    expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
+    expect(ranges.length).toBeGreaterThan(0);
+    for (const range of ranges) expect(range).toMatch(/^bytes=\d+-\d+$/);
+    expect(outside).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -58,7 +58,7 @@ function showVertices(o: Observation): void {
 
 function showMap(o: Observation): void {
   const map = createMap(byId('map', HTMLDivElement), {
-    onWorldError: (m) => setText('map-status', `Could not load the world map: ${m}`),
+    onError: (m) => setText('map-status', `Could not load ${m}`),
   });
   const drawn = L.featureGroup().addTo(map);
   if (o.geometry) L.geoJSON(o.geometry, { style: { weight: 3 } }).addTo(drawn);

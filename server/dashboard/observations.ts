@@ -116,7 +116,7 @@ function layerOf(o: Observation): L.GeoJSON {
 }
 
 const mapEl = byId('map', HTMLDivElement);
-const map = createMap(mapEl, { onWorldError: (m) => setText('map-status', `Could not load the world map: ${m}`) });
+const map = createMap(mapEl, { onError: (m) => setText('map-status', `Could not load ${m}`) });
 const points = L.markerClusterGroup({ showCoverageOnHover: false, maxClusterRadius: 50 }).addTo(map);
 const shapes = L.featureGroup().addTo(map);
 let moveTimer: ReturnType<typeof setTimeout> | undefined;

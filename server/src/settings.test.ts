@@ -17,6 +17,7 @@ describe('readSettings', () => {
       tls: undefined,
       corsOrigins: [],
       mapTileUrl: undefined,
+      mapPmtiles: undefined,
       logLevel: 'info',
       fieldUtcOffset: 'Z',
       databaseUrl: undefined,

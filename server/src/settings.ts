@@ -1,4 +1,5 @@
 // Server settings, read once from the environment, with safe defaults.
+import { resolve } from 'node:path';
 import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
 import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
 
@@ -24,6 +25,8 @@ export interface Settings extends ScaleSettings {
   readonly corsOrigins: readonly string[];
   /** Tile address template for the dashboard map ({z}/{x}/{y}); undefined draws on a plain background. */
   readonly mapTileUrl: string | undefined;
+  /** A PMTiles archive of raster tiles on this machine, drawn under the observations. */
+  readonly mapPmtiles: string | undefined;
   readonly logLevel: string;
   /** Offset from UTC of the phones' clocks ("Z" or "+05:30"), for the times written in Sample Documents. */
   readonly fieldUtcOffset: string;
@@ -102,6 +105,9 @@ export function readSettings(env: Env): Settings {
   if (mapTileUrl !== undefined && !/^https?:\/\/[^\s"'<>]+$/.test(mapTileUrl)) {
     throw new Error('MAP_TILE_URL must be an http:// or https:// address template');
   }
+  const mapPmtiles = present(env['MAP_PMTILES']);
+  if (mapPmtiles !== undefined && !mapPmtiles.endsWith('.pmtiles'))
+    throw new Error('MAP_PMTILES must name a .pmtiles file');
   const logLevel = present(env['LOG_LEVEL']) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const fieldUtcOffset = present(env['FIELD_UTC_OFFSET']) ?? 'Z';
@@ -139,6 +145,7 @@ export function readSettings(env: Env): Settings {
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     corsOrigins: list(env['CORS_ORIGINS']),
     mapTileUrl,
+    mapPmtiles: mapPmtiles === undefined ? undefined : resolve(mapPmtiles),
     logLevel,
     fieldUtcOffset,
     timeouts,

@@ -33,13 +33,13 @@ export async function fakeAppDir(): Promise<string> {
   return dir;
 }
 
-/** A built dashboard folder with its page (the tile source's meta element left empty) and one hashed asset. */
+/** A built dashboard folder with its page (the tile sources' meta elements left empty) and one hashed asset. */
 export async function fakeDashboardDir(): Promise<string> {
   const dir = await tempDir('kelmara-dashboard-');
   await mkdir(join(dir, 'assets'));
   await writeFile(
     join(dir, 'observations.html'),
-    '<!doctype html><meta name="map-tiles" content="" /><title>Observations</title>',
+    '<!doctype html><meta name="map-tiles" content="" /><meta name="map-pmtiles" content="" /><title>Observations</title>',
   );
   await writeFile(join(dir, 'assets', 'observations-3f2a9c.js'), 'console.log(1)');
   return dir;

@@ -1,10 +1,10 @@
 // GET /dashboard and GET /dashboard/<page>: the programme staff's pages, built from
 // server/dashboard into static files. A page holds no data; its script fetches the API and
 // builds the page with textContent and attributes. The server writes into each page only its
-// settings (the map's tile source), into a meta element left empty for it.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// settings (the map's tile sources), into meta elements left empty for them.
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { adminAccess } from '../plugins/auth.ts';
@@ -20,7 +20,8 @@ const clusterDir = join(dirname(require.resolve('leaflet.markercluster/package.j
 /** The page served at /dashboard itself; the others are at /dashboard/<name>. */
 export const HOME_PAGE = 'observations';
 
-const TILES_META = '<meta name="map-tiles" content="" />';
+/** Where the administrator's PMTiles archive is served, byte ranges and all. */
+const PMTILES_PREFIX = '/dashboard-tiles/';
 
 /** The image sources the map may load tiles from: the tile template's origin, "{s}" as any subdomain. */
 export function tileSource(template: string | undefined): string {
@@ -30,33 +31,55 @@ export function tileSource(template: string | undefined): string {
   return ` ${m[1]}://${(m[2] ?? '').replace(/\{s\}/g, '*')}`;
 }
 
-/** A built page with the server's settings written into it. */
-export function dashboardPage(html: string, mapTileUrl: string | undefined): string {
-  if (mapTileUrl === undefined) return html;
-  return html.replace(TILES_META, `<meta name="map-tiles" content="${xmlText(mapTileUrl)}" />`);
+/** What the server writes into each page: the map's tile sources, each into its empty meta element. */
+export interface PageSettings {
+  readonly tiles?: string | undefined;
+  readonly pmtiles?: string | undefined;
+}
+
+export function dashboardPage(html: string, { tiles, pmtiles }: PageSettings): string {
+  const fill = (page: string, name: string, value: string | undefined): string =>
+    value === undefined
+      ? page
+      : page.replace(`<meta name="${name}" content="" />`, `<meta name="${name}" content="${xmlText(value)}" />`);
+  return fill(fill(html, 'map-tiles', tiles), 'map-pmtiles', pmtiles);
 }
 
 /** The built pages of a folder by name ("observations" for observations.html). */
-function builtPages(dir: string, mapTileUrl: string | undefined): Map<string, string> {
+function builtPages(dir: string, settings: PageSettings): Map<string, string> {
   const pages = new Map<string, string>();
   if (!existsSync(dir)) return pages;
   for (const name of readdirSync(dir)) {
     if (!name.endsWith('.html')) continue;
-    pages.set(name.slice(0, -'.html'.length), dashboardPage(readFileSync(join(dir, name), 'utf8'), mapTileUrl));
+    pages.set(name.slice(0, -'.html'.length), dashboardPage(readFileSync(join(dir, name), 'utf8'), settings));
   }
   return pages;
+}
+
+/** The served address of the PMTiles archive, after checking that it is a file the server can read. */
+function pmtilesAddress(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  try {
+    accessSync(path, constants.R_OK);
+    if (!statSync(path).isFile()) throw new Error('not a file');
+  } catch {
+    throw new Error(`MAP_PMTILES names ${path}, which is no file this server can read`);
+  }
+  return `${PMTILES_PREFIX}${encodeURIComponent(basename(path))}`;
 }
 
 export const dashboardRoutes: FastifyPluginAsync<{ dashboardDir?: string }> = async (app, options) => {
   const { settings } = app;
   const dir = options.dashboardDir ?? DEFAULT_DASHBOARD_DIR;
-  const pages = builtPages(dir, settings.mapTileUrl);
+  const pmtiles = pmtilesAddress(settings.mapPmtiles);
+  const pages = builtPages(dir, { tiles: settings.mapTileUrl, pmtiles });
   if (pages.size === 0) app.log.warn({ dir }, 'the dashboard is not built; run "npm run build"');
   const csp = [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data:${tileSource(settings.mapTileUrl)}`,
+    // The PMTiles layer shows each tile it has read as a blob: address.
+    `img-src 'self' data:${pmtiles === undefined ? '' : ' blob:'}${tileSource(settings.mapTileUrl)}`,
     "connect-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
@@ -108,6 +131,16 @@ export const dashboardRoutes: FastifyPluginAsync<{ dashboardDir?: string }> = as
       void reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
+  if (settings.mapPmtiles !== undefined) {
+    const file = `/${basename(settings.mapPmtiles)}`;
+    await app.register(fastifyStatic, {
+      root: dirname(settings.mapPmtiles),
+      prefix: PMTILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      allowedPath: (path) => path === file,
+    });
+  }
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false });
   await app.register(fastifyStatic, { root: clusterDir, prefix: '/vendor/markercluster/', decorateReply: false });
 };
