@@ -187,11 +187,12 @@ test('a server that answers a plain 200 is taken at its word until it has once c
   expect(texts.join('\n')).not.toMatch(/Successfully/);
   expect(await whereIs(page, 'later', second)).toBe('queue');
 
-  // The sent samples page tells that the first went without the server's confirmation.
+  // The sent samples page tells that the first went without the server's confirmation; the second,
+  // refused a photograph, never left its queue.
   await new KelApp(page).open();
   await page.locator('#btnResend').click();
   await page.locator('#btnSentSamples').click();
-  await expect(page.locator('#sentList .sent-entry')).toHaveCount(2);
+  await expect(page.locator('#sentList .sent-entry')).toHaveCount(1);
   await expect(page.locator('#sentList .sent-entry').filter({ hasText: 'confirmed 0 of 3 files; not' })).toHaveCount(1);
 });
 

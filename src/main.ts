@@ -7,6 +7,8 @@ import { offlineServices } from './platform/browser/offline.ts';
 import { assertCommandsInStep, wireCommands, type CommandTable } from './kit/commands.ts';
 import { startOffline } from './shell/offline.ts';
 import { onDeviceReady } from './shell/startup.ts';
+import { showElsewhere } from './shell/elsewhere.ts';
+import { holdTheApp } from './platform/browser/singleCopy.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
 import { connectByLink } from './upload/connect.ts';
 
@@ -38,10 +40,12 @@ function track(flow: () => Promise<void> | void): Promise<void> {
       if (running === 0) document.body.dataset['chain'] = 'ended';
     });
 }
+// Only the copy of the application that holds the app runs a flow (see singleCopy.ts).
+let holding = false;
 const trackedCommands: CommandTable = Object.fromEntries(
   Object.entries(allCommands).map(([name, command]) => [
     name,
-    (a: App, el: HTMLElement) => track(() => command(a, el)),
+    (a: App, el: HTMLElement) => (holding ? track(() => command(a, el)) : Promise.resolve()),
   ]),
 );
 
@@ -75,7 +79,8 @@ window.addEventListener('hashchange', () => {
 
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
-const start = (): void => {
+const run = (): void => {
+  holding = true;
   track(() => onDeviceReady(app, window.location.origin))
     .catch(onError)
     .finally(() => {
@@ -83,6 +88,19 @@ const start = (): void => {
       if (link !== undefined) track(() => connectByLink(app, link)).catch(onError);
     });
   startOffline(app, offlineServices(window), onError);
+};
+// A second tab or window runs nothing while another copy holds the app; it says so, and offers
+// to take over once the other has gone (body data-startup="elsewhere" until then).
+const start = (): void => {
+  let notice: { freed: () => void } | undefined;
+  let freedEarly = false;
+  const onFree = (): void => (notice ? notice.freed() : void (freedEarly = true));
+  void holdTheApp(window, onFree).then((holds) => {
+    if (holds === 'held') return run();
+    document.body.dataset['startup'] = 'elsewhere';
+    notice = showElsewhere(document, run);
+    if (freedEarly) notice.freed();
+  });
 };
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

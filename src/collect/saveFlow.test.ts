@@ -247,7 +247,7 @@ describe('a failure at a step of the document write', () => {
   const docPath = `${SAMPLES}/${DOC}`;
   it.each<[string, FileOp, string, string]>([
     ['the store is refused', 'request', '', FAIL1_TEXT],
-    ['the document cannot be created', 'getFile', docPath, FAIL2_TEXT],
+    ['the document cannot be created', 'getDirectory', SAMPLES, FAIL2_TEXT],
     ['no writer is obtained', 'openWriter', docPath, FAIL3_TEXT],
     ['the write itself fails', 'write', docPath, writeFailedText(new FileError(FileErrorCode.QUOTA_EXCEEDED))],
   ])('%s: its message; photographs and number still stored; Save stays enabled', async (_, op, path, message) => {
@@ -259,7 +259,8 @@ describe('a failure at a step of the document write', () => {
     expect(app.ports.fs.text(SAVESEQ)).toBe(seqFile(2));
     expect(app.state.s_saveseq).toBe(2);
     expect(buttons(app)).toEqual(UNSAVED_BUTTONS);
-    if (op !== 'getFile' && op !== 'request') expect(app.ports.fs.bytes(docPath)).toHaveLength(0);
+    // No empty or partial document is left under its name for a list or a Send to take.
+    expect(app.ports.fs.has(docPath)).toBe(false);
   });
 
   it('a Save tapped again after a failed write gives the same names, replaces the copies and succeeds', async () => {

@@ -1,7 +1,7 @@
 // The three stores of a Save: the Sample Document, the photograph copies and the sequence number.
 // Each reports its own failure and resolves true when it completed.
 import type { App } from '../app.ts';
-import { FileErrorCode, type FileEntry, type FileWriter } from '../platform/ports.ts';
+import { FileErrorCode, type FileWriter } from '../platform/ports.ts';
 import { errorCode, fail123, RFSError, success123 } from '../kit/reports.ts';
 import { saveseqText } from './saveSeq.ts';
 
@@ -54,10 +54,11 @@ async function gotFileWriter(app: App, writer: FileWriter, bytes: Uint8Array): P
   }
 }
 
-async function gotFileEntry(app: App, file: FileEntry, bytes: Uint8Array): Promise<boolean> {
+async function gotFileEntry(app: App, path: string, bytes: Uint8Array): Promise<boolean> {
   let writer: FileWriter;
   try {
-    writer = await app.ports.fs.openWriter(file.path);
+    // The document appears only with its bytes: never empty under its name, not even after a crash.
+    writer = await app.ports.fs.openWriter(path, { create: true });
   } catch {
     await fail3(app);
     return false;
@@ -66,14 +67,13 @@ async function gotFileEntry(app: App, file: FileEntry, bytes: Uint8Array): Promi
 }
 
 async function gotFS(app: App, bytes: Uint8Array): Promise<boolean> {
-  let file: FileEntry;
   try {
-    file = await app.ports.fs.getFile(`${samplesFolder(app)}${app.state.fn_xml}`, { create: true });
+    await app.ports.fs.getDirectory(samplesFolder(app), { create: false });
   } catch {
     await fail2(app);
     return false;
   }
-  return gotFileEntry(app, file, bytes);
+  return gotFileEntry(app, `${samplesFolder(app)}${app.state.fn_xml}`, bytes);
 }
 
 /** Writes the Sample Document into the save area under fn_xml as the file's whole content. */
@@ -112,8 +112,7 @@ export async function copyPhoto(app: App, tempName: string, finalName: string): 
 export async function writeSeqno(app: App, n: number): Promise<boolean> {
   const path = app.state.fpath_saveseq ?? '';
   try {
-    await app.ports.fs.getFile(path, { create: true });
-    const writer = await app.ports.fs.openWriter(path);
+    const writer = await app.ports.fs.openWriter(path, { create: true });
     await writer.write(saveseqText(n));
     return true;
   } catch (error) {

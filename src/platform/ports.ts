@@ -17,6 +17,21 @@ export const FileErrorCode = {
   PATH_EXISTS: 12,
 } as const;
 
+/** The ending of the temporary file a write or copy fills before it moves into place. */
+export const TEMP_SUFFIX = '.kel-temp';
+/** The ending of the swap file the browser keeps beside a file while it is written. */
+export const SWAP_SUFFIX = '.crswap';
+
+/** The temporary name a write or copy to `name` goes through. */
+export function tempName(name: string): string {
+  return `${name}${TEMP_SUFFIX}`;
+}
+
+/** Whether a name is a leftover of an unfinished write: a temporary or a swap file. */
+export function isLeftover(name: string): boolean {
+  return name.endsWith(TEMP_SUFFIX) || name.endsWith(SWAP_SUFFIX);
+}
+
 /** A failed file-store operation; `code` is one of FileErrorCode. */
 export class FileError extends Error {
   constructor(
@@ -45,7 +60,10 @@ export interface ListEntry {
   readonly isFile: boolean;
 }
 
-/** A writer obtained on a file; one write replaces the file's whole content. */
+/**
+ * A writer obtained on a file; one write replaces the file's whole content in one step: a reader
+ * (and a crash) finds the old content or the new, never an empty or partial file.
+ */
 export interface FileWriter {
   write(data: string | Uint8Array): Promise<void>;
 }
@@ -83,11 +101,18 @@ export interface FileStore {
   readBlob(path: string): Promise<Blob>;
   /** Size of a file in bytes. */
   size(path: string): Promise<number>;
-  /** Opens a writer on an existing file. */
-  openWriter(path: string): Promise<FileWriter>;
+  /**
+   * Opens a writer on an existing file; with create, also on a missing one in a folder that is
+   * there: the file then appears with its first write's bytes, never empty before them.
+   */
+  openWriter(path: string, options?: { create: boolean }): Promise<FileWriter>;
   /**
    * Copies a file into a folder under a name; an existing file of that name is replaced, or, with
-   * `keep`, left as it is (the copy then does nothing).
+   * `keep`, left as it is (the copy then does nothing). The copy appears whole or not at all.
+   *
+   * Writes and copies go through a temporary file beside their target (its name ends in
+   * TEMP_SUFFIX), moved into place once whole; a crash may leave one, and the browser's own swap
+   * files (SWAP_SUFFIX), behind: no reader takes them, and a start removes them.
    */
   copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry>;
   /** Moves a file into a folder under a name; an existing file of that name is replaced. */

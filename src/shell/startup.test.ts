@@ -4,7 +4,7 @@ import { MemoryFileStore } from '../platform/memory/fileStore.ts';
 import { memoryPorts } from '../platform/memory/fakes.ts';
 import { FileErrorCode } from '../platform/ports.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
-import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
+import { FOLDER_CHAIN, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, underRoot } from '../storage/tree.ts';
 import { requireProfile, requireState } from '../kit/ready.ts';
 import { onDeviceReady } from './startup.ts';
 import { SAVESEQ_WRITER_FAILED } from './startupMessages.ts';
@@ -219,9 +219,9 @@ describe('failures of the folder chain and the documents', () => {
     ['the store refused before saveconf.xml', 'request', 3, 'fail-C20'],
     ['the store refused before saveseq.xml', 'request', 4, 'fail-C21'],
     ['folder 7 refused', 'getDirectory', 7, 'fail-C7'],
-    ['sysconfig.xml not created', 'getFile', 2, 'Error : failscxml2', SYSCONFIG_PATH],
-    ['saveconf.xml not created', 'getFile', 2, 'Error : failscxml3', SAVECONF_PATH],
-    ['saveseq.xml not created', 'getFile', 2, 'Error : failscxml5', SAVESEQ_PATH],
+    ['sysconfig.xml not created', 'getDirectory', 2, 'Error : failscxml2', underRoot('sysconfig')],
+    ['saveconf.xml not created', 'getDirectory', 2, 'Error : failscxml3', underRoot('guiconfig')],
+    ['saveseq.xml not created', 'getDirectory', 3, 'Error : failscxml5', underRoot('guiconfig')],
     ['no writer on sysconfig.xml', 'openWriter', 1, 'Error...:  failscxml3', SYSCONFIG_PATH],
     ['no writer on saveconf.xml', 'openWriter', 1, 'Error...:  failscxml4', SAVECONF_PATH],
     ['no writer on saveseq.xml', 'openWriter', 1, SAVESEQ_WRITER_FAILED, SAVESEQ_PATH],
@@ -249,7 +249,8 @@ describe('failures of the folder chain and the documents', () => {
     failNth(fs, 'write', 1, FileErrorCode.QUOTA_EXCEEDED, SAVECONF_PATH);
     await start(fs);
     expect(fs.text(SYSCONFIG_PATH)).toBe(sysconfigxml(ORIGIN));
-    expect(fs.text(SAVECONF_PATH)).toBe('');
+    // Nothing stands under the document's name, not even an empty file the next start would trust.
+    expect(fs.has(SAVECONF_PATH)).toBe(false);
     expect(fs.has(SAVESEQ_PATH)).toBe(false);
   });
 

@@ -6,8 +6,7 @@ import type { State } from '../state.ts';
 import { saveconfxml, saveseqxml, sysconfigxml } from '../storage/defaults.ts';
 import { readObserver, readProfile, readSaveseq, readSysconfig, PROFILE_NAME } from '../storage/readers.ts';
 import { FOLDER_CHAIN, LFS_PATH, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../storage/tree.ts';
-import { FAILED_QUEUE, SEND_LATER_QUEUE } from '../upload/queues.ts';
-import { recoverStaging } from '../upload/staging.ts';
+import { recoverQueues } from '../upload/recovery.ts';
 import { removeLoadingNotice, showLoadingNotice } from './loadingNotice.ts';
 import { errorCode, RFS_ERROR_TEXT } from '../kit/reports.ts';
 import { RFS_ERROR_C0, RFS_ERROR_C2, SAVESEQ_WRITER_FAILED, writeFailedText } from './startupMessages.ts';
@@ -144,8 +143,11 @@ async function ensureDocument(app: App, doc: DefaultDocument, origin: string): P
       return false;
     }
   }
-  if (!(await attempt(app, () => fs.getFile(doc.path, { create: true }), doc.createFailed)).ok) return false;
-  const writer = await attempt(app, () => fs.openWriter(doc.path), doc.writerFailed);
+  // The folder is looked up and the writer opened without making the file: it appears only with its
+  // whole text, so a start killed here leaves no empty document behind for the next to trust.
+  const folder = doc.path.slice(0, doc.path.lastIndexOf('/'));
+  if (!(await attempt(app, () => fs.getDirectory(folder, { create: false }), doc.createFailed)).ok) return false;
+  const writer = await attempt(app, () => fs.openWriter(doc.path, { create: true }), doc.writerFailed);
   if (!writer.ok) return false;
   try {
     await writer.value.write(doc.text(origin));
@@ -176,19 +178,9 @@ async function readSysconfigBranch(app: App): Promise<void> {
   const observer = observerRead(app);
   const sequence = sequenceRead(app);
   const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
-  // The recovery needs the queues' folder handles only, so it starts as soon as they are in.
+  // The recovery needs the folder handles only, so it starts as soon as they are in.
   const recovered = Promise.all(folders).then(() => recoverQueues(app));
   await Promise.all([observer, sequence, recovered]);
-}
-
-/**
- * What a crash left staged in a queue is removed, and the sample put in whole from the save area.
- * The two recoveries change no folder in common (both only read the save area), so they run side
- * by side.
- */
-async function recoverQueues(app: App): Promise<void> {
-  const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => app.state[q.samples] && app.state[q.photos]);
-  await Promise.all(queues.map((q) => recoverStaging(app, q)));
 }
 
 async function observerRead(app: App): Promise<void> {

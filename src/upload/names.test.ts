@@ -41,7 +41,10 @@ describe('name stem', () => {
 describe('which entries are Sample Documents', () => {
   it.each<[ListEntry, boolean]>([
     [{ name: 'sample_a.xml', isFile: true }, true],
-    [{ name: 'sample_a.xml.bak', isFile: true }, true],
+    [{ name: 'sample_a.xml.bak', isFile: true }, false],
+    [{ name: 'sample_a.xml.crswap', isFile: true }, false],
+    [{ name: 'sample_a.xml.kel-temp', isFile: true }, false],
+    [{ name: 'notes.xml', isFile: true }, false],
     [{ name: 'sample_a.XML', isFile: true }, false],
     [{ name: 'folder.xml', isFile: false }, false],
     [{ name: 'photo1_a.jpg', isFile: true }, false],
@@ -54,7 +57,7 @@ describe('photograph matching', () => {
   const stem = 'kel_P_T_OSMIR_Point_D_9_5_3_6_10_2013';
   const file = (name: string): ListEntry => ({ name, isFile: true });
 
-  it('holds the matches in reverse listing order and skips folders, other samples and non-photographs', () => {
+  it('holds the matches in reverse listing order and skips folders, other samples, leftovers and foreign files', () => {
     const entries = [
       file(`photo1_${stem}.jpg`),
       { name: `photo9_${stem}.jpg`, isFile: false },
@@ -62,8 +65,11 @@ describe('photograph matching', () => {
       file(`notes_${stem}.txt`),
       file(`photo2_${stem}.jpg`),
       file(`photo3_${stem}.jpg.old`),
+      file(`photo1_${stem}.jpg.crswap`),
+      file(`photo2_${stem}.jpg.kel-temp`),
+      file(`copy of photo1_${stem}.jpg`),
     ];
-    expect(matchPhotos(entries, stem)).toEqual([`photo3_${stem}.jpg.old`, `photo2_${stem}.jpg`, `photo1_${stem}.jpg`]);
+    expect(matchPhotos(entries, stem)).toEqual([`photo2_${stem}.jpg`, `photo1_${stem}.jpg`]);
   });
 
   it('matches nothing without a name stem', () => {

@@ -29,20 +29,30 @@ export function listLabel(fileName: string): string {
   return `${at(3)}-${at(6)}:${at(7)}:${at(8)};${at(9)}-${at(10)}-${at(11)}`;
 }
 
-/** A folder entry counts as a Sample Document when it is a file whose name holds ".xml" anywhere. */
+/**
+ * A folder entry counts as a Sample Document when it is a file named as a Save names one:
+ * "sample_" first and ".xml" last. A temporary file, the browser's swap file or a foreign file
+ * beside them is no sample.
+ */
 export function isSampleEntry(entry: ListEntry): boolean {
-  return entry.isFile && entry.name.includes('.xml');
+  return entry.isFile && entry.name.startsWith('sample_') && entry.name.endsWith('.xml');
+}
+
+/** The names a Save gives a sample's photographs: "photo1_" or "photo2_", the name stem, ".jpg". */
+export function photoNamesOf(stem: string): string[] {
+  return [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
 }
 
 /**
- * The photographs of a sample: files whose names hold ".jpg" and the name stem, the one listed
- * last first. Without a stem (nothing selected) nothing matches.
+ * The photographs of a sample: files named as a Save names the sample's photographs, the one
+ * listed last first. Without a stem (nothing selected) nothing matches.
  */
 export function matchPhotos(entries: readonly ListEntry[], stem: string): string[] {
   if (stem === '') return [];
+  const names = photoNamesOf(stem);
   const matched: string[] = [];
   for (const e of entries) {
-    if (e.isFile && e.name.includes('.jpg') && e.name.includes(stem)) matched.unshift(e.name);
+    if (e.isFile && names.includes(e.name)) matched.unshift(e.name);
   }
   return matched;
 }

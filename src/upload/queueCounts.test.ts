@@ -12,7 +12,14 @@ describe('the upload menu', () => {
   it('shows at once, then counts the samples of each queue as its page lists them', async () => {
     const app = await startedApp();
     const fs = app.ports.fs;
-    for (const name of ['sample_a.xml', 'sample_b.xml', 'sample_c.xml.bak', 'photo1_a.jpg', 'notes.txt']) {
+    for (const name of [
+      'sample_a.xml',
+      'sample_b.xml',
+      'sample_c.xml.bak',
+      'sample_e.xml.crswap',
+      'photo1_a.jpg',
+      'notes.txt',
+    ]) {
       fs.seed(`${DIRS.samSendlater}/${name}`, 'x');
     }
     fs.seedDir(`${DIRS.samSendlater}/staging`);
@@ -20,7 +27,7 @@ describe('the upload menu', () => {
     const shown = kel_resendpage(app);
     expect(currentPage(app)).toBe('kel_resendpage');
     await shown;
-    expect(caption(app, 'btnSendLaterQueue')).toBe('Upload "Send Later" Samples (3)');
+    expect(caption(app, 'btnSendLaterQueue')).toBe('Upload "Send Later" Samples (2)');
     expect(caption(app, 'btnFailedQueue')).toBe('Upload "Send Failed" Samples (0)');
   });
 

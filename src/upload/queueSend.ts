@@ -1,17 +1,19 @@
 // A queue's send: matches the selected sample's photographs, uploads the document and up to two
-// photographs in a chain, moves each uploaded file into the sent folders, and copies them back
-// into the queue when a photograph fails.
+// photographs in a chain, and moves the sample into the sent folders only once the server has
+// taken every file of it: a failure, or a crash, anywhere before leaves the sample whole in its
+// queue, and there is nothing to roll back.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
 import { setEnabled, showPage } from '../kit/dom.ts';
 import { requireState } from '../kit/ready.ts';
 import { closingConfirmation } from './closing.ts';
-import { handle, photoPath, samplePath } from './folders.ts';
+import { handle, samplePath } from './folders.ts';
 import { QUEUE_NO_NETWORK, SELECT_FILE, UPLOADED_ONE_PHOTO, UPLOADED_TWO_PHOTOS } from './messages.ts';
 import { matchPhotos } from './names.ts';
 import { queueNeeds, type Queue } from './queues.ts';
+import { photoPath } from './folders.ts';
 import { uploadFile } from './request.ts';
-import { transferFile } from './transfer.ts';
+import { fileSentSample } from './sentFiling.ts';
 
 /** The queue's Send button: lists the photograph folder and goes on with the matching. */
 export async function startSend(app: App, q: Queue): Promise<void> {
@@ -53,31 +55,19 @@ export async function executeSend(app: App, q: Queue): Promise<void> {
   else await sampleFailed(app);
 }
 
-/**
- * Files a file the server took: moves it from the queue into the sent folder. A roll-back puts it
- * back into the queue as a copy, so that the sent folders keep every file the server received
- * and the queue holds the whole sample again.
- */
-function fileSample(app: App, q: Queue, way: 'sent' | 'back'): void {
+/** The selected sample's files, all taken by the server, go into the sent folders. */
+function fileSample(app: App, q: Queue): void {
   const s = app.state;
-  const name = s[q.selSamName];
-  if (way === 'sent') {
-    void transferFile(app, 'move', samplePath(s, q.folder, name), handle(s, 'd_sam_sent'), name, q.sampleMoveFailed);
-  } else {
-    void transferFile(app, 'copy', samplePath(s, 'sent', name), handle(s, q.samples), name, q.sampleMoveFailed);
-  }
-}
-
-function filePhoto(app: App, q: Queue, name: string, way: 'sent' | 'back'): void {
-  const s = app.state;
-  if (way === 'sent') void transferFile(app, 'move', photoPath(s, q.folder, name), handle(s, 'd_pho_sent'), name);
-  else void transferFile(app, 'copy', photoPath(s, 'sent', name), handle(s, q.photos), name);
+  const photos = [s[q.photo1], s[q.photo2]].slice(0, Math.min(2, s[q.phoCnt]));
+  fileSentSample(app, q, s[q.selSamName], photos);
 }
 
 export async function sampleSent(app: App, q: Queue): Promise<void> {
   const s = app.state;
-  fileSample(app, q, 'sent');
-  if (s[q.phoCnt] < 1) return closingConfirmation(app, q.sentNoPhoto);
+  if (s[q.phoCnt] < 1) {
+    fileSample(app, q);
+    return closingConfirmation(app, q.sentNoPhoto);
+  }
   if (await uploadFile(app, photoPath(s, q.folder, s[q.photo1]))) await photo1Sent(app, q);
   else await photo1Failed(app, q);
 }
@@ -88,28 +78,26 @@ export function sampleFailed(app: App): Promise<void> {
 
 export async function photo1Sent(app: App, q: Queue): Promise<void> {
   const s = app.state;
-  filePhoto(app, q, s[q.photo1], 'sent');
-  if (s[q.phoCnt] < 2) return closingConfirmation(app, UPLOADED_ONE_PHOTO);
+  if (s[q.phoCnt] < 2) {
+    fileSample(app, q);
+    return closingConfirmation(app, UPLOADED_ONE_PHOTO);
+  }
   if (await uploadFile(app, photoPath(s, q.folder, s[q.photo2]))) await photo2Sent(app, q);
   else await photo2Failed(app, q);
 }
 
 export async function photo1Failed(app: App, q: Queue): Promise<void> {
   await app.ports.dialogs.alert(q.photo1Failed);
-  fileSample(app, q, 'back');
   showPage(app, 'kel_startpage');
 }
 
 export async function photo2Sent(app: App, q: Queue): Promise<void> {
-  const s = app.state;
-  filePhoto(app, q, s[q.photo2], 'sent');
+  fileSample(app, q);
   // With three or more matches the chain ends here, without a box.
-  if (s[q.phoCnt] < 3) await closingConfirmation(app, UPLOADED_TWO_PHOTOS);
+  if (app.state[q.phoCnt] < 3) await closingConfirmation(app, UPLOADED_TWO_PHOTOS);
 }
 
 export async function photo2Failed(app: App, q: Queue): Promise<void> {
   await app.ports.dialogs.alert(q.photo2Failed);
-  fileSample(app, q, 'back');
-  filePhoto(app, q, app.state[q.photo1], 'back');
   showPage(app, 'kel_startpage');
 }

@@ -18,7 +18,6 @@ const UPLOADED_ONE_PHOTO =
   'Uploaded Data (with 1 photo) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 const UPLOADED_TWO_PHOTOS =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
-const RFS_ERROR_TEXT = 'Error   :  RFSError';
 
 /** The texts in which the two queues differ. */
 interface QueueTexts {
@@ -152,20 +151,19 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
         [`p ${NO_RECORDS}`],
       ],
       [
-        'Sample Documents in listing order, ".xml" in the middle of a name included, folders and others left out',
+        'Sample Documents in listing order; leftovers of unfinished writes, folders and others left out',
         (app) => {
           app.ports.fs.seed(`${samDir}/${XML}`, 'x');
           app.ports.fs.seedDir(`${samDir}/archive.xml`);
           app.ports.fs.seed(`${samDir}/notes.txt`, 'x');
           app.ports.fs.seed(`${samDir}/sample_kel_P_T_OSMIR_Line_D_1_2_3_4_5_2020.xml.bak`, 'x');
+          app.ports.fs.seed(`${samDir}/sample_kel_P_T_OSMIR_Line_D_1_2_3_4_5_2020.xml.crswap`, 'x');
+          app.ports.fs.seed(`${samDir}/sample_kel_P_T_OSMIR_Line_D_1_2_3_4_5_2020.xml.kel-temp`, 'x');
           app.ports.fs.seed(`${samDir}/sample_kel_TAVI_C_Crop_OSMIR_Point_D_1_2_3_4_5_2020.xml`, 'x');
         },
         [
           `label[${XML}] OSMIR-14:5:9;3-10-2013 `,
           `input radio radioSLS #${XML} = OSMIR-14:5:9;3-10-2013`,
-          'br ',
-          'label[sample_kel_P_T_OSMIR_Line_D_1_2_3_4_5_2020.xml.bak] OSMIR-1:2:3;4-5-2020.bak ',
-          'input radio radioSLS #sample_kel_P_T_OSMIR_Line_D_1_2_3_4_5_2020.xml.bak = OSMIR-1:2:3;4-5-2020.bak',
           'br ',
           'label[sample_kel_TAVI_C_Crop_OSMIR_Point_D_1_2_3_4_5_2020.xml] Crop-D:1:2;3-4-5 ',
           'input radio radioSLS #sample_kel_TAVI_C_Crop_OSMIR_Point_D_1_2_3_4_5_2020.xml = Crop-D:1:2;3-4-5',
@@ -226,24 +224,24 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
   });
 
   describe('sending the selected sample', () => {
-    // 'both': a roll-back copied the file back into the queue; the sent folder keeps what the server took.
+    // A sample leaves its queue only once the server took every file of it: until then nothing moves.
     type Where = 'queue' | 'sent' | 'both';
     // case, matched photographs, scripted answers, where the document and each listed photograph end, boxes after the start message, page
     it.each<[string, number, ('ok' | 'fail')[], Where, Where[], string[], 'queue' | 'start']>([
       ['Sample Document failure', 2, ['fail'], 'queue', ['queue', 'queue'], [SELECT_FILE], 'queue'],
-      ['photo 1 failure', 2, ['ok', 'fail'], 'both', ['queue', 'queue'], [texts.photo1Failed], 'start'],
-      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'both', ['queue', 'both'], [texts.photo2Failed], 'start'],
+      ['photo 1 failure', 2, ['ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo1Failed], 'start'],
+      ['photo 2 failure', 2, ['ok', 'ok', 'fail'], 'queue', ['queue', 'queue'], [texts.photo2Failed], 'start'],
       ['success without photographs', 0, [], 'sent', [], [texts.sentNoPhoto], 'start'],
       ['success with 1 photograph', 1, [], 'sent', ['sent'], [UPLOADED_ONE_PHOTO], 'start'],
       ['success with 2 photographs', 2, [], 'sent', ['sent', 'sent'], [UPLOADED_TWO_PHOTOS], 'start'],
       [
-        'success with 3 photographs: the last two listed go, no box',
+        'a third photograph name is none of the sample: its two photographs go',
         3,
         [],
         'sent',
-        ['queue', 'sent', 'sent'],
-        [],
-        'queue',
+        ['sent', 'sent', 'queue'],
+        [UPLOADED_TWO_PHOTOS],
+        'start',
       ],
     ])('%s', async (_case, photos, script, docAt, photosAt, boxes, page) => {
       const { app, photoNames } = await selected(photos);
@@ -342,15 +340,13 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
       expect(sendButton(app, q).disabled).toBe(true);
     });
 
-    it('reports a failed Sample Document move in its own words, then a roll-back that finds nothing', async () => {
+    it('reports a failed Sample Document move in its own words and leaves the sample whole in the queue', async () => {
       const { app } = await selected(1);
       app.ports.fs.fail('move', `${samDir}/${XML}`, FileErrorCode.QUOTA_EXCEEDED);
-      app.ports.uploader.outcomes.push('ok', 'fail');
+      app.ports.dialogs.answers.push(true);
       await process(app);
       await settle(app);
-      expect(app.ports.dialogs.texts).toEqual(
-        expect.arrayContaining([texts.sampleMoveError, texts.photo1Failed, RFS_ERROR_TEXT]) as string[],
-      );
+      expect(app.ports.dialogs.texts).toEqual(expect.arrayContaining([texts.sampleMoveError]) as string[]);
       expect(app.ports.fs.filesIn(samDir)).toEqual([XML]);
     });
 
@@ -361,7 +357,7 @@ describe.each(QUEUES)('$title', ({ q, enter, process, samDir, phoDir, texts }) =
       await process(app);
       await settle(app);
       expect(app.ports.dialogs.texts).toContain('Error fail  no: 9');
-      expect(app.ports.dialogs.last).toBe(UPLOADED_TWO_PHOTOS);
+      expect(app.ports.dialogs.texts).toContain(UPLOADED_TWO_PHOTOS);
       expect(app.ports.uploader.requests).toHaveLength(3);
     });
 

@@ -42,15 +42,20 @@ export function receiptsPath(app: App): string {
 }
 
 /**
- * Records the server's answer for a file. Requested and not waited for; a failure is reported as
- * a file operation's failure, and the file then shows in the sent list without a record.
+ * Records the server's answer for a file. Resolves once the marker is written or has failed; a
+ * failure is reported as a file operation's failure (not waited for), and the file then shows in
+ * the sent list without a record.
  */
-export function recordReceipt(app: App, fileName: string, confirmed: boolean): void {
+export function recordReceipt(app: App, fileName: string, confirmed: boolean): Promise<void> {
   const { fs, clock } = app.ports;
   const folder = receiptsPath(app);
   const name = receiptName({ fileName, time: clock.now().getTime(), confirmed });
-  void fs
+  const written = fs
     .getDirectory(folder, { create: true })
-    .then(() => fs.getFile(`${folder}/${name}`, { create: true }))
-    .catch((error: unknown) => fail123(app, error));
+    .then(() => fs.getFile(`${folder}/${name}`, { create: true }));
+  void written.catch((error: unknown) => fail123(app, error));
+  return written.then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -27,7 +27,10 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
   return { ...request, onProgress: show };
 }
 
-/** Uploads one file; true when the uploader reports success, whose receipt is then recorded. */
+/**
+ * Uploads one file; true when the uploader reports success, once its receipt is recorded (so that
+ * a flow that ends on the last upload ends with every receipt written).
+ */
 export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
   const request = uploadRequest(app, storePath, position);
   let confirmed: boolean;
@@ -36,6 +39,6 @@ export async function uploadFile(app: App, storePath: string, position?: ChainPo
   } catch {
     return false;
   }
-  recordReceipt(app, request.fileName, confirmed);
+  await recordReceipt(app, request.fileName, confirmed);
   return true;
 }

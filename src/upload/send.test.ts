@@ -185,7 +185,7 @@ describe('Send', () => {
 });
 
 describe('the sent folders after a Failed-Queue send that fails again', () => {
-  it('keep the document and photograph 1 that the server received, and the queue holds the whole sample', async () => {
+  it('keep what the first Send had confirmed, and the queue holds the whole sample, none of it moved', async () => {
     const { app, xml, photos } = await afterSave(2);
     app.ports.uploader.outcomes.push('ok', 'ok', 'fail');
     await send(app);
@@ -199,7 +199,7 @@ describe('the sent folders after a Failed-Queue send that fails again', () => {
     // photo2 is listed last, so it goes first in the queue's chain and photo1 is the one refused.
     expect(app.ports.uploader.requests.slice(3).map((r) => r.fileName)).toEqual([xml, photos[1], photos[0]]);
     expect(fs.filesIn(DIRS.samSent)).toEqual([xml]);
-    expect(fs.filesIn(DIRS.phoSent)).toEqual(photos);
+    expect(fs.filesIn(DIRS.phoSent)).toEqual([photos[0]]);
     expect(fs.filesIn(DIRS.samUnsent)).toEqual([xml]);
     expect(fs.filesIn(DIRS.phoUnsent)).toEqual(photos);
   });

@@ -1,5 +1,6 @@
 // Send: uploads the sample just saved, document first, then its photographs, each after the
-// previous upload succeeded; files copies as sent, or the whole sample in the Failed Queue.
+// previous upload succeeded; files copies as sent, or the whole sample in the Failed Queue. While
+// it uploads, a marker in the Failed Queue's staging folder holds the sample's custody.
 import type { App } from '../app.ts';
 import type { State } from '../state.ts';
 import { setEnabled } from '../kit/dom.ts';
@@ -9,7 +10,7 @@ import { handle, savedPhoto, savedSample } from './folders.ts';
 import { NOT_IN_FAILED_QUEUE, SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
 import { FAILED_QUEUE } from './queues.ts';
 import { uploadFile, type ChainPosition } from './request.ts';
-import { queueWhole } from './staging.ts';
+import { clearInFlight, markInFlight, queueWhole } from './staging.ts';
 import { transferFile } from './transfer.ts';
 
 export const SEND_NEEDS: readonly (keyof State)[] = [
@@ -44,6 +45,9 @@ export async function send(app: App): Promise<void> {
     return;
   }
   s.fn_xmluri = s.lfspath + savedSample(s, s.fn_xml);
+  // Custody first: from here a Send the browser does not live to finish ends in the Failed Queue.
+  // Without the marker the Send goes on; a failure still queues the sample, as it always did.
+  await markInFlight(app, FAILED_QUEUE, s.fn_xml);
   if (await uploadFile(app, savedSample(s, s.fn_xml), chain(s, 1))) await win_xml(app);
   else await fail_send(app);
 }
@@ -70,6 +74,7 @@ export function win_pho2(app: App): Promise<void> {
 }
 
 function sentAll(app: App): Promise<void> {
+  void clearInFlight(app, FAILED_QUEUE, app.state.fn_xml);
   app.ports.busy.hide();
   return closingConfirmation(app, SENT_SUCCESSFULLY);
 }

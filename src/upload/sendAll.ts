@@ -11,7 +11,7 @@ import { isSampleEntry, listLabel, matchPhotos, nameStem } from './names.ts';
 import { enterQueue } from './queueList.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { uploadFile } from './request.ts';
-import { transferFile } from './transfer.ts';
+import { fileSentSample } from './sentFiling.ts';
 
 /** One sample of the run: its Sample Document and the (at most two) photographs sent with it. */
 export interface RunSample {
@@ -82,7 +82,6 @@ async function sendSample(
     if (j > 0 && cancelled()) return false;
     if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return false;
   }
-  void transferFile(app, 'move', files[0] ?? '', handle(s, 'd_sam_sent'), sample.doc, q.sampleMoveFailed);
-  sample.photos.forEach((p, j) => void transferFile(app, 'move', files[j + 1] ?? '', handle(s, 'd_pho_sent'), p));
+  fileSentSample(app, q, sample.doc, sample.photos);
   return true;
 }

@@ -4,6 +4,12 @@
 // their documents) never shows a sample without its photographs. A failure removes what was
 // staged or already moved; a start removes what a crash left staged and completes the sample
 // from the save area.
+//
+// Before the first copy an empty marker under the Sample Document's name goes into the staging
+// folder (the copy of the document later replaces it): from then on a crash anywhere cannot leave
+// the sample in the save area alone, for the next start finds the marker and queues the sample.
+// A Send from the collection page leaves the same marker in the Failed Queue's staging folder
+// while it uploads, so that a Send killed midway ends in the Failed Queue as a failed one would.
 import type { App } from '../app.ts';
 import { FileErrorCode, type DirHandle, type ListEntry } from '../platform/ports.ts';
 import { errorCode, fail123 } from '../kit/reports.ts';
@@ -55,7 +61,7 @@ async function removeAll(app: App, paths: readonly string[]): Promise<void> {
  */
 export async function queueWhole(app: App, q: QueueFolders, doc: string, photos: readonly string[]): Promise<boolean> {
   const s = app.state;
-  const staging = await openStaging(app, q, true);
+  const staging = await markStaged(app, q, doc);
   if (!staging) return false;
   const staged = (name: string): string => `${stagingPath(app, q)}/${name}`;
   const all = [doc, ...photos];
@@ -78,8 +84,44 @@ export async function queueWhole(app: App, q: QueueFolders, doc: string, photos:
 }
 
 /**
- * At a start: empties the queue's staging folder and puts each Sample Document found there into
- * the queue again from the save area, when the save area still holds it.
+ * Leaves the marker that the sample is on its way into the queue; resolves the staging folder,
+ * or undefined when the marker could not be left (the failure is told).
+ */
+async function markStaged(app: App, q: QueueFolders, doc: string): Promise<DirHandle | undefined> {
+  const staging = await openStaging(app, q, true);
+  if (!staging) return undefined;
+  try {
+    await app.ports.fs.getFile(`${staging.path}/${doc}`, { create: true });
+    return staging;
+  } catch (error) {
+    await fail123(app, error);
+    return undefined;
+  }
+}
+
+/**
+ * A Send is about to upload the sample from the save area: the marker in the queue's staging
+ * folder puts it into that queue at the next start should the browser die before the Send ends.
+ * Resolves true once the marker is there.
+ */
+export async function markInFlight(app: App, q: QueueFolders, doc: string): Promise<boolean> {
+  return (await markStaged(app, q, doc)) !== undefined;
+}
+
+/**
+ * The Send ended with every file taken by the server: its marker goes. Requested after the
+ * copies into the sent folders, and a remove waits for everything requested before it, so the
+ * marker stays until they are done.
+ */
+export function clearInFlight(app: App, q: QueueFolders, doc: string): Promise<void> {
+  return removeAll(app, [`${stagingPath(app, q)}/${doc}`]);
+}
+
+/**
+ * At a start: puts each Sample Document found in the queue's staging folder (a copy, or the
+ * marker of a sample on its way) into the queue again from the save area, when the save area
+ * still holds it, then empties the staging folder. The queueing comes first: a crash during this
+ * start leaves the marker for the next.
  */
 export async function recoverStaging(app: App, q: QueueFolders): Promise<void> {
   const fs = app.ports.fs;
@@ -94,21 +136,21 @@ export async function recoverStaging(app: App, q: QueueFolders): Promise<void> {
   }
   const files = entries.filter((e) => e.isFile);
   if (files.length === 0) return;
+  const docs = files.filter(isSampleEntry).map((e) => e.name);
+  // Without both listings of the save area the sample cannot be told whole: it is not queued.
+  const saved = docs.length > 0 ? await listQuietly(app, savedSample(app.state, '')) : [];
+  const savedPhotos = saved && docs.length > 0 ? await listQuietly(app, savedPhoto(app.state, '')) : [];
+  if (saved && savedPhotos) {
+    for (const doc of docs) {
+      if (saved.some((e) => e.isFile && e.name === doc)) {
+        await queueWhole(app, q, doc, matchPhotos(savedPhotos, nameStem(doc)));
+      }
+    }
+  }
   await removeAll(
     app,
     files.map((e) => `${staging.path}/${e.name}`),
   );
-  const docs = files.filter(isSampleEntry).map((e) => e.name);
-  if (docs.length === 0) return;
-  // Without both listings of the save area the sample cannot be told whole: it is not queued.
-  const saved = await listQuietly(app, savedSample(app.state, ''));
-  const savedPhotos = saved && (await listQuietly(app, savedPhoto(app.state, '')));
-  if (!saved || !savedPhotos) return;
-  for (const doc of docs) {
-    if (saved.some((e) => e.isFile && e.name === doc)) {
-      await queueWhole(app, q, doc, matchPhotos(savedPhotos, nameStem(doc)));
-    }
-  }
 }
 
 /** A folder's entries; a failure is reported and yields undefined. */

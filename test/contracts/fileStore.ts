@@ -97,6 +97,32 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     lookUp: await code(fs.getDirectory('t/gone', { create: false })),
   };
 
+  // A folder removed behind the store's back and then made again through the store: the first
+  // failure that shows kept handles gone stale makes the store forget them all, so the folder is
+  // truly made anew and a write into it lands.
+  await fs.getDirectory('t/h', { create: true });
+  await (await fs.openWriter('t/h/f.txt', { create: true })).write('kept');
+  await fs.readText('t/h/f.txt');
+  await removeBehind('t/h');
+  out['staleHandles'] = {
+    read: await code(fs.readText('t/h/f.txt')),
+    remade: await code(fs.getDirectory('t/h', { create: true })),
+    write: await code(fs.openWriter('t/h/g.txt', { create: true }).then((w) => w.write('anew'))),
+    readBack: await fs.readText('t/h/g.txt').catch(() => 'unreadable'),
+  };
+
+  // A write or copy shows only whole under its name: a writer opened with create makes nothing
+  // until it writes, and neither leaves a temporary file beside its target.
+  const w = await fs.openWriter('t/a/new.txt', { create: true });
+  out['atomic'] = {
+    beforeWrite: await code(fs.getFile('t/a/new.txt', { create: false })),
+    written: await w.write('whole').then(() => fs.readText('t/a/new.txt')),
+    copied: await fs.copy('t/a/new.txt', dirA, 'new2.txt').then(() => fs.readText('t/a/new2.txt')),
+    writerInMissingFolder: await code(fs.openWriter('t/none/n.txt', { create: true })),
+  };
+  await fs.remove('t/a/new.txt');
+  await fs.remove('t/a/new2.txt');
+
   out['perPath'] = await perPathOrder(fs);
 
   // settled() waits for everything requested so far.
@@ -151,7 +177,18 @@ async function perPathOrder(fs: FileStore): Promise<Record<string, unknown>> {
   const afterMove = fs.readText('p/sub/m2.txt');
   const moved = fs.readText('p/m1.txt');
 
+  // A remove is a barrier: it waits for a read of an unrelated path requested before it (which
+  // itself waits for a write), and a read requested after it waits for the remove.
+  const seen: string[] = [];
+  await (await fs.openWriter('p/r.txt', { create: true })).write('to remove');
+  void (await fs.openWriter('p/m2.txt', { create: true })).write('slow');
+  const readBefore = fs.readText('p/m2.txt').then(() => seen.push('read before'));
+  const barrier = fs.remove('p/r.txt').then(() => seen.push('remove'));
+  const readAfter = fs.readText('p/copied.txt').then(() => seen.push('read after'));
+  await Promise.all([readBefore, barrier, readAfter]);
+
   return {
+    removeIsBarrier: seen,
     inNewFolder: await inNewFolder,
     readFirst: await readFirst,
     readSecond: await readSecond,
@@ -197,7 +234,10 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
   },
   behind: { read: 1, lookUp: 1 },
   gone: { copyInto: 1, moveInto: 1, list: 1, write: 1, lookUp: 1 },
+  staleHandles: { read: 1, remade: 'ok', write: 'ok', readBack: 'anew' },
+  atomic: { beforeWrite: 1, written: 'whole', copied: 'whole', writerInMissingFolder: 1 },
   perPath: {
+    removeIsBarrier: ['read before', 'remove', 'read after'],
     inNewFolder: 'ok',
     readFirst: 'first',
     readSecond: 'second',
@@ -210,7 +250,7 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
     afterMove: 'after the move',
   },
   list: ['z.txt:true'],
-  listTop: ['a:false', 'u.txt:true'],
+  listTop: ['a:false', 'h:false', 'u.txt:true'],
   existingFolder: { path: 't/a' },
   entry: { path: 't/a/z.txt', name: 'z.txt' },
 };

@@ -36,7 +36,7 @@ export interface SweepFlow {
    */
   readonly silent?: (operation: string, code: number) => boolean;
   /** Problems of the store after a run (a queue holding part of a sample), one line each. */
-  readonly check?: (fs: MemoryFileStore) => string[];
+  readonly check?: (fs: MemoryFileStore, stoppedBefore?: number) => string[];
 }
 
 export interface SweepReport {
@@ -245,9 +245,44 @@ export async function crashSweep(
     await after.settled();
     await flush();
     const at = `stopped before operation ${n} (${clean.operations[n] ?? ''})`;
-    for (const c of [...(flow.check?.(after) ?? []), ...leftStaged(after)]) problems.push(`${at}: ${c}`);
+    for (const c of [...(flow.check?.(after, n) ?? []), ...leftStaged(after)]) problems.push(`${at}: ${c}`);
     const lost = lostFiles(before, after);
     if (lost.length > 0) problems.push(`${at}: lost ${lost.join(', ')}`);
   }
   return { operations: clean.operations.length, problems };
+}
+
+/**
+ * Files no start may leave: an empty or leftover file anywhere in the tree but the receipts (empty
+ * markers by design). A document or photograph written the plain way on OPFS shows so after a crash.
+ */
+export function brokenFiles(fs: MemoryFileStore): string[] {
+  return fs
+    .tree()
+    .filter((p) => !p.endsWith('/') && !p.includes('/receipts/'))
+    .flatMap((p) => {
+      if (/\.(kel-temp|crswap)$/.test(p)) return [`${p} left over`];
+      return fs.bytes(p).length === 0 ? [`${p} is empty`] : [];
+    });
+}
+
+/**
+ * The custody of a saved sample after a start: every file of it confirmed in the sent folders (a
+ * receipt beside each), or the whole sample in one queue. `stem` names the sample.
+ */
+export function custodyOf(fs: MemoryFileStore, stem: string): string[] {
+  const doc = `sample_${stem}.xml`;
+  const photos = filesOf(fs, `${ROOT}/kel/savedb/photos`).filter(
+    (p) => p === `photo1_${stem}.jpg` || p === `photo2_${stem}.jpg`,
+  );
+  const holds = (folder: string, names: readonly string[]): boolean =>
+    names.every((n) => filesOf(fs, `${ROOT}/kel/${folder}`).includes(n));
+  const receipts = filesOf(fs, `${ROOT}/kel/samples/sent/receipts`);
+  const confirmed =
+    holds('samples/sent', [doc]) &&
+    holds('photos/sent', photos) &&
+    [doc, ...photos].every((n) => receipts.some((r) => r.startsWith(`${n}@`)));
+  const queued = QUEUE_FOLDERS.filter((q) => holds(`samples/${q}`, [doc]) && holds(`photos/${q}`, photos));
+  if (confirmed || queued.length > 0) return [];
+  return [`${doc} neither confirmed on the server nor whole in a queue`];
 }

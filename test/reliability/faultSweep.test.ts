@@ -17,7 +17,16 @@ import { SEND_LATER_QUEUE } from '../../src/upload/queues.ts';
 import { send } from '../../src/upload/send.ts';
 import { sendAll } from '../../src/upload/sendAll.ts';
 import { sendLater } from '../../src/upload/sendLater.ts';
-import { cloneStore, crashSweep, leftStaged, partlyQueued, sweep, type SweepFlow } from '../helpers/faultSweep.ts';
+import {
+  brokenFiles,
+  cloneStore,
+  crashSweep,
+  custodyOf,
+  leftStaged,
+  partlyQueued,
+  sweep,
+  type SweepFlow,
+} from '../helpers/faultSweep.ts';
 import { nameStem as stemOf } from '../../src/upload/names.ts';
 import { baseStore, bytes, EARLIER, observedIn, ORIGIN, ROOT, savedIn, started } from '../helpers/fieldStore.ts';
 import { testApp, type TestApp } from '../helpers/page.ts';
@@ -66,11 +75,23 @@ const stagingLookup = (op: string, code: number) =>
   code === FileErrorCode.NOT_FOUND && /^getDirectory KELapp\/ORVELv2\/kel\/samples\/\w+\/staging$/.test(op);
 
 /**
+ * A start looks through the tree for the temporary files of writes a crash stopped: a folder that
+ * is not there holds none.
+ */
+const leftoverLookup = (op: string, code: number) =>
+  code === FileErrorCode.NOT_FOUND && /^(getDirectory|list) /.test(op);
+
+/** A staged file that is gone when its removal comes is what the removal wanted. */
+const stagedRemoval = (op: string, code: number) =>
+  code === FileErrorCode.NOT_FOUND && /^remove .*\/staging\//.test(op);
+
+/**
  * A document that opens but cannot be read yields empty values, unreported; a document the probe
  * does not find is missing, and gets its default text.
  */
 const documentRead = (op: string, code: number) =>
   stagingLookup(op, code) ||
+  leftoverLookup(op, code) ||
   /^readText KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op) ||
   (code === FileErrorCode.NOT_FOUND && /^getFile KELapp\/ORVELv2\/(sysconfig|guiconfig)\/\w+\.xml$/.test(op));
 
@@ -158,9 +179,7 @@ const RECOVERING_START: SweepFlow = {
   name: 'a start after a crash in the middle of a queue copy',
   prepare: () => Promise.resolve(testApp(memoryPorts(cloneStore(halfStagedBase)))),
   run: (app) => onDeviceReady(app, ORIGIN),
-  // A staged file that is gone when its removal comes is what the removal wanted.
-  silent: (op, code) =>
-    documentRead(op, code) || (code === FileErrorCode.NOT_FOUND && /^remove .*\/staging\//.test(op)),
+  silent: (op, code) => documentRead(op, code) || stagedRemoval(op, code),
   check: partlyQueued,
 };
 
@@ -202,7 +221,7 @@ const FLOWS: SweepFlow[] = [
   { name: 'photograph 1 taken', prepare: photographing(0), run: takePhoto },
   { name: 'photograph 2 taken', prepare: photographing(1), run: takePhoto },
   { name: 'Save', prepare: observed, run: save_data },
-  { name: 'Send', prepare: saved, run: send },
+  { name: 'Send', prepare: saved, run: send, silent: stagedRemoval },
   SEND_REFUSED,
   SEND_LATER,
   { name: 'backup of the whole tree', prepare: startedApp, run: (app) => kel_backup(app, backupTarget) },
@@ -232,12 +251,73 @@ describe.each(FLOWS)('$name under a failing file store', (flow) => {
   });
 });
 
-describe.each([SEND_LATER, SEND_REFUSED, RECOVERING_START, SEND_ALL_CLEAN])('$name stopped at any point', (flow) => {
-  it('leaves the queues whole at the next start and loses no file', { timeout: 120_000 }, async () => {
-    const report = await crashSweep(flow, (fs) => started(fs));
-    expect(report.operations).toBeGreaterThan(0);
-    expect(report.problems).toEqual([]);
-  });
+/** The sample a flow saved (the one of the save area that is none of the earlier). */
+function savedNow(fs: MemoryFileStore): string | undefined {
+  const doc = fs.filesIn(`${ROOT}/kel/savedb/samples`).find((n) => !n.includes(EARLIER.saved));
+  return doc === undefined ? undefined : stemOf(doc);
+}
+
+/**
+ * After Send or Send Later was chosen, the sample is confirmed on the server or whole in a queue.
+ * A stop before the flow's first write (its staging folder's look-up and its marker) is a tap
+ * that never happened: the sample is then saved, not yet sent, as after Save and Home.
+ */
+function chosen(flow: SweepFlow): SweepFlow {
+  return {
+    ...flow,
+    check: (fs, stoppedBefore) => {
+      const now = savedNow(fs);
+      const custody = (stoppedBefore ?? Infinity) < 2 ? [] : custodyOf(fs, now ?? '');
+      return [...(flow.check?.(fs) ?? []), ...(now === undefined ? ['the saved sample is gone'] : custody)];
+    },
+  };
+}
+
+/** A queued earlier sample stays whole in its queue or goes to the sent folders confirmed. */
+function queuedKept(flow: SweepFlow, earlier: string): SweepFlow {
+  return { ...flow, check: (fs) => [...(flow.check?.(fs) ?? []), ...custodyOf(fs, earlier)] };
+}
+
+const CRASHED: SweepFlow[] = [
+  chosen(SEND_LATER),
+  chosen(SEND_REFUSED),
+  chosen({ name: 'Send', prepare: saved, run: send }),
+  RECOVERING_START,
+  queuedKept(SEND_ALL_CLEAN, EARLIER.later),
+  queuedKept(SEND_ALL, EARLIER.later),
+  queuedKept(
+    { name: 'Send-Later Queue send', prepare: queued(sendlaterSend, EARLIER.later, []), run: slsendProcess1 },
+    EARLIER.later,
+  ),
+  queuedKept(
+    {
+      name: 'Failed Queue send with photograph 1 refused',
+      prepare: queued(sendUnsent, EARLIER.failed, ['ok', 'fail']),
+      run: slsendProcess2,
+    },
+    EARLIER.failed,
+  ),
+  { name: 'Save', prepare: observed, run: save_data },
+  {
+    name: 'first start',
+    prepare: () => Promise.resolve(testApp(memoryPorts(new MemoryFileStore()))),
+    run: (app) => onDeviceReady(app, ORIGIN),
+  },
+];
+
+describe.each(CRASHED)('$name stopped at any point', (flow) => {
+  it(
+    'leaves every sample confirmed or whole in a queue, no empty or leftover file, and loses no file',
+    { timeout: 120_000 },
+    async () => {
+      const report = await crashSweep(
+        { ...flow, check: (fs, n) => [...(flow.check?.(fs, n) ?? []), ...brokenFiles(fs)] },
+        (fs) => started(fs),
+      );
+      expect(report.operations).toBeGreaterThan(0);
+      expect(report.problems).toEqual([]);
+    },
+  );
 });
 
 it('a start after a crash puts the half-staged sample whole into its queue', async () => {
@@ -248,6 +328,34 @@ it('a start after a crash puts the half-staged sample whole into its queue', asy
   expect(fs.filesIn(`${ROOT}/kel/samples/sendlater`)).toContain(`sample_${stem}.xml`);
   expect(fs.filesIn(`${ROOT}/kel/photos/sendlater`).filter((n) => n.includes(stem))).toHaveLength(2);
   expect(app.ports.dialogs.texts).toEqual([]);
+});
+
+it('a start empties the staging folders and removes every leftover of an unfinished write', async () => {
+  const fs = cloneStore(base);
+  const orphan = `${ROOT}/kel/samples/unsent/staging/photo1_${EARLIER.saved}.jpg`;
+  fs.seed(orphan, bytes('a photograph whose document never arrived'));
+  const leftovers = [
+    `${ROOT}/kel/savedb/samples/sample_${EARLIER.saved}.xml.kel-temp`,
+    `${ROOT}/kel/photos/sendlater/photo1_${EARLIER.later}.jpg.crswap`,
+    `${ROOT}/guiconfig/saveseq.xml.kel-temp`,
+  ];
+  for (const p of leftovers) fs.seed(p, '');
+  const app = await started(fs);
+  expect(leftStaged(fs)).toEqual([]);
+  expect(brokenFiles(fs)).toEqual([]);
+  expect(app.ports.dialogs.texts).toEqual([]);
+  // The photograph in the save area is untouched; nothing of the earlier sample went to a queue.
+  expect(fs.filesIn(`${ROOT}/kel/photos/unsent`)).not.toContain(`photo1_${EARLIER.saved}.jpg`);
+});
+
+it('a start files the photographs a crash left in a queue behind their sent document', async () => {
+  const fs = cloneStore(base);
+  const doc = `sample_${EARLIER.later}.xml`;
+  fs.seed(`${ROOT}/kel/samples/sent/${doc}`, fs.bytes(`${ROOT}/kel/samples/sendlater/${doc}`));
+  fs.delete(`${ROOT}/kel/samples/sendlater/${doc}`);
+  await started(fs);
+  expect(fs.filesIn(`${ROOT}/kel/photos/sendlater`).filter((n) => n.includes(EARLIER.later))).toEqual([]);
+  expect(fs.filesIn(`${ROOT}/kel/photos/sent`).filter((n) => n.includes(EARLIER.later))).toHaveLength(2);
 });
 
 describe('the sweep', () => {

@@ -7,6 +7,7 @@ import { createHandleCache } from './handles.ts';
 import {
   FileError,
   FileErrorCode,
+  tempName,
   type DirHandle,
   type FileEntry,
   type FileStore,
@@ -102,6 +103,36 @@ export function createFileStore(win: Window): FileStore {
     }
   }
 
+  /**
+   * Writes `data` under the file's name in one step: it fills a temporary file beside it, then
+   * moves that into place, so that the name never shows an empty or partial file, not even after
+   * a crash (a temporary left behind is removed at the next start).
+   */
+  async function writeAtomically(dest: Located, data: Blob | string | Uint8Array): Promise<void> {
+    const folder = await handles.folder(dest.segments);
+    const folderThere = await folder.getDirectoryHandle(dest.name).then(
+      () => true,
+      () => false,
+    );
+    if (folderThere) throw new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${dest.path}`);
+    const temp = tempName(dest.name);
+    const handle = (await folder.getFileHandle(temp, { create: true })) as MovableHandle;
+    handles.forgetFile(dest.path);
+    try {
+      await writeWhole(handle, data);
+      if (typeof handle.move === 'function') {
+        await handle.move(folder, dest.name);
+        return;
+      }
+      // Without move() the bytes are copied over, and the temporary removed after.
+      await writeWhole(await folder.getFileHandle(dest.name, { create: true }), await handle.getFile());
+    } catch (error) {
+      await folder.removeEntry(temp).catch(() => undefined);
+      throw error;
+    }
+    await folder.removeEntry(temp);
+  }
+
   /** The target of a copy or move: a file name directly in the handle's folder, which must be there. */
   async function targetIn(target: DirHandle, name: string): Promise<Located> {
     const segments = pathSegments(target.path);
@@ -136,14 +167,14 @@ export function createFileStore(win: Window): FileStore {
 
     size: (path) => run(storeScope.read(path), async () => (await contentOf(path)).size),
 
-    openWriter: (path) =>
+    openWriter: (path, options) =>
       run(storeScope.lookUp(path, false), async () => {
         const at = split(path);
-        await fileAt(at);
+        if (options?.create) await handles.folder(at.segments);
+        else await fileAt(at);
         const writer: FileWriter = {
           // A write after the file was removed makes it anew; one after its folder has gone fails.
-          write: (data) =>
-            run(storeScope.write(at.path), async () => writeWhole(await fileAt(at, true), data)).then(() => undefined),
+          write: (data) => run(storeScope.write(at.path), () => writeAtomically(at, data)).then(() => undefined),
         };
         return writer;
       }),
@@ -159,7 +190,7 @@ export function createFileStore(win: Window): FileStore {
           );
           if (there) return { path: dest.path, name };
         }
-        await writeWhole(await fileAt(dest, true), file);
+        await writeAtomically(dest, file);
         return { path: dest.path, name };
       }),
 

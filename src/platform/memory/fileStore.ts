@@ -1,9 +1,13 @@
 // An in-memory file store for tests: the same semantics as the OPFS adapter (order per path with
 // removes and moves as barriers, replacing copies and moves, numeric error codes), with faults
-// injected per operation and path.
+// injected per operation and path. It shows what OPFS shows: a file made with getFile is there,
+// empty, before anything is written to it, and a write or copy stopped by a crash leaves its
+// temporary file behind, empty, beside the browser's swap file holding part of the bytes.
 import {
   FileError,
   FileErrorCode,
+  SWAP_SUFFIX,
+  tempName,
   type DirHandle,
   type FileEntry,
   type FileStore,
@@ -84,7 +88,8 @@ export class MemoryFileStore implements FileStore {
 
   /**
    * A crash after the next `n` operations: every operation requested later is logged and never
-   * completes, as if the application had stopped there. The store keeps what was done before.
+   * completes, as if the application had stopped there. The store keeps what was done before, and
+   * a write or copy that the crash stopped midway leaves what it leaves on OPFS.
    */
   haltAfter(n: number): void {
     this.haltAt = this.log.length + n;
@@ -202,28 +207,50 @@ export class MemoryFileStore implements FileStore {
     return this.run('size', path, storeScope.read(path), (p) => this.requireFile(p).data.length);
   }
 
-  openWriter(path: string): Promise<FileWriter> {
+  openWriter(path: string, options?: { create: boolean }): Promise<FileWriter> {
     return this.run('openWriter', path, storeScope.lookUp(path, false), (p) => {
-      this.requireFile(p);
+      if (options?.create) this.requireDir(parentOf(p));
+      else this.requireFile(p);
+      const bytesOf = (data: string | Uint8Array): Uint8Array =>
+        typeof data === 'string' ? encoder.encode(data) : data.slice();
       return {
         write: (data: string | Uint8Array) =>
-          this.run('write', p, storeScope.write(p), (q) => {
-            this.requireDir(parentOf(q));
-            const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
-            this.nodes.set(q, { kind: 'file', data: bytes });
-          }),
+          this.run(
+            'write',
+            p,
+            storeScope.write(p),
+            (q) => {
+              this.requireDir(parentOf(q));
+              if (this.nodes.get(q)?.kind === 'dir') throw new FileError(FileErrorCode.TYPE_MISMATCH);
+              this.nodes.set(q, { kind: 'file', data: bytesOf(data) });
+            },
+            (q) => this.tear(q, bytesOf(data)),
+          ),
       };
     });
   }
 
   copy(source: string, target: DirHandle, name: string, options?: { keep: boolean }): Promise<FileEntry> {
-    return this.run('copy', source, storeScope.copy(source, target.path, name), (p) => {
+    const copied = (p: string): { file: { data: Uint8Array }; dest: string } | undefined => {
       const file = this.requireFile(p);
       const dest = this.targetPath(target, name);
-      if (options?.keep && this.nodes.get(dest)?.kind === 'file') return { path: dest, name };
-      this.nodes.set(dest, { kind: 'file', data: file.data.slice() });
-      return { path: dest, name };
-    });
+      if (options?.keep && this.nodes.get(dest)?.kind === 'file') return undefined;
+      return { file, dest };
+    };
+    return this.run(
+      'copy',
+      source,
+      storeScope.copy(source, target.path, name),
+      (p) => {
+        const c = copied(p);
+        if (c) this.nodes.set(c.dest, { kind: 'file', data: c.file.data.slice() });
+        return { path: c?.dest ?? this.targetPath(target, name), name };
+      },
+      (p) => {
+        const c = copied(p);
+        if (c) this.tear(c.dest, c.file.data);
+      },
+    );
   }
 
   move(source: string, target: DirHandle, name: string): Promise<FileEntry> {
@@ -258,11 +285,38 @@ export class MemoryFileStore implements FileStore {
 
   // ---- Internals ----
 
-  /** Runs `body` in the store's order; `scope` is what it touches. */
-  private run<T>(op: FileOp, path: string, scope: Scope, body: (normalised: string) => T): Promise<T> {
+  /**
+   * What a write of `data` to `dest` leaves when the browser dies midway: its temporary file,
+   * empty, and the swap file beside it with the first half of the bytes.
+   */
+  private tear(dest: string, data: Uint8Array): void {
+    const temp = `${parentOf(dest) === '' ? '' : `${parentOf(dest)}/`}${tempName(baseName(dest))}`;
+    this.nodes.set(temp, { kind: 'file', data: new Uint8Array() });
+    this.nodes.set(`${temp}${SWAP_SUFFIX}`, { kind: 'file', data: data.slice(0, Math.floor(data.length / 2)) });
+  }
+
+  /**
+   * Runs `body` in the store's order; `scope` is what it touches. `torn` is what the operation
+   * leaves when a crash stops it midway.
+   */
+  private run<T>(
+    op: FileOp,
+    path: string,
+    scope: Scope,
+    body: (normalised: string) => T,
+    torn?: (normalised: string) => void,
+  ): Promise<T> {
     const index = this.log.length;
     this.log.push(`${op} ${path}`);
-    if (index >= this.haltAt) return new Promise<T>(() => undefined);
+    if (index >= this.haltAt) {
+      if (index === this.haltAt && torn) {
+        void this.order
+          .run(scope, () => torn(normalisePath(path)))
+          .catch(() => undefined)
+          .then(() => undefined);
+      }
+      return new Promise<T>(() => undefined);
+    }
     return this.order.run(scope, () => {
       if (this.nthFault?.at === index) {
         const { code } = this.nthFault;

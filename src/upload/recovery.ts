@@ -1,0 +1,81 @@
+// What a start puts right after the browser died in the middle of a flow: the temporary and swap
+// files of writes that never finished, photographs a queue's filing left behind its document, and
+// (staging.ts) the samples on their way into a queue.
+import type { App } from '../app.ts';
+import { FileErrorCode, isLeftover, type DirHandle, type ListEntry } from '../platform/ports.ts';
+import { errorCode, fail123 } from '../kit/reports.ts';
+import { FOLDER_CHAIN } from '../storage/tree.ts';
+import { handle, photoPath } from './folders.ts';
+import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
+import { receiptsPath } from './receipts.ts';
+import { strandedPhotos } from './sentFiling.ts';
+import { recoverStaging, stagingPath } from './staging.ts';
+import { transferFile } from './transfer.ts';
+
+const missing = (error: unknown): boolean => errorCode(error) === String(FileErrorCode.NOT_FOUND);
+
+/** A folder's entries; a folder that is not there has none, any other failure is told. */
+async function entriesOf(app: App, folder: string | DirHandle): Promise<ListEntry[] | undefined> {
+  const { fs } = app.ports;
+  try {
+    const dir = typeof folder === 'string' ? await fs.getDirectory(folder, { create: false }) : folder;
+    return await fs.list(dir);
+  } catch (error) {
+    if (missing(error)) return [];
+    await fail123(app, error);
+    return undefined;
+  }
+}
+
+/** Every folder of the tree a write goes to. */
+function writtenFolders(app: App): string[] {
+  const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].map((q) => stagingPath(app, q));
+  return [...FOLDER_CHAIN.map((f) => f.path), ...queues, receiptsPath(app)];
+}
+
+/** Removes the temporary and swap files that writes stopped by a crash left in the tree. */
+export async function removeLeftovers(app: App): Promise<void> {
+  await Promise.all(
+    writtenFolders(app).map(async (folder) => {
+      const entries = (await entriesOf(app, folder)) ?? [];
+      const removals = entries
+        .filter((e) => e.isFile && isLeftover(e.name))
+        .map((e) =>
+          app.ports.fs
+            .remove(`${folder}/${e.name}`)
+            .catch((error: unknown) => (missing(error) ? undefined : fail123(app, error))),
+        );
+      await Promise.all(removals);
+    }),
+  );
+}
+
+/** Files the photographs whose sample went whole to the server and was half filed when the browser died. */
+async function fileStranded(app: App, q: Queue): Promise<void> {
+  const s = app.state;
+  const queued = await entriesOf(app, handle(s, q.samples));
+  const photos = queued && (await entriesOf(app, handle(s, q.photos)));
+  const sent = photos && (await entriesOf(app, handle(s, 'd_sam_sent')));
+  if (!queued || !photos || !sent) return;
+  const stranded = strandedPhotos(queued, photos, sent);
+  await Promise.all(
+    stranded.map((p) => transferFile(app, 'move', photoPath(s, q.folder, p), handle(s, 'd_pho_sent'), p)),
+  );
+}
+
+/**
+ * The queues' part of a start: leftovers removed, then for each queue what was on its way in put
+ * in whole and what was half filed as sent filed. The queues change no folder in common (both
+ * only read the save area and the sent documents), so they run side by side.
+ */
+export async function recoverQueues(app: App): Promise<void> {
+  await removeLeftovers(app);
+  const s = app.state;
+  const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => s[q.samples] && s[q.photos]);
+  await Promise.all(
+    queues.map(async (q) => {
+      await recoverStaging(app, q);
+      if (s.d_sam_sent && s.d_pho_sent) await fileStranded(app, q);
+    }),
+  );
+}
