@@ -1,5 +1,7 @@
 // The backup of a large App Root: time and the memory it takes beyond the tree itself, streamed
 // to a sink that only counts, against building the whole archive in memory (fflate's zipSync).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { zipSync } from 'fflate';
 import { MemoryFileStore } from '../src/platform/memory/fileStore.ts';
 import type { ByteSink } from '../src/platform/offlinePorts.ts';
@@ -25,19 +27,29 @@ function tree(): MemoryFileStore {
   return fs;
 }
 
+// The bench runs without --expose-gc: the flag set now gives a fresh context its gc(). Without a
+// collection first, the previous run's garbage is counted in the start and freed during the next.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 const used = (): number => {
   const m = process.memoryUsage();
   return m.heapUsed + m.arrayBuffers;
 };
 
-/** Runs `body` while sampling memory; returns the peak above the start, in MB, and the time in ms. */
-async function measured(body: () => Promise<void>): Promise<{ extraMb: number; ms: number }> {
-  globalThis.gc?.();
+/**
+ * Runs `body` while sampling memory; returns the peak above the start, in MB, and the time in ms.
+ * A body that works synchronously for long (the whole archive zipped at once) gives the timer no
+ * chance to fire, so it calls `sample` itself at its fullest, while it still holds what it made.
+ */
+async function measured(body: (sample: () => void) => Promise<void>): Promise<{ extraMb: number; ms: number }> {
+  collect();
   const base = used();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, used())), 2);
+  const sample = (): void => void (peak = Math.max(peak, used()));
+  const sampler = setInterval(sample, 2);
   const t0 = performance.now();
-  await body();
+  await body(sample);
   const ms = performance.now() - t0;
   clearInterval(sampler);
   peak = Math.max(peak, used());
@@ -65,12 +77,14 @@ export async function run(): Promise<BenchRow[]> {
   for (let i = 0; i < 3; i++) {
     streamed.push(await measured(() => writeBackup(fs, ROOT, counting(), time).then(() => undefined)));
     buffered.push(
-      await measured(async () => {
+      await measured(async (sample) => {
         const files: Record<string, Uint8Array> = {};
         for (const path of fs.tree().filter((p) => p.startsWith(`${ROOT}/`) && !p.endsWith('/'))) {
           files[path] = await fs.readBytes(path);
         }
-        zipSync(files, { level: 0 });
+        const archive = zipSync(files, { level: 0 });
+        sample();
+        if (archive.length === 0) throw new Error('empty archive');
       }),
     );
   }

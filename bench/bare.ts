@@ -1,20 +1,26 @@
 // The bare node:http upload server of bareServer.ts, started in a process of its own with a
-// scratch folder, as the baseline of the ingest figures.
+// scratch folder, as the baselines of the ingest figures.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BareMode } from './bareServer.ts';
+import { SERVE_ENV } from './browser.ts';
 
 export interface Bare {
   readonly url: string;
   stop(): Promise<void>;
 }
 
-/** The bare server of bareServer.ts in a process of its own; `sync` flushes each body and a catalogue line. */
-export async function startBare(sync: boolean): Promise<Bare> {
+/**
+ * The bare server of bareServer.ts in a process of its own, keeping bodies as `mode` says. The
+ * tuned one runs with the environment of `npm run serve` (as many file threads as the server has);
+ * the older ones with node's defaults.
+ */
+export async function startBare(mode: BareMode): Promise<Bare> {
   const dir = mkdtempSync(join(tmpdir(), 'kel-bench-bare-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareServer.ts')], {
-    env: { ...process.env, DATA_DIR: dir, SYNC: sync ? '1' : '0' },
+    env: { ...process.env, ...(mode === 'tuned' ? SERVE_ENV : {}), DATA_DIR: dir, MODE: mode },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {

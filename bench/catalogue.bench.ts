@@ -1,21 +1,23 @@
 // Reads at the size of a season: one page of /api/observations at 10k, 100k and 1M observations
-// against a bare SQLite query returning the same rows, a deep page against the first, the GeoJSON
-// and CSV exports against a bare loop over the same rows writing the same bytes, the server's peak
-// memory during the 1M export, and a 1 MB upload during that export against one on an idle server.
+// against a bare server answering the same JSON from bare queries, a deep page against the first,
+// the GeoJSON, CSV and KML exports against the export floor (the same rows read from SQLite and
+// written as the same bytes by a plain serialiser), the first byte of the 1M exports, the server's
+// peak memory through them, and a 1 MB upload during one against one on an idle server.
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeCursor } from '../server/src/catalogue/cursor.ts';
-import { SERVE_ENV, SERVE_FLAGS, startServer } from './browser.ts';
+import { SERVE_ENV, startServer } from './browser.ts';
 import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { diagnostic, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -25,17 +27,39 @@ const MB = 1024 * 1024;
 
 const agent = new Agent({ keepAlive: true });
 
-/** Reads a whole answer; resolves to its size in bytes. */
-function fetchAll(url: string): Promise<number> {
+interface Answer {
+  readonly size: number;
+  /** SHA-256 of the answer's bytes, hex. */
+  readonly sha256: string;
+  /** From the request until its first bytes came, ms. */
+  readonly firstByteMs: number;
+}
+
+/** Reads a whole answer, hashing it as it comes. */
+function fetchAll(url: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    const t0 = performance.now();
     get(url, { agent }, (res) => {
       let size = 0;
-      res.on('data', (c: Buffer) => (size += c.length));
-      res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
+      let firstByteMs = NaN;
+      const hash = createHash('sha256');
+      res.on('data', (c: Buffer) => {
+        if (size === 0) firstByteMs = performance.now() - t0;
+        size += c.length;
+        hash.update(c);
+      });
+      res.once('end', () =>
+        res.statusCode === 200
+          ? resolve({ size, sha256: hash.digest('hex'), firstByteMs })
+          : reject(new Error(`${url}: ${res.statusCode}`)),
+      );
       res.once('error', reject);
     }).once('error', reject);
   });
 }
+
+const sameBytes = (a: Answer, b: Answer): string =>
+  a.sha256 === b.sha256 ? 'the same bytes' : `DIFFERENT bytes (${a.size} against ${b.size})`;
 
 /** Starts reading a long answer; resolves once its first bytes came, to a function that breaks it off. */
 function startReading(url: string): Promise<() => void> {
@@ -48,17 +72,41 @@ function startReading(url: string): Promise<() => void> {
   });
 }
 
+/** Times of `a` and `b` run in turns, each going first in every other pair, after `warmup` of each. */
+async function inTurns(
+  runs: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  warmup = 3,
+): Promise<[number[], number[]]> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  const timed = async (k: 0 | 1): Promise<void> => {
+    const t0 = performance.now();
+    await (k === 0 ? a() : b());
+    times[k].push(performance.now() - t0);
+  };
+  for (let i = 0; i < runs; i++) for (const k of i % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) await timed(k);
+  return times;
+}
+
 interface Bare {
   readonly url: string;
   stop(): Promise<void>;
 }
 
-async function startBareServer(dataDir: string): Promise<Bare> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...SERVE_FLAGS, '--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')],
-    { env: { ...process.env, ...SERVE_ENV, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/**
+ * The bare server of bareExport.ts, with the server's environment but node's own heap sizes (the
+ * floor of an export is its work done the best way); `origin` is the server's, for the photo links.
+ */
+async function startBareServer(dataDir: string, origin: string): Promise<Bare> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareExport.ts')], {
+    env: { ...process.env, ...SERVE_ENV, DATA_DIR: dataDir, ORIGIN: origin },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim()));
     child.once('exit', (code) => reject(new Error(`bare export exit ${String(code)}`)));
@@ -96,25 +144,60 @@ async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string
   );
 }
 
+/** The export goal: at most this many times the floor's time. */
+const EXPORT_GOAL = 1.5;
+const FIRST_BYTE_GOAL_MS = 1000;
+
 async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const ext of ['geojson', 'csv'] as const) {
+  const firstBytes: string[] = [];
+  let slowestFirstByte = 0;
+  for (const ext of ['geojson', 'csv', 'kml'] as const) {
+    const load = watchLoad();
     const systemUrl = `${server.origin}/api/observations.${ext}`;
     const bareUrl = `${bare.url}/${ext}`;
-    let systemBytes = 0;
-    let bareBytes = 0;
-    const system = await timeRuns(runs, async () => void (systemBytes = await fetchAll(systemUrl)), 0);
-    const baseline = await timeRuns(runs, async () => void (bareBytes = await fetchAll(bareUrl)), 0);
-    rows.push(
-      ratioRow(
+    let system: Answer | undefined;
+    let floor: Answer | undefined;
+    // In turns, the floor first in every other run.
+    const systemRuns: number[] = [];
+    const floorRuns: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 === 0 ? (['system', 'floor'] as const) : (['floor', 'system'] as const);
+      for (const which of order) {
+        const t0 = performance.now();
+        if (which === 'system') {
+          system = await fetchAll(systemUrl);
+          systemRuns.push(performance.now() - t0);
+          slowestFirstByte = Math.max(slowestFirstByte, system.firstByteMs);
+          firstBytes.push(`${ext} ${system.firstByteMs.toFixed(0)} ms`);
+        } else {
+          floor = await fetchAll(bareUrl);
+          floorRuns.push(performance.now() - t0);
+        }
+      }
+    }
+    if (system === undefined || floor === undefined) throw new Error('no export run');
+    const mbps = (system.size / MB / (systemRuns.reduce((a, b) => a + b, 0) / systemRuns.length)) * 1000;
+    rows.push({
+      ...ratioRow(
         `Export ${ext.toUpperCase()}, ${n.toLocaleString('en')} observations`,
-        system,
-        baseline,
-        1.5,
-        `${(systemBytes / MB).toFixed(0)} MB (bare ${(bareBytes / MB).toFixed(0)} MB); baseline: one pass over the same rows writing the same bytes`,
+        systemRuns,
+        floorRuns,
+        EXPORT_GOAL,
+        `${(system.size / MB).toFixed(0)} MB, ${mbps.toFixed(1)} MB/s, ${sameBytes(system, floor)} as the floor; baseline: the floor, the same rows read from SQLite as arrays in one pass and written by a plain serialiser of the bench's own`,
       ),
-    );
+      load: load(),
+    });
   }
+  if (n >= 1_000_000)
+    rows.push({
+      measure: `Export, first byte, ${n.toLocaleString('en')} observations`,
+      value: slowestFirstByte,
+      unit: 'ms',
+      goal: `≤ ${FIRST_BYTE_GOAL_MS} ms`,
+      met: slowestFirstByte <= FIRST_BYTE_GOAL_MS,
+      note: `the slowest of the exports above, from the request to the first bytes: ${firstBytes.join(', ')}`,
+    });
   return rows;
 }
 
@@ -138,12 +221,16 @@ export async function run(): Promise<BenchRow[]> {
         if (!deep) throw new Error('no deep row');
         const pageUrl = `${server.origin}/api/observations?limit=100`;
         const deepUrl = `${pageUrl}&cursor=${encodeCursor({ time: deep.sort_time, id: deep.id })}`;
-        const bareServer = await startBareServer(dataDir);
+        const bareServer = await startBareServer(dataDir, server.origin);
+        const load = watchLoad();
         try {
-          const first = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(pageUrl)), 3);
-          const bare = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(`${bareServer.url}/page`)), 3);
-          const pageBytes = await fetchAll(pageUrl);
-          const bareBytes = await fetchAll(`${bareServer.url}/page`);
+          const [first, bare] = await inTurns(
+            PAGE_RUNS,
+            () => fetchAll(pageUrl),
+            () => fetchAll(`${bareServer.url}/page`),
+          );
+          const pageAnswer = await fetchAll(pageUrl);
+          const bareAnswer = await fetchAll(`${bareServer.url}/page`);
           const readPage = barePage(db);
           const inProcess = await timeRuns(PAGE_RUNS, () => Promise.resolve(void readPage()), 3);
           const empty = await timeRuns(
@@ -152,13 +239,14 @@ export async function run(): Promise<BenchRow[]> {
             3,
           );
           const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
-          rows.push(
+          const pageLoad = load();
+          const pageRows: BenchRow[] = [
             ratioRow(
               `/api/observations, a page of 100, ${label} observations`,
               first,
               bare,
               2,
-              `baseline: a bare node:http server answering the same rows by bare SQLite queries as JSON (${(pageBytes / 1024).toFixed(0)} kB, bare ${(bareBytes / 1024).toFixed(0)} kB); fixture built in ${(took / 1000).toFixed(1)} s`,
+              `baseline: a bare node:http server answering the same page from bare SQLite queries returning arrays (${(pageAnswer.size / 1024).toFixed(0)} kB, ${sameBytes(pageAnswer, bareAnswer)}); fixture built in ${(took / 1000).toFixed(1)} s`,
             ),
             diagnostic(
               ratioRow(
@@ -166,7 +254,7 @@ export async function run(): Promise<BenchRow[]> {
                 first,
                 inProcess,
                 undefined,
-                'diagnostic: the same rows by bare SQLite queries in the bench process, no socket and no JSON',
+                'diagnostic: the same answer made in the bench process from the bare queries, no socket and no JSON text',
               ),
             ),
             diagnostic(
@@ -185,7 +273,8 @@ export async function run(): Promise<BenchRow[]> {
               1.2,
               'baseline: the first page',
             ),
-          );
+          ];
+          rows.push(...pageRows.map((r) => ({ ...r, load: pageLoad })));
           if (n >= 100_000) rows.push(...(await exportRows(n, server, bareServer, n >= 1_000_000 ? 1 : 2)));
         } finally {
           await bareServer.stop();

@@ -111,10 +111,10 @@ async function measureScale(
   }
 }
 
-/** The default of one machine, SQLite and a folder, against the durable bare server, in turns. */
+/** The default of one machine, SQLite and a folder, against the tuned durable bare server, in turns. */
 async function singleNode(bytes: Uint8Array): Promise<BenchRow> {
   const server = await startServer({ LOG_LEVEL: 'silent' });
-  const durable = await startBare(true);
+  const durable = await startBare('tuned');
   let turns: Awaited<ReturnType<typeof uploadsInTurns>>;
   try {
     turns = await uploadsInTurns([`${server.origin}/upload`, durable.url], CLIENTS, COUNT, bytes, SINGLE_ROUNDS);
@@ -133,6 +133,6 @@ async function singleNode(bytes: Uint8Array): Promise<BenchRow> {
     goal: `≥ ${MIN_RATIO}×`,
     met: ratio >= MIN_RATIO,
     spread: spread(ratios),
-    note: `${SINGLE_ROUNDS} rounds in turns, ratio: median of the rounds' ratios; ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: node:http flushing each file, its folder and a catalogue line; ${LOAD}`,
+    note: `${SINGLE_ROUNDS} rounds in turns, ratio: median of the rounds' ratios; ${CLIENTS} clients × ${COUNT} × ${SIZE / 1024} KB, new bytes each; baseline: node:http keeping each file as the server does, the best way (one handle, 512 KB writes, SHA-256, file, rename, folder and catalogue record flushed, the flushes grouped); ${LOAD}`,
   };
 }

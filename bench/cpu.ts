@@ -2,6 +2,7 @@
 // they run, and of the whole machine: what each part of a deployment costs per upload, and which
 // process comes near a whole core while the others wait.
 import { readdirSync, readFileSync } from 'node:fs';
+import { COMPILED_ENTRY } from '../test/helpers/serverProcess.ts';
 
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_S = 100;
@@ -26,7 +27,8 @@ export interface CpuSnapshot {
 
 /** What a process runs, from its command line; undefined for one that is none of ours. */
 export function kindOf(commandLine: string): Kind | undefined {
-  if (commandLine.includes('server/src/main.ts')) return 'instances';
+  // The server runs compiled, as `npm run serve` starts it, or from its sources.
+  if ([...COMPILED_ENTRY, 'server/src/main.ts'].some((entry) => commandLine.includes(entry))) return 'instances';
   if (commandLine.includes('s3rver')) return 's3rver';
   if (/(^|\/)nginx\b/.test(commandLine)) return 'nginx';
   if (/(^|\/)postgres\b/.test(commandLine)) return 'PostgreSQL';

@@ -1,4 +1,5 @@
 // Shared pieces of the benchmarks: repeated timing, medians and spread, and the results table.
+import { loadavg } from 'node:os';
 
 export interface BenchRow {
   /** What is measured. */
@@ -17,6 +18,8 @@ export interface BenchRow {
   /** Spread of the measurements: (max - min) / median of the system's runs. */
   readonly spread?: number;
   readonly note?: string;
+  /** The machine's 1-minute load average while the row was measured, e.g. "3.2–7.9". */
+  readonly load?: string;
 }
 
 export function median(values: readonly number[]): number {
@@ -63,6 +66,22 @@ export async function timeRuns(runs: number, body: () => Promise<void>, warmup =
   return out;
 }
 
+/**
+ * Watches the machine's 1-minute load average from now on, read every few seconds; the function
+ * returned stops watching and gives the range seen, e.g. "3.2–7.9".
+ */
+export function watchLoad(): () => string {
+  const seen = [loadavg()[0] ?? NaN];
+  const timer = setInterval(() => seen.push(loadavg()[0] ?? NaN), 5000);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    seen.push(loadavg()[0] ?? NaN);
+    const [low, high] = [Math.min(...seen), Math.max(...seen)];
+    return low.toFixed(1) === high.toFixed(1) ? low.toFixed(1) : `${low.toFixed(1)}–${high.toFixed(1)}`;
+  };
+}
+
 function fmt(n: number | undefined, digits = 1): string {
   if (n === undefined || Number.isNaN(n)) return '—';
   return n >= 1000 ? n.toFixed(0) : n.toFixed(digits);
@@ -70,14 +89,14 @@ function fmt(n: number | undefined, digits = 1): string {
 
 export function resultsTable(rows: readonly BenchRow[]): string {
   const lines = [
-    '| Measure | System | Baseline | Ratio | Goal | Met | Spread | Note |',
-    '|---|---|---|---|---|---|---|---|',
+    '| Measure | System | Baseline | Ratio | Goal | Met | Spread | Load | Note |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     lines.push(
       `| ${r.measure} | ${fmt(r.value)} ${r.unit} | ${r.baseline === undefined ? '—' : `${fmt(r.baseline)} ${r.unit}`} | ${
         r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`
-      } | ${r.goal} | ${r.met === undefined ? '—' : r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.note ?? ''} |`,
+      } | ${r.goal} | ${r.met === undefined ? '—' : r.met ? 'yes' : 'NO'} | ${r.spread === undefined ? '—' : `${(r.spread * 100).toFixed(0)} %`} | ${r.load ?? '—'} | ${r.note ?? ''} |`,
     );
   }
   return lines.join('\n');

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { missedBy, resultsTable, type BenchRow } from './lib.ts';
+import { missedBy, watchLoad, resultsTable, type BenchRow } from './lib.ts';
 
 // The benches start the server compiled, as `npm run serve` does: compiled afresh here, so that a
 // run never measures an older build than the sources.
@@ -20,10 +20,14 @@ const rows: BenchRow[] = [];
 const began = performance.now();
 for (const file of modules) {
   const started = performance.now();
+  const load = watchLoad();
   process.stdout.write(`running ${file} ... `);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<BenchRow[]> };
-    rows.push(...(await mod.run()));
+    const benchRows = await mod.run();
+    // A row that read the load over its own span keeps it; the others get their bench's span.
+    const span = load();
+    rows.push(...benchRows.map((r) => ({ ...r, load: r.load ?? span })));
     console.log(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } catch (error) {
     console.log('failed');
@@ -35,6 +39,7 @@ for (const file of modules) {
       goal: '—',
       met: false,
       note: `failed: ${(String(error).split('\n')[0] ?? '').replace(/\|/g, '\\|')}`,
+      load: load(),
     });
   }
 }

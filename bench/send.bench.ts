@@ -2,7 +2,8 @@
 // loopback, from the tap on Send until the success message, against the page itself posting the
 // same three files one after another by the fastest of its ways (fetch or XMLHttpRequest, the
 // OPFS File or its bytes), each way measured in the same run. curl posting the same files (one
-// curl, --next between the files) is kept as a diagnostic: the browser's own floor lies far above it.
+// curl, --next between the files) is kept as a diagnostic: the browser's own floor lies far above it;
+// so are the three files posted all at once, below the order Send keeps.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +71,8 @@ export async function run(): Promise<BenchRow[]> {
       const system: number[] = [];
       const curlRuns: number[] = [];
       const byMethod = new Map<string, number[]>(METHODS.map((m) => [m, []]));
+      const allAtOnce: number[] = [];
+      await call<number>(page, 'sendAllAtOnce');
       for (let i = 0; i < RUNS; i++) {
         system.push(await call<number>(page, 'sendApp'));
         curlRuns.push(await curlRun(upload, files, String(i)));
@@ -78,6 +81,7 @@ export async function run(): Promise<BenchRow[]> {
           const method = METHODS[(i + k) % METHODS.length]!;
           byMethod.get(method)!.push(await call<number>(page, 'sendBare', method));
         }
+        allAtOnce.push(await call<number>(page, 'sendAllAtOnce'));
       }
       const ranked = [...byMethod.entries()].sort((a, b) => median(a[1]) - median(b[1]));
       const [fastest, floor] = ranked[0]!;
@@ -96,6 +100,13 @@ export async function run(): Promise<BenchRow[]> {
           curlRuns,
           undefined,
           'diagnostic; baseline: curl -F, 3 requests on one connection; the gap is the browser’s own upload path',
+        ),
+        ratioRow(
+          'Send, against the three files posted all at once',
+          system,
+          allAtOnce,
+          undefined,
+          'diagnostic; baseline: the page posting the same 3 files at once (xhr-file), below the order Send keeps (one after another)',
         ),
       ];
     } finally {

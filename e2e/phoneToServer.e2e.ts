@@ -7,6 +7,8 @@ import { seededJpeg } from './support/jpeg.ts';
 import { received } from './support/sendApp.ts';
 import { photoName, POINT, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { DIRS } from '../test/helpers/folders.ts';
+import { saveObservation } from './support/observation.ts';
+import { fieldDevice } from './support/device.ts';
 
 const UPLOADED_TWO =
   'Uploaded Data (with 2 photos) Successfully! \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
@@ -54,5 +56,40 @@ test('a sample sent from the Send-Later queue is catalogued with both photos', a
       { name: photoName(spec, 1), arrived: true },
       { name: photoName(spec, 2), arrived: true },
     ],
+  });
+});
+
+test.describe('a phone in another time zone', () => {
+  test.use({
+    timezoneId: 'Asia/Kathmandu',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 1, longitude: 1, accuracy: 100 },
+  });
+
+  test('sends the offset in force when it saved, which the server records and every export names', async ({
+    page,
+    context,
+  }) => {
+    await fieldDevice(page);
+    await new KelApp(page).openWithObserverDetails();
+    const saved = await saveObservation(page, context, 1);
+    // Kept beside the sample, outside the file store; the document's bytes carry no zone.
+    expect(await page.evaluate((name) => localStorage.getItem(`kelmara.utcOffset.${name}`), saved.xml)).toBe('+05:45');
+
+    await page.locator('#send').click();
+    await new MessageBox(page).answer(' Data Sending Started... Wait for next message');
+    await new MessageBox(page).answer(
+      'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application',
+    );
+    const { items } = (await (await page.request.get('/api/observations?limit=100')).json()) as {
+      items: { file: string; utcOffset: string | null }[];
+    };
+    expect(items.find((o) => o.file === saved.xml)?.utcOffset).toBe('+05:45');
+    const geojson = (await (await page.request.get('/api/observations.geojson')).json()) as {
+      features: { properties: Record<string, unknown> }[];
+    };
+    const mine = geojson.features.find((f) => f.properties['file'] === saved.xml)?.properties;
+    expect([mine?.['utc_offset'], mine?.['utc_offset_source']]).toEqual(['+05:45', 'phone']);
+    expect(String(mine?.['created'])).toMatch(/\+05:45$/);
   });
 });

@@ -128,7 +128,10 @@ const clockAhead = { seconds: 0 };
 /** A fresh app on the page's document, not started yet (made as the page loads, before device ready). */
 function freshApp(): App {
   const ports = browserPorts(window);
-  return createApp({ ...ports, clock: { now: () => new Date(Date.now() + clockAhead.seconds * 1000) } }, document);
+  return createApp(
+    { ...ports, clock: { ...ports.clock, now: () => new Date(Date.now() + clockAhead.seconds * 1000) } },
+    document,
+  );
 }
 
 /** Starts an app on the current store; resolves when start-up has ended. */
@@ -147,6 +150,27 @@ export async function startupApp(): Promise<number> {
   return finish() - t0;
 }
 
+/** The three documents start-up writes on an empty store, with their paths. */
+const startupDocuments = (): [string, string][] => [
+  [SYSCONFIG_PATH, sysconfigxml(location.origin)],
+  [SAVECONF_PATH, saveconfxml(location.origin)],
+  [SAVESEQ_PATH, saveseqxml],
+];
+
+/** The look for what a crash left staged in either queue, which finds nothing on a first start. */
+const lookForStaging = (kept: ReadonlyMap<string, FileSystemDirectoryHandle>): Promise<boolean[]> =>
+  Promise.all(
+    ['kel/samples/sendlater', 'kel/samples/unsent'].map((queue) =>
+      kept
+        .get(`/${underRoot(queue)}`)!
+        .getDirectoryHandle(STAGING)
+        .then(
+          () => true,
+          () => false,
+        ),
+    ),
+  );
+
 /**
  * The same 18 folders, 3 writes, 3 reads and the look for the two queues' staging folders on
  * bare OPFS, on an empty store, as a careful programmer would do them: each folder made from its
@@ -155,11 +179,7 @@ export async function startupApp(): Promise<number> {
  */
 export async function startupBare(): Promise<number> {
   await clearStore();
-  const docs: [string, string][] = [
-    [SYSCONFIG_PATH, sysconfigxml(location.origin)],
-    [SAVECONF_PATH, saveconfxml(location.origin)],
-    [SAVESEQ_PATH, saveseqxml],
-  ];
+  const docs = startupDocuments();
   const t0 = begin();
   const kept = new Map<string, FileSystemDirectoryHandle>([['', await root()]]);
   for (const f of FOLDER_CHAIN) {
@@ -176,21 +196,50 @@ export async function startupBare(): Promise<number> {
     files.push(handle);
   }
   const texts = await Promise.all(files.map(async (handle) => (await handle.getFile()).text()));
-  // The look for what a crash left staged in either queue, which finds nothing on a first start.
-  const staged = await Promise.all(
-    ['kel/samples/sendlater', 'kel/samples/unsent'].map((queue) =>
-      kept
-        .get(`/${underRoot(queue)}`)!
-        .getDirectoryHandle(STAGING)
-        .then(
-          () => true,
-          () => false,
-        ),
-    ),
-  );
+  const staged = await lookForStaging(kept);
   const t1 = finish();
   if (staged.includes(true)) throw new Error('bare start-up found a staging folder on an empty store');
   if (texts.some((t) => t.length === 0)) throw new Error('bare start-up read an empty document');
+  return t1 - t0;
+}
+
+/**
+ * A diagnostic floor below the start-up's order: the same folders made level by level, every
+ * folder of a level at once, then the three writes at once, the three reads at once and the two
+ * looks at once. The app keeps the order start-up is bound to (each folder after its parent, one
+ * level's folders one at a time); this shows what that order costs.
+ */
+export async function startupLevels(): Promise<number> {
+  await clearStore();
+  const docs = startupDocuments();
+  const t0 = begin();
+  const kept = new Map<string, FileSystemDirectoryHandle>([['', await root()]]);
+  const depth = (path: string): number => path.split('/').length;
+  const levels = [...new Set(FOLDER_CHAIN.map((f) => depth(f.path)))].sort((a, b) => a - b);
+  for (const level of levels)
+    await Promise.all(
+      FOLDER_CHAIN.filter((f) => depth(f.path) === level).map(async (f) => {
+        const [parent, name] = split(`/${f.path}`);
+        kept.set(`/${f.path}`, await kept.get(parent)!.getDirectoryHandle(name, { create: true }));
+      }),
+    );
+  const files = await Promise.all(
+    docs.map(async ([path, text]) => {
+      const [dir, name] = split(`/${path}`);
+      const handle = await kept.get(dir)!.getFileHandle(name, { create: true });
+      const w = await handle.createWritable();
+      await w.write(text);
+      await w.close();
+      return handle;
+    }),
+  );
+  const [texts, staged] = await Promise.all([
+    Promise.all(files.map(async (handle) => (await handle.getFile()).text())),
+    lookForStaging(kept),
+  ]);
+  const t1 = finish();
+  if (staged.includes(true)) throw new Error('level start-up found a staging folder on an empty store');
+  if (texts.some((t) => t.length === 0)) throw new Error('level start-up read an empty document');
   return t1 - t0;
 }
 
@@ -603,25 +652,46 @@ async function postBare(method: SendMethod, file: File, name: string): Promise<v
   if (status < 200 || status > 299) throw new Error(`bare upload answered ${status}`);
 }
 
-/**
- * The browser's own floor for Send: the same three saved files posted from bare OPFS one after
- * another, by one of the page's ways to post, the folders' handles kept from before.
- */
-export async function sendBare(method: SendMethod = 'fetch-file'): Promise<number> {
+/** The folders and names of the last saved document and its two photographs. */
+function savedPlaces(): Promise<[FileSystemDirectoryHandle, string][]> {
   const s = collectingApp().state;
   const base = s.path_savedb_base ?? '';
   const paths = [`${base}samples/${s.fn_xml}`, `${base}photos/${s.fn_phodest1}`, `${base}photos/${s.fn_phodest2}`];
-  const places = await Promise.all(
+  return Promise.all(
     paths.map(async (path): Promise<[FileSystemDirectoryHandle, string]> => {
       const [dir, name] = split(path);
       return [await folder(dir), name];
     }),
   );
+}
+
+/**
+ * The browser's own floor for Send: the same three saved files posted from bare OPFS one after
+ * another, by one of the page's ways to post, the folders' handles kept from before.
+ */
+export async function sendBare(method: SendMethod = 'fetch-file'): Promise<number> {
+  const places = await savedPlaces();
   const t0 = begin();
   for (const [i, [dir, name]] of places.entries()) {
     const file = await (await dir.getFileHandle(name)).getFile();
     await postBare(method, file, `bare${Date.now()}_${i}_${name}`);
   }
+  return finish() - t0;
+}
+
+/**
+ * A diagnostic floor below Send's order: the same three files posted all at once. Send posts the
+ * document and its photographs one after another, as it is bound to; this shows what that costs.
+ */
+export async function sendAllAtOnce(method: SendMethod = 'xhr-file'): Promise<number> {
+  const places = await savedPlaces();
+  const t0 = begin();
+  await Promise.all(
+    places.map(async ([dir, name], i) => {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      await postBare(method, file, `all${Date.now()}_${i}_${name}`);
+    }),
+  );
   return finish() - t0;
 }
 
@@ -636,10 +706,12 @@ export async function countOpfs(name: string): Promise<Record<string, number>> {
   const probes: Record<string, Probe> = {
     startupApp,
     startupBare,
+    startupLevels,
     saveApp,
     saveBare,
     sendApp,
     sendBare,
+    sendAllAtOnce,
     queueApp,
     queueBare,
     menuApp,

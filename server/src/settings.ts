@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
 import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
+import { UTC_OFFSET_FORM } from './lib/utcOffset.ts';
 
 export interface Settings extends ScaleSettings {
   readonly port: number;
@@ -111,7 +112,7 @@ export function readSettings(env: Env): Settings {
   const logLevel = present(env['LOG_LEVEL']) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const fieldUtcOffset = present(env['FIELD_UTC_OFFSET']) ?? 'Z';
-  if (!/^(Z|[+-](0\d|1[0-4]):[0-5]\d)$/.test(fieldUtcOffset))
+  if (!UTC_OFFSET_FORM.test(fieldUtcOffset))
     throw new Error('FIELD_UTC_OFFSET must be Z or an offset such as +05:30 or -03:00');
   const seconds = (name: string, fallback: number, max: number): number =>
     wholeNumber(name, env[name], fallback, 1, max) * 1000;

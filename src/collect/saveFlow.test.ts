@@ -98,6 +98,8 @@ describe('a Save that succeeds', () => {
     ]);
     expect(s.param_value).toEqual(['Rice', 'Good']);
     expect(s.photoTextArr).toEqual(['one', 'two']);
+    // The offset in force is kept beside the sample, by its name.
+    expect(app.ports.offsets.kept).toEqual(new Map([[DOC, '+05:30']]));
   });
 
   it('announces the sample only once the photograph copies have completed', async () => {

@@ -12,6 +12,7 @@ import { computeFinalGPS } from './saveGps.ts';
 import { creationTimeText, photoFileName, sampleFileName, unusableFileName } from './saveNames.ts';
 import { badSeqnoText, FALLBACK_SEQNO, parseSeqno } from './saveSeq.ts';
 import { copyPhoto, writeSampleDocument, writeSeqno } from './saveWrite.ts';
+import { utcOffsetText } from './timeStamp.ts';
 
 export const SAVED_TEXT = 'Data Saved Successfully.....\n Next Action :Click on "Send" or "Send Later"';
 
@@ -100,6 +101,9 @@ export async function save_data(app: App): Promise<void> {
 
   // Held back while the stores run, so that a second tap cannot save the sample twice over.
   setEnabled(app, 'save', false);
+  // Kept beside the sample, so that its upload, whenever it happens, says what zone its times are in.
+  const clock = app.ports.clock;
+  app.ports.offsets.keep(s.fn_xml, utcOffsetText(clock.utcOffsetMinutes(clock.now())));
   const written = writeSampleDocument(app, latin1Xml(text));
   const copies = s.fn_phoArr.map((finalName, i) => {
     if (i === 0) s.fn_phodest1 = finalName;

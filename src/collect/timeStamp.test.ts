@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf } from './timeStamp.ts';
+import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf, utcOffsetText } from './timeStamp.ts';
+
+describe('utcOffsetText', () => {
+  it.each([
+    [0, 'Z'],
+    [330, '+05:30'],
+    [345, '+05:45'],
+    [-180, '-03:00'],
+    [-570, '-09:30'],
+    [840, '+14:00'],
+  ])('%i minutes east is %s', (minutes, text) => {
+    expect(utcOffsetText(minutes)).toBe(text);
+  });
+});
 
 describe('time stamp texts', () => {
   it.each([

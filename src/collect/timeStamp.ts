@@ -39,3 +39,11 @@ export function displayDT(d: Date): string {
   const t = timeStampOf(d);
   return `${t.kelDay}-${t.kelMonth}-${t.kelYear} ${t.kelHours}:${t.kelMinutes}:${t.kelSeconds}`;
 }
+
+/** An offset from UTC in minutes east as the server takes it: "Z", "+05:30", "-03:00". */
+export function utcOffsetText(minutes: number): string {
+  if (minutes === 0) return 'Z';
+  const abs = Math.abs(minutes);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}

@@ -208,6 +208,8 @@ export interface UploadRequest {
   readonly mimeType: string;
   /** Reports bytes sent so far and the total. */
   readonly onProgress?: (sent: number, total: number) => void;
+  /** For a Sample Document: the offset from UTC in force when it was saved, sent with it to the app's own servers. */
+  readonly utcOffset?: string;
 }
 
 /** What a successful upload tells: whether the server confirmed the SHA-256 of the bytes it received. */
@@ -296,6 +298,19 @@ export interface LeaveGuard {
 
 export interface Clock {
   now(): Date;
+  /** The offset of the device's local time from UTC at a moment, in minutes, east positive. */
+  utcOffsetMinutes(at: Date): number;
+}
+
+/**
+ * The offset from UTC in force when each sample was saved ("+05:30", "Z"), kept on the device by the
+ * Sample Document's file name, outside the file store: the sample's folders, names and bytes stay as
+ * they are, and the name stays the same through every queue.
+ */
+export interface SampleOffsets {
+  keep(sampleName: string, utcOffset: string): void;
+  /** Undefined for a sample saved before offsets were kept, or on another device. */
+  get(sampleName: string): string | undefined;
 }
 
 /** Closes the application once pending file operations have completed. */
@@ -326,4 +341,5 @@ export interface Ports {
   readonly clock: Clock;
   readonly closer: Closer;
   readonly storage: StorageInfo;
+  readonly offsets: SampleOffsets;
 }

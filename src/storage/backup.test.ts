@@ -1,8 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/fileStore.ts';
 import { MemorySink } from '../platform/memory/offlineFakes.ts';
 import { FileError, FileErrorCode } from '../platform/ports.ts';
+import { namesByTool, skipWithoutZipTools } from '../../test/helpers/zipTools.ts';
 import { backupFileName, PUSH_SIZE, storedAsIs, walkTree, writeBackup } from './backup.ts';
 
 const ROOT = 'KELapp/ORVELv2';
@@ -78,6 +82,23 @@ describe('writeBackup', () => {
     const total = files.reduce((n, p) => n + fs.bytes(p).length, 0);
     expect(summary).toEqual({ files: 4, bytes: total });
     expect(progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
+  });
+
+  it.skipIf(skipWithoutZipTools())('names its entries so that unzip, bsdtar and Python read them alike', async () => {
+    const fs = fixture();
+    const photo = `${ROOT}/kel/savedb/photos/photo1_kel_Forêt_Crop_OSMIR_Point_D1_9_5_3_6_10_2013.jpg`;
+    fs.seed(photo, noise(10, 3));
+    const sink = new MemorySink();
+    await writeBackup(fs, ROOT, sink, TIME);
+    const dir = await mkdtemp(join(tmpdir(), 'kelmara-backup-'));
+    try {
+      await writeFile(join(dir, 'backup.zip'), sink.bytes());
+      const files = fs.tree().filter((p) => p.startsWith(`${ROOT}/`) && !p.endsWith('/'));
+      expect(files).toContain(photo);
+      expect(await namesByTool(join(dir, 'backup.zip'))).toEqual({ unzip: files, bsdtar: files, python: files });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps an empty App Root as its folder alone', async () => {

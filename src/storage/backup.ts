@@ -11,6 +11,13 @@ export interface TreeEntry {
   readonly isFile: boolean;
 }
 
+/**
+ * Entries say they were made on Unix, with plain permissions: unzip reads the names of entries from
+ * MS-DOS as its old code page, whatever their UTF-8 flag, and would mangle every accented name.
+ */
+const UNIX = 3;
+const unixAttributes = (isFile: boolean): number => (isFile ? 0o100644 << 16 : (0o40755 << 16) | 0x10);
+
 /** Bytes handed to the compressor at a time, so that the archive reaches the sink in steps. */
 export const PUSH_SIZE = 1024 * 1024;
 
@@ -88,6 +95,8 @@ export async function writeBackup(
           ? new ZipPassThrough(entry.path)
           : new ZipDeflate(entry.path, { level: 6 });
       file.mtime = time;
+      file.os = UNIX;
+      file.attrs = unixAttributes(entry.isFile);
       zip.add(file);
       if (!entry.isFile) {
         file.push(new Uint8Array(0), true);

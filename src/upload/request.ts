@@ -16,7 +16,14 @@ export interface ChainPosition {
 export function uploadRequest(app: App, storePath: string, position?: ChainPosition): UploadRequest {
   const localPath = app.state.lfspath + storePath;
   const fileName = baseName(localPath);
-  const request = { localPath, url: app.state.url_webserver ?? '', fileName, mimeType: contentTypeOf(fileName) };
+  const utcOffset = app.ports.offsets.get(fileName);
+  const request = {
+    localPath,
+    url: app.state.url_webserver ?? '',
+    fileName,
+    mimeType: contentTypeOf(fileName),
+    ...(utcOffset !== undefined && { utcOffset }),
+  };
   if (!position) return request;
   const head = position.heading === undefined ? '' : `${position.heading}\n`;
   const show = (sent: number, total: number): void =>

@@ -48,6 +48,7 @@ describe('Send', () => {
     'with %i photograph(s) posts the document, then each photograph, byte for byte',
     async (n) => {
       const { app, xml, photos } = await afterSave(n);
+      app.ports.offsets.keep(xml, '+05:30');
       app.ports.dialogs.answers.push(true);
       await send(app);
       const expected = [`${DIRS.saveSamples}/${xml}`, ...photos.map((p) => `${DIRS.savePhotos}/${p}`)];
@@ -60,6 +61,8 @@ describe('Send', () => {
             fileName,
             mimeType: fileName.endsWith('.xml') ? 'application/xml' : 'image/jpeg',
             bytes: bytesOf(fileName),
+            // Only the document carries the offset kept beside it.
+            ...(fileName.endsWith('.xml') && { utcOffset: '+05:30' }),
           };
         }),
       );

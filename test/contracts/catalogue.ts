@@ -229,6 +229,26 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
     );
 
     it(
+      'keeps the offset from UTC the phone sent with a document, and none where it sent none',
+      withCatalogue(open, async (c) => {
+        await c.recordFile({ ...sampleFile('a.xml', { creationTime: '2024-3-1 8:0:0' }), utcOffset: '+05:30' });
+        await c.recordFile(sampleFile('b.xml', { creationTime: '2024-3-2 8:0:0' }));
+        const offsets = async (): Promise<(string | null)[]> =>
+          (await c.observationPage({}, { limit: 10 })).items.map((o) => o.utcOffset);
+        expect(await offsets()).toEqual([null, '+05:30']);
+        const streamed: (string | null)[] = [];
+        for await (const o of c.streamObservations({})) streamed.push(o.utcOffset);
+        expect(streamed).toEqual([null, '+05:30']);
+        // A new version of the document carries its own upload's offset.
+        await c.recordFile({
+          ...sampleFile('a.xml', { creationTime: '2024-3-1 8:0:0' }, '3'.repeat(64)),
+          utcOffset: '-03:00',
+        });
+        expect(await offsets()).toEqual([null, '-03:00']);
+      }),
+    );
+
+    it(
       'streams more than a slice in order and names the parameter labels in first-seen order',
       withCatalogue(open, async (c) => {
         const n = 450;
@@ -320,6 +340,7 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
           createdAt: '2024-03-05T10:00:00',
           sender: null,
           sentBy: null,
+          utcOffset: null,
           vertices: [
             { lon: 1.5, lat: 2.25, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },
             { lon: 3, lat: 4, accuracy: '5', altitude: '500', speed: '0', time: '5-3-2024 10:0:0' },

@@ -36,6 +36,8 @@ export interface NewFile {
   readonly observation?: SampleObservation | undefined;
   /** The enrolled device that sent the file; its last-seen time, address and count follow. */
   readonly sender?: Sender | undefined;
+  /** The phone's offset from UTC when it saved the sample ("+05:30", "Z"), as sent with the upload. */
+  readonly utcOffset?: string | undefined;
 }
 
 export interface Catalogue extends AccessCatalogue {
@@ -63,6 +65,8 @@ export interface Catalogue extends AccessCatalogue {
 
 /** Observations read between two turns of the event loop. */
 export const SLICE = 200;
+/** The same, of rows holding only their key. */
+const KEY_SLICE = 2000;
 
 type LabelTuple = [observationId: number, label: string];
 type Args = Record<string, string | number>;
@@ -171,8 +175,8 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, sender_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, ${TEXT_COLUMN_LIST.join(', ')})
-     VALUES (@fileId, @senderId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO observations (file_id, sender_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, utc_offset, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @senderId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, @utcOffset, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -213,6 +217,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
         senderId,
         createdAt,
         sortTime: createdAt ?? '',
+        utcOffset: f.utcOffset ?? null,
         ...(box ?? { minLon: null, minLat: null, maxLon: null, maxLat: null }),
         ...textValues(o),
       }).lastInsertRowid;
@@ -303,10 +308,13 @@ export function openCatalogue(
     plan: Plan,
     after: PageKey | undefined,
     limit: number,
+    keysOnly = false,
   ): { rows: ObservationRow[]; next: PageKey | null } {
     const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
     const all = { ...args, ...afterArgs(after), limit };
-    const select = `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at,
+    const select = keysOnly
+      ? 'SELECT o.sort_time, o.id FROM'
+      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at,
       (SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
@@ -360,18 +368,25 @@ export function openCatalogue(
    * The matching rows in slices, newest first, a turn of the event loop between slices; each
    * slice sized by what the rows before it held (`nextSliceSize`), starting at `first`.
    */
-  async function* slices(q: ObservationQuery, from: PageKey | undefined, total = Infinity, first = SLICE) {
+  async function* slices(
+    q: ObservationQuery,
+    from: PageKey | undefined,
+    total = Infinity,
+    first = SLICE,
+    /** Rows of their sort key and id alone, in slices of up to KEY_SLICE: for reads of ids. */
+    keysOnly = false,
+  ) {
     let after = from;
     let left = total;
     let size = first;
     const plan: Plan = q.bbox === undefined ? 'index' : isFewInBox(q) ? 'box' : 'walk';
     while (left > 0) {
-      const { rows, next } = slice(q, plan, after, Math.min(size, left));
+      const { rows, next } = slice(q, plan, after, Math.min(size, left), keysOnly);
       if (rows.length > 0) yield rows;
       left -= rows.length;
       if (next === null || left <= 0) return;
       after = next;
-      size = nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
+      size = keysOnly ? KEY_SLICE : nextSliceSize(size, rows.length, sum(rows, positionTextLength), SLICE);
       await nextTurn();
     }
   }
@@ -405,7 +420,9 @@ export function openCatalogue(
 
   async function paramLabels(q: ObservationQuery): Promise<string[]> {
     const seen = new Set<string>();
-    for await (const rows of slices(q, undefined, Infinity, FIRST_STREAM_SLICE)) {
+    // Only the ids are needed: the whole rows, read as for the export itself, made this pass cost
+    // a quarter of a whole export.
+    for await (const rows of slices(q, undefined, Infinity, KEY_SLICE, true)) {
       const byObservation = groupBy(
         labelRows.all(JSON.stringify(rows.map((r) => r.id))),
         ([id]) => id,

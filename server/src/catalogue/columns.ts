@@ -45,6 +45,7 @@ export type ObservationRow = { readonly [C in TextColumn | GpsColumn]: string } 
   readonly sha256: string;
   readonly received_at: string;
   readonly created_at: string | null;
+  readonly utc_offset: string | null;
   readonly sort_time: string;
   readonly sender_id: number | null;
   readonly sent_by: string | null;

@@ -74,6 +74,7 @@ const OBSERVATION_COLUMNS = [
   'o.id',
   'o.sort_time',
   'o.created_at',
+  'o.utc_offset',
   'f.name AS file',
   'f.sha256',
   'f.received_at',
@@ -127,6 +128,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     'min_lat',
     'max_lon',
     'max_lat',
+    'utc_offset',
   ];
   const createdAt = isoCreationTime(o.creationTime);
   const values = [
@@ -139,6 +141,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
     box?.minLat ?? null,
     box?.maxLon ?? null,
     box?.maxLat ?? null,
+    f.utcOffset ?? null,
   ];
   const { rows } = await db.query<{ id: number }>(
     `INSERT INTO observations (${columns.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,

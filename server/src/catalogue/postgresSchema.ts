@@ -60,6 +60,8 @@ export const MIGRATIONS: readonly string[] = [
     label TEXT NOT NULL, value TEXT NOT NULL,
     PRIMARY KEY (observation_id, idx)
   );`,
+  // The phone's offset from UTC when it saved the observation, as sent with its upload; null when none was sent.
+  `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`,
   // The devices that send, which file each sent, and the append-only audit trail.
   `ALTER TABLE files ADD COLUMN sender_id BIGINT;
   ALTER TABLE observations ADD COLUMN sender_id BIGINT;

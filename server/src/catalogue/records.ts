@@ -119,6 +119,7 @@ function assemble(rows: readonly ObservationRow[], { vertices, photos, params }:
       receivedAt: r.received_at,
       ...textsOf(r),
       createdAt: r.created_at,
+      utcOffset: r.utc_offset,
       gps: gpsOf(r),
       vertices: vs,
       geometry: geometryOf(r.feature_type, vs),

@@ -80,6 +80,10 @@ INSERT INTO observation_boxes SELECT id, min_lon, max_lon, min_lat, max_lat FROM
 // Files are looked up by their bytes' hash (the stored files the catalogue knows at start).
 const BY_HASH = `CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);`;
 
+// The phone's offset from UTC when it saved the observation, as it sent it with the upload ("+05:30",
+// "Z"); null for observations from phones that send none, and for those catalogued before.
+const UTC_OFFSET = `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`;
+
 // The devices that send, which file each sent, and the append-only audit trail.
 const ACCESS = `
 ALTER TABLE files ADD COLUMN sender_id INTEGER;
@@ -117,4 +121,4 @@ BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
 `;
 
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, ACCESS];
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, ACCESS];

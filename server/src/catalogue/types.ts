@@ -34,6 +34,8 @@ export interface ObservationRecord extends Omit<SampleObservation, 'photos'> {
   readonly receivedAt: string;
   /** The creation time as ISO local time, null when the document's text is no valid time. */
   readonly createdAt: string | null;
+  /** The phone's offset from UTC when it saved the observation, as sent with its upload; null when none was sent. */
+  readonly utcOffset: string | null;
   readonly vertices: readonly Vertex[];
   readonly geometry: Geometry | null;
   readonly photos: readonly ObservationPhoto[];

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Vertex } from '../lib/coords.ts';
-import { isoCreationTime, isoReadingTime, zoned } from './time.ts';
+import { isoReadingTime, utcOf, zoned } from './time.ts';
 import { isReversed } from './geometry.ts';
 
 export type FieldType = 'string' | 'integer' | 'real' | 'datetime';
@@ -20,9 +20,17 @@ export interface Column {
 export interface ExportContext {
   /** The address of a received file by name. */
   readonly fileUrl: (name: string) => string;
-  /** The phones' offset from UTC, "Z" or "+05:30". */
+  /** The offset from UTC ("Z" or "+05:30") for observations whose phone sent none: FIELD_UTC_OFFSET. */
   readonly utcOffset: string;
 }
+
+/** The offset an observation's times are in: the one its phone sent, else the server's setting. */
+export const offsetOf = (o: ObservationRecord, c: ExportContext): string => o.utcOffset ?? c.utcOffset;
+
+/** Where an observation's offset came from, as each row names it. */
+export const offsetSourceOf = (o: ObservationRecord): string => (o.utcOffset === null ? 'FIELD_UTC_OFFSET' : 'phone');
+
+const createdLocal = (o: ObservationRecord, c: ExportContext): string | null => zoned(o.createdAt, offsetOf(o, c));
 
 export function numberOrNull(text: string): number | null {
   if (text.trim() === '') return null;
@@ -52,7 +60,10 @@ const mean = (ns: readonly number[]): number | null =>
   ns.length === 0 ? null : ns.reduce((a, b) => a + b, 0) / ns.length;
 const max = (ns: readonly number[]): number | null => (ns.length === 0 ? null : Math.max(...ns));
 
-type Getter = (o: ObservationRecord, context: ExportContext) => Value;
+/** A column's value of an observation, given its readings (worked out once per row). */
+type Getter = (o: ObservationRecord, context: ExportContext, rs: readonly Vertex[]) => Value;
+
+const nullable = <T, U>(v: T | null, f: (v: T) => U | null): U | null => (v === null ? null : f(v));
 
 function photoColumns(n: 1 | 2): [string, FieldType, Getter][] {
   const photo = (o: ObservationRecord): ObservationRecord['photos'][number] | undefined => o.photos[n - 1];
@@ -69,8 +80,12 @@ function photoColumns(n: 1 | 2): [string, FieldType, Getter][] {
 const FIXED: readonly [string, FieldType, Getter][] = [
   ['id', 'integer', (o) => o.id],
   ['file', 'string', (o) => o.file],
-  ['created', 'datetime', (o, c) => zoned(isoCreationTime(o.creationTime), c.utcOffset)],
+  // The creation time as the catalogue stored it when the document came in, parsed then once.
+  ['created', 'datetime', createdLocal],
   ['created_text', 'string', (o) => o.creationTime],
+  ['created_utc', 'datetime', (o, c) => nullable(createdLocal(o, c), utcOf)],
+  ['utc_offset', 'string', offsetOf],
+  ['utc_offset_source', 'string', offsetSourceOf],
   ['received', 'datetime', (o) => o.receivedAt],
   ['observer', 'string', (o) => o.observer],
   ['organisation', 'string', (o) => o.organisation],
@@ -83,13 +98,13 @@ const FIXED: readonly [string, FieldType, Getter][] = [
   ['profile', 'string', (o) => o.profile],
   ['seq_no', 'integer', (o) => integerOrNull(o.seqNo)],
   ['feature_type', 'string', (o) => o.featureType],
-  ['vertex_count', 'integer', (o) => readings(o).length],
-  ['accuracy_worst', 'real', (o) => max(numbers(readings(o), (v) => v.accuracy))],
-  ['accuracy_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.accuracy))],
-  ['altitude_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.altitude))],
-  ['speed_mean', 'real', (o) => mean(numbers(readings(o), (v) => v.speed))],
-  ['first_reading', 'datetime', (o, c) => zoned(isoReadingTime(readings(o)[0]?.time ?? ''), c.utcOffset)],
-  ['last_reading', 'datetime', (o, c) => zoned(isoReadingTime(readings(o).at(-1)?.time ?? ''), c.utcOffset)],
+  ['vertex_count', 'integer', (_o, _c, rs) => rs.length],
+  ['accuracy_worst', 'real', (_o, _c, rs) => max(numbers(rs, (v) => v.accuracy))],
+  ['accuracy_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.accuracy))],
+  ['altitude_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.altitude))],
+  ['speed_mean', 'real', (_o, _c, rs) => mean(numbers(rs, (v) => v.speed))],
+  ['first_reading', 'datetime', (o, c, rs) => zoned(isoReadingTime(rs[0]?.time ?? ''), offsetOf(o, c))],
+  ['last_reading', 'datetime', (o, c, rs) => zoned(isoReadingTime(rs.at(-1)?.time ?? ''), offsetOf(o, c))],
   ...photoColumns(1),
   ...photoColumns(2),
 ];
@@ -151,7 +166,8 @@ export function layoutOf(labels: Iterable<string>): Layout {
 
 /** One observation's values, in the order of the layout's columns. */
 export function rowOf(o: ObservationRecord, layout: Layout, context: ExportContext): Value[] {
-  const values: Value[] = FIXED.map(([, , get]) => get(o, context));
+  const rs = readings(o);
+  const values: Value[] = FIXED.map(([, , get]) => get(o, context, rs));
   const byColumn = new Map<string, string>();
   for (const p of o.params) {
     const name = layout.params.get(p.label);
@@ -171,7 +187,9 @@ export interface VertexReadings {
 
 const unlessEmpty = <T>(values: (T | null)[]): (T | null)[] | null => (values.every((v) => v === null) ? null : values);
 
-export function vertexReadings(o: ObservationRecord, utcOffset: string): VertexReadings {
+/** `fallback` is the offset for an observation whose phone sent none. */
+export function vertexReadings(o: ObservationRecord, fallback: string): VertexReadings {
+  const utcOffset = o.utcOffset ?? fallback;
   const vs = isReversed(o.geometry) ? [...o.vertices].reverse() : o.vertices;
   return {
     vertex_accuracy: unlessEmpty(vs.map((v) => numberOrNull(v.accuracy))),

@@ -10,6 +10,9 @@ import { toWkt } from './wkt.ts';
 const SPLIT_CHARS = ',;\t\r\n';
 const HOLDS_SPLIT = new RegExp(`[",${SPLIT_CHARS}]`);
 const AFTER_SPLIT = new RegExp(`(?<=[${SPLIT_CHARS}])`);
+const SPLITS = new RegExp(`[${SPLIT_CHARS}]`);
+/** The first characters of a piece that may start a formula (blanks may come before one). */
+const FORMULA_START = new Set([...' =+-@\t\r'].map((c) => c.charCodeAt(0)));
 
 /**
  * A value made only of digits, blanks, "+", "-", ".", and parentheses holds no function, reference
@@ -17,6 +20,7 @@ const AFTER_SPLIT = new RegExp(`(?<=[${SPLIT_CHARS}])`);
  * they are. Any other text whose first non-blank character starts a formula is prefixed with a quote.
  */
 function defusePiece(piece: string): string {
+  if (!FORMULA_START.has(piece.charCodeAt(0))) return piece;
   if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(piece)) return piece;
   return /^ *[=+\-@\t\r]/.test(piece) ? `'${piece}` : piece;
 }
@@ -27,6 +31,8 @@ function defusePiece(piece: string): string {
  * starts a live formula. (A piece after a split that is itself a split character stays as it is.)
  */
 export function defuse(cell: string): string {
+  // Most cells hold no split character: they are one piece (the check runs on every cell).
+  if (!SPLITS.test(cell)) return defusePiece(cell);
   return cell
     .split(AFTER_SPLIT)
     .map((piece, i) => (i > 0 && SPLIT_CHARS.includes(piece) ? piece : defusePiece(piece)))
@@ -49,16 +55,23 @@ const CSVT_TYPES: Record<FieldType, string> = {
   datetime: 'DateTime',
 };
 
-/** The column types for the matching CSV, in the one-line form GDAL reads from a ".csvt" beside it. */
+/**
+ * The column types for the matching CSV, in the one-line form GDAL reads from a ".csvt" beside it.
+ * The geometry column is typed "String": QGIS refuses a "WKT" type, and GDAL reads the geometry from
+ * the column's name either way.
+ */
 export function csvtOf(layout: Layout): string {
-  return `${['WKT', ...layout.columns.map((c) => CSVT_TYPES[c.type])].map((t) => `"${t}"`).join(',')}\r\n`;
+  return `${['String', ...layout.columns.map((c) => CSVT_TYPES[c.type])].map((t) => `"${t}"`).join(',')}\r\n`;
 }
 
+/** The layout may still be being worked out: the byte order mark goes first, before it is needed. */
 export async function* csvChunks(
   observations: AsyncIterable<ObservationRecord>,
-  layout: Layout,
+  layoutToCome: Layout | Promise<Layout>,
   context: ExportContext,
 ): AsyncGenerator<string> {
-  yield `\uFEFF${line(['WKT', ...layout.columns.map((c) => c.name)])}`;
+  yield '\uFEFF';
+  const layout = await layoutToCome;
+  yield line(['WKT', ...layout.columns.map((c) => c.name)]);
   for await (const o of observations) yield line([toWkt(oriented(o.geometry)), ...rowOf(o, layout, context)]);
 }

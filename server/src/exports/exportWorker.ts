@@ -4,10 +4,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openCatalogue } from '../catalogue/catalogue.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
+import type { ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
+import { observationWorkbook } from './xlsxSheets.ts';
 import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
 const job = workerData as ExportJob;
@@ -21,7 +23,7 @@ port.on('message', () => {
   wake?.();
 });
 
-async function send(text: string): Promise<void> {
+async function send(text: string | Uint8Array): Promise<void> {
   while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
   credits -= 1;
   port?.postMessage(text);
@@ -36,25 +38,32 @@ async function run(): Promise<void> {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
       utcOffset: job.utcOffset,
     };
-    const layout = layoutOf(await catalogue.paramLabels(job.query));
+    // The parameter labels take a pass over the matching observations: each format's opening is
+    // sent while it runs, so that a long export starts at once.
+    const layout = catalogue.paramLabels(job.query).then(layoutOf);
     const stream = catalogue.streamObservations(job.query);
+    const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
+      job.folders.map((f) => ({
+        name: f.name,
+        observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
+      }));
+    if (job.format === 'xlsx') {
+      if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
+      await sendBytes(observationWorkbook(layers(), await layout, context, job.scratch));
+      return;
+    }
     const chunks =
       job.format === 'csv'
         ? csvChunks(stream, layout, context)
         : job.format === 'geojson'
           ? geoJsonChunks(stream, layout, context)
-          : kmlChunks(
-              job.folders.map((f) => ({
-                name: f.name,
-                observations: catalogue.streamObservations({ ...job.query, featureType: f.featureType }),
-              })),
-              layout,
-              context,
-            );
+          : kmlChunks(layers(), layout, context);
     let batch = '';
+    let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
-      if (batch.length >= BATCH_CHARS) {
+      if (batch.length >= BATCH_CHARS || first) {
+        first = false;
         await send(batch);
         batch = '';
       }
@@ -64,6 +73,23 @@ async function run(): Promise<void> {
   } finally {
     await catalogue.close();
   }
+}
+
+/** Bytes handed over in batches of about the size of the text batches, then the end. */
+async function sendBytes(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  let batch: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    batch.push(chunk);
+    size += chunk.length;
+    if (size >= BATCH_CHARS) {
+      await send(Buffer.concat(batch));
+      batch = [];
+      size = 0;
+    }
+  }
+  if (size > 0) await send(Buffer.concat(batch));
+  port?.postMessage(null);
 }
 
 // A failure ends the worker with it (an unhandled rejection), which the server's side reports.

@@ -180,7 +180,14 @@ describe('the text exports stream', () => {
     ...{ appType: 'kel', appSubtype: 'kel', appVersion: '1.1', project: 'P', theme: 'T', profile: 'OSMIR' },
     ...{ observer: 'O', organisation: 'Org', mobileNo: '1', creationTime: '2013-10-6 9:5:3', uuid: 'U', imei: 'U' },
     ...{ deviceId: 'D', seqNo: '1', featureType: 'Point', gps: texts, params: [{ label: 'Crop', value: 'Rice' }] },
-    ...{ id: 1, file: 'sample_first.xml', sha256: '0', receivedAt: '2013-10-06T10:00:00.000Z', createdAt: null },
+    ...{
+      id: 1,
+      file: 'sample_first.xml',
+      sha256: '0',
+      receivedAt: '2013-10-06T10:00:00.000Z',
+      createdAt: '2013-10-06T09:05:03',
+    },
+    utcOffset: null,
     vertices: [{ lon: 1, lat: 2, accuracy: '5', altitude: '', speed: '', time: '' }],
     geometry: { type: 'Point', coordinates: [1, 2] },
     photos: [],
@@ -206,5 +213,18 @@ describe('the text exports stream', () => {
       if (sent.includes('sample_first.xml') && sent.includes('Rice')) break;
     }
     expect(sent).toContain('sample_first.xml');
+  });
+
+  it.each([
+    ['CSV', () => csvChunks(stalled(), new Promise(() => undefined), context), '\uFEFF'],
+    ['GeoJSON', () => geoJsonChunks(stalled(), new Promise(() => undefined), context), '{"type":"FeatureCollection"'],
+    [
+      'KML',
+      () => kmlChunks([{ name: 'points', observations: stalled() }], new Promise(() => undefined), context),
+      '<?xml',
+    ],
+  ])('%s opens before its columns are known', async (_format, chunks, opening) => {
+    const first = await chunks().next();
+    expect(String(first.value).startsWith(opening)).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
 // GeoPackage of observations, written into a file: one feature table per geometry type in
-// WGS 84, typed columns, the photos as a table linked to the observations by fid, and the
-// parameter columns' labels. Geometries are GeoPackage binary: header, envelope, then WKB.
+// WGS 84 with a spatial index each, typed columns, the photos as a table related to the
+// observations by fid, and the parameter columns' labels. Geometries are GeoPackage binary: header, envelope, then WKB.
 import Database from 'better-sqlite3';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
 import { rowOf, type FieldType, type Value, type ExportContext, type Layout } from './columns.ts';
 import { envelopeOf, oriented } from './geometry.ts';
+import { addRelation, addSpatialIndex, EXTENSIONS_SCHEMA, keepSpatialIndex } from './gpkgExtensions.ts';
 import { WGS84_WKT } from './srs.ts';
 import { utcOf } from './time.ts';
 
@@ -104,6 +105,7 @@ export async function writeGeoPackage(
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.exec(BASE_SCHEMA);
+    db.exec(EXTENSIONS_SCHEMA);
     const srs = db.prepare('INSERT INTO gpkg_spatial_ref_sys VALUES (?, ?, ?, ?, ?, ?)');
     srs.run('Undefined cartesian SRS', -1, 'NONE', -1, 'undefined', 'undefined cartesian coordinate reference system');
     srs.run('Undefined geographic SRS', 0, 'NONE', 0, 'undefined', 'undefined geographic coordinate reference system');
@@ -132,6 +134,8 @@ export async function writeGeoPackage(
     // The catalogue id is the fid, so photos link to their observation whatever its layer.
     const columns = layout.columns.map((c, i) => ({ ...c, i })).filter((c) => c.name !== 'id');
     const inserts = new Map<string, Database.Statement>();
+    const indexRows = new Map<string, Database.Statement>();
+    const photoLinks = new Map<string, Database.Statement>();
     const bounds = new Map<string, [number, number, number, number]>();
     for (const layer of LAYERS.filter((l) => layers.includes(l.name))) {
       const defs = columns.map((c) => `${quote(c.name)} ${SQL_TYPES[c.type]}`).join(', ');
@@ -145,6 +149,8 @@ export async function writeGeoPackage(
         layer.geometryType,
         SRS_ID,
       );
+      indexRows.set(layer.featureType, addSpatialIndex(db, layer.name, 'geom'));
+      photoLinks.set(layer.featureType, addRelation(db, layer.name, 'photos'));
       const marks = columns.map(() => '?').join(', ');
       inserts.set(
         layer.featureType,
@@ -168,11 +174,12 @@ export async function writeGeoPackage(
         insert.run(o.id, g && gpkgGeometry(g), ...columns.map((c) => gpkgValue(c.type, row[c.i] ?? null)));
         if (g) {
           const [x0, x1, y0, y1] = envelopeOf(g);
+          indexRows.get(o.featureType)?.run(o.id, x0, x1, y0, y1);
           const b = bounds.get(layer) ?? [x0, x1, y0, y1];
           bounds.set(layer, [Math.min(b[0], x0), Math.max(b[1], x1), Math.min(b[2], y0), Math.max(b[3], y1)]);
         }
         for (const p of o.photos) {
-          photo.run(
+          const { lastInsertRowid } = photo.run(
             o.id,
             layer,
             p.name,
@@ -184,6 +191,7 @@ export async function writeGeoPackage(
             p.arrived ? 1 : 0,
             p.arrived ? context.fileUrl(p.name) : null,
           );
+          photoLinks.get(o.featureType)?.run(o.id, lastInsertRowid);
         }
       }
     });
@@ -200,6 +208,7 @@ export async function writeGeoPackage(
       'UPDATE gpkg_contents SET min_x = ?, max_x = ?, min_y = ?, max_y = ? WHERE table_name = ?',
     );
     for (const [layer, b] of bounds) setBounds.run(...b, layer);
+    for (const layer of LAYERS.filter((l) => layers.includes(l.name))) keepSpatialIndex(db, layer.name, 'geom');
   } finally {
     db.close();
   }

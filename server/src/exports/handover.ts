@@ -8,13 +8,15 @@ export const BATCH_CHARS = 64 * 1024;
 export const IN_FLIGHT = 8;
 
 export interface ExportJob {
-  readonly format: 'geojson' | 'csv' | 'kml';
+  readonly format: 'geojson' | 'csv' | 'kml' | 'xlsx';
   /** The catalogue's database file, or the address of its PostgreSQL database. */
   readonly catalogue: string;
   readonly query: ObservationQuery;
-  /** For KML: one folder per layer, each of one feature type. */
+  /** For KML and XLSX: one folder (sheet) per layer, each of one feature type. */
   readonly folders: readonly { readonly name: string; readonly featureType: string }[];
   /** The origin that links to received files start with. */
   readonly origin: string;
   readonly utcOffset: string;
+  /** A folder of the export's own for what it sets aside on disk; made and removed by the server's side. */
+  readonly scratch?: string;
 }

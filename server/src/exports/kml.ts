@@ -3,8 +3,8 @@
 // KML readers take for Placemark elements (name, description, timestamp, begin, end, ...).
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
-import { isoCreationTime, zoned } from './time.ts';
-import { rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
+import { zoned } from './time.ts';
+import { offsetOf, rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
 import { oriented } from './geometry.ts';
 
 /** Escapes a text for XML content and attribute values, dropping characters XML 1.0 forbids. */
@@ -49,7 +49,7 @@ function placemark(o: ObservationRecord, layout: Layout, context: ExportContext)
         : `<SimpleData name="${xmlText(c.name)}">${xmlText(String(v))}</SimpleData>`;
     })
     .join('');
-  const when = zoned(isoCreationTime(o.creationTime), context.utcOffset);
+  const when = zoned(o.createdAt, offsetOf(o, context));
   const time = when === null ? '' : `<TimeStamp><when>${when}</when></TimeStamp>`;
   return (
     `<Placemark id="observation-${o.id}"><name>${xmlText(o.file)}</name>${time}` +
@@ -63,16 +63,20 @@ export interface KmlFolder {
   readonly observations: AsyncIterable<ObservationRecord>;
 }
 
-/** The document; a folder that holds no observation is left out. */
+/**
+ * The document; a folder that holds no observation is left out. The layout may still be being
+ * worked out: the document's opening goes first, before it is needed.
+ */
 export async function* kmlChunks(
   folders: readonly KmlFolder[],
-  layout: Layout,
+  layoutToCome: Layout | Promise<Layout>,
   context: ExportContext,
 ): AsyncGenerator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>\n';
+  const layout = await layoutToCome;
   const fields = layout.columns
     .map((c) => `<SimpleField name="${xmlText(c.name)}" type="${KML_TYPES[c.type]}"/>`)
     .join('');
-  yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Observations</name>\n';
   yield `<Schema name="${SCHEMA_ID}" id="${SCHEMA_ID}">${fields}</Schema>\n`;
   for (const folder of folders) {
     let open = false;

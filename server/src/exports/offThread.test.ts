@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -27,7 +29,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 it('writes the whole export in a worker and hands it back in order', async () => {
   let text = '';
-  for await (const batch of exportOffThread(job)) text += batch;
+  for await (const batch of exportOffThread(job)) text += typeof batch === 'string' ? batch : '';
   const features = (JSON.parse(text) as { features: { properties: { file: string } }[] }).features;
   expect(features.map((f) => f.properties.file).slice(0, 2)).toEqual(['s299.xml', 's298.xml']);
   expect(features).toHaveLength(300);
@@ -41,3 +43,31 @@ it('ends the worker when the reader stops early, and fails loudly when the catal
   const missing = exportOffThread({ ...job, catalogue: join(dir, 'none.sqlite') });
   await expect(missing.next()).rejects.toThrow();
 });
+
+it("gives a worker the young generation its own limits ask for, whatever the server thread's flag", async () => {
+  // A worker's young generation as a process started as the server is (a 1 MB semi-space) sees it.
+  const youngOfWorker = async (ownHeaps: boolean): Promise<number> => {
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      import { workersSizeTheirOwnHeaps } from ${JSON.stringify(join(import.meta.dirname, 'offThread.ts'))};
+      if (${ownHeaps}) workersSizeTheirOwnHeaps();
+      const churn = "const v8 = require('node:v8'); let keep = []; for (let i = 0; i < 3e6; i++) { keep.push({ i }); if (keep.length > 5e4) keep = []; }" +
+        "require('node:worker_threads').parentPort.postMessage(v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size);";
+      const worker = new Worker(churn, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 48 } });
+      worker.once('message', (size) => { console.log(size); void worker.terminate(); });`;
+    const child = spawn(
+      process.execPath,
+      ['--max-semi-space-size=1', '--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    await once(child, 'exit');
+    return Number(out.trim()) / 1024 / 1024;
+  };
+  const [flagged, own] = await Promise.all([youngOfWorker(false), youngOfWorker(true)]);
+  expect(flagged).toBeLessThanOrEqual(2);
+  expect(own).toBeGreaterThan(4);
+}, 30_000);

@@ -1,4 +1,8 @@
 // Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { ExportJob } from './handover.ts';
@@ -46,15 +50,48 @@ async function workerScript(): Promise<{ script: string; eval: boolean }> {
  */
 export const WORKER_HEAP_MB = 48;
 
-/** The export's text in batches; stopping early (a client gone) ends the worker. */
-export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
+/**
+ * The worker's young generation (three times its semi-space). An export makes short-lived strings
+ * and records at a high rate: with the server thread's 1 MB semi-space it spent over a quarter of
+ * its time collecting them.
+ */
+export const WORKER_YOUNG_MB = 48;
+
+/**
+ * The server starts with a small young generation for its own thread (--max-semi-space-size), and
+ * V8 applies that flag to every thread's heap made after it too, over a worker's own limits. The
+ * server thread's heap is made by then, so clearing the flag leaves it as it is and lets each worker
+ * have the young generation its own limits ask for.
+ */
+export function workersSizeTheirOwnHeaps(): void {
+  setFlagsFromString('--max-semi-space-size=0');
+}
+
+/** Formats whose writer sets rows aside on disk. */
+const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
+
+/**
+ * The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the
+ * worker. A scratch folder is made for the worker and removed here once it has ended, however it ended.
+ */
+export async function* exportOffThread(job: ExportJob): AsyncGenerator<string | Uint8Array> {
+  workersSizeTheirOwnHeaps();
+  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(tmpdir(), 'kelmara-export-')) : undefined;
+  try {
+    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) });
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function* runWorker(job: ExportJob): AsyncGenerator<string | Uint8Array> {
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
     eval: isText,
     workerData: job,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
   });
-  const queue: (string | null)[] = [];
+  const queue: (string | Uint8Array | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
   let wake: (() => void) | undefined;
@@ -62,7 +99,7 @@ export async function* exportOffThread(job: ExportJob): AsyncGenerator<string> {
     wake?.();
     wake = undefined;
   };
-  worker.on('message', (m: string | null) => {
+  worker.on('message', (m: string | Uint8Array | null) => {
     queue.push(m);
     rouse();
   });

@@ -1,5 +1,5 @@
 // Exports of the observations, each streamed as it is read from the catalogue:
-// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg, GET /api/observations-csv.zip (the CSV
+// GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg|.xlsx, GET /api/observations-csv.zip (the CSV
 // with its .csvt and .prj) and GET /api/photos.zip, each named after its filters, filtered as
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
@@ -162,6 +162,15 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const { layout } = await setUp(request);
     return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
   });
+
+  route('/observations.xlsx', (request, reply) =>
+    download(
+      reply,
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'observations.xlsx',
+      offThread(request, 'xlsx'),
+    ),
+  );
 
   route('/observations.prj', (_request, reply) =>
     download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),

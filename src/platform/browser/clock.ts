@@ -2,5 +2,5 @@
 import type { Clock } from '../ports.ts';
 
 export function createClock(): Clock {
-  return { now: () => new Date() };
+  return { now: () => new Date(), utcOffsetMinutes: (at) => -at.getTimezoneOffset() };
 }

@@ -12,6 +12,7 @@ import { createFileStore } from './fileStore.ts';
 import { createLeaveGuard } from './leaveGuard.ts';
 import { createNetworkState } from './network.ts';
 import { createPositionSource } from './position.ts';
+import { createSampleOffsets } from './sampleOffsets.ts';
 import { createStorageInfo } from './storage.ts';
 import { createTimers } from './timers.ts';
 import { createUploader } from './uploader.ts';
@@ -36,5 +37,6 @@ export function browserPorts(win: Window): Ports {
     clock: createClock(),
     closer: createCloser(win, fs),
     storage: createStorageInfo(win),
+    offsets: createSampleOffsets(win),
   };
 }

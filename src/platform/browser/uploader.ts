@@ -42,7 +42,12 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       const body = stored.slice(0, stored.size, request.mimeType);
       const digest = sha256(win, body);
       digest.catch(() => undefined);
-      const answer = await post(win, { ...request, url: url.href }, body, stallMs, destination.token);
+      // Only servers of this app are sent the offset: another server could refuse the extra header.
+      const ours = url.origin === win.location.origin || origins.has(url.origin);
+      const headers: Record<string, string> =
+        request.utcOffset !== undefined && ours ? { [UTC_OFFSET_HEADER]: request.utcOffset } : {};
+      if (destination.token !== undefined) headers['Authorization'] = `Bearer ${destination.token}`;
+      const answer = await post(win, { ...request, url: url.href }, body, stallMs, headers);
       const sent = await digest;
       const verdict = judgeAnswer(
         {
@@ -66,12 +71,15 @@ async function sha256(win: Window, content: Blob): Promise<string | undefined> {
   return hex(await subtle.digest('SHA-256', await content.arrayBuffer()));
 }
 
+/** The header in which an upload carries the offset from UTC in force when its sample was saved. */
+export const UTC_OFFSET_HEADER = 'X-UTC-Offset';
+
 function post(
   page: Window,
   request: UploadRequest,
   body: Blob,
   stallMs: number,
-  token: string | undefined,
+  headers: Readonly<Record<string, string>>,
 ): Promise<Answer> {
   const win = page as Window & typeof globalThis;
   return new Promise<Answer>((resolve, reject) => {
@@ -92,7 +100,7 @@ function post(
     };
 
     xhr.open('POST', request.url);
-    if (token !== undefined) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e: ProgressEvent) => {
       arm();
       request.onProgress?.(e.loaded, e.lengthComputable ? e.total : body.size);

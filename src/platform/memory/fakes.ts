@@ -15,6 +15,7 @@ import type {
   Position,
   PositionFailure,
   PositionSource,
+  SampleOffsets,
   StorageInfo,
   Timers,
   UploadReceipt,
@@ -259,6 +260,7 @@ export interface RecordedUpload {
   mimeType: string;
   localPath: string;
   bytes: Uint8Array;
+  utcOffset?: string;
 }
 
 /**
@@ -280,6 +282,7 @@ export class FakeUploader implements Uploader {
       mimeType: request.mimeType,
       localPath: request.localPath,
       bytes,
+      ...(request.utcOffset !== undefined && { utcOffset: request.utcOffset }),
     });
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
@@ -401,9 +404,24 @@ export class FakeLeaveGuard implements LeaveGuard {
 }
 
 export class FakeClock implements Clock {
+  /** The device's offset from UTC, in minutes east. */
+  offsetMinutes = 330;
   constructor(public time = new Date(2013, 9, 6, 9, 5, 3)) {}
   now(): Date {
     return new Date(this.time.getTime());
+  }
+  utcOffsetMinutes(): number {
+    return this.offsetMinutes;
+  }
+}
+
+export class FakeSampleOffsets implements SampleOffsets {
+  readonly kept = new Map<string, string>();
+  keep(sampleName: string, utcOffset: string): void {
+    this.kept.set(sampleName, utcOffset);
+  }
+  get(sampleName: string): string | undefined {
+    return this.kept.get(sampleName);
   }
 }
 
@@ -445,6 +463,7 @@ export interface MemoryPorts extends Ports {
   readonly clock: FakeClock;
   readonly closer: FakeCloser;
   readonly storage: FakeStorage;
+  readonly offsets: FakeSampleOffsets;
 }
 
 export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
@@ -465,5 +484,6 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     clock: new FakeClock(),
     closer: new FakeCloser(fs),
     storage: new FakeStorage(),
+    offsets: new FakeSampleOffsets(),
   };
 }

@@ -9,6 +9,7 @@ import { uploadGuard } from '../../plugins/auth.ts';
 import { HttpError } from '../../plugins/errors.ts';
 import { PART_LIMITS } from '../../plugins/multipart.ts';
 import { checkFileName, cleanContentType } from '../../lib/names.ts';
+import { UTC_OFFSET_HEADER, utcOffsetOfHeader } from '../../lib/utcOffset.ts';
 import { describeFile } from '../../storage/describe.ts';
 import { boundaryOf } from './plainHead.ts';
 import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './plainBody.ts';
@@ -163,6 +164,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     noted: (file: { file: string; size: number; sha256: string }) => void,
   ): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
+    const utcOffset = utcOffsetOfHeader(request.headers[UTC_OFFSET_HEADER]);
+    if (utcOffset instanceof Error) throw new HttpError(400, `${utcOffset.message}; nothing was stored`);
     const { name, contentType, received } = await readBody(request);
     const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
@@ -173,6 +176,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       size: received.size,
       contentType,
       receivedAt,
+      utcOffset,
       ...(await describeFile(
         name,
         received.size,
