@@ -7,6 +7,7 @@ import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-110m.json?url';
 import L from './leaflet.ts';
 import { metaContent } from './dom.ts';
+import { unwrapWorld } from './world.ts';
 
 const WORLD_STYLE: L.PathOptions = {
   color: '#9aa79a',
@@ -42,7 +43,7 @@ async function addWorld(map: L.Map): Promise<void> {
   const res = await fetch(worldUrl);
   if (!res.ok) throw new Error(`the world map answered ${res.status}`);
   const topology = (await res.json()) as Topology<{ countries: GeometryCollection }>;
-  const countries = feature(topology, topology.objects.countries);
+  const countries = unwrapWorld(feature(topology, topology.objects.countries));
   // Leaflet hands these options to each country's polygon, which draws on the world pane's canvas.
   const options: L.GeoJSONOptions & L.PathOptions = {
     pane: 'world',
