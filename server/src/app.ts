@@ -23,6 +23,7 @@ import { signInRoutes } from './routes/signin.ts';
 import { auditPlugin } from './plugins/audit.ts';
 import { auditDownloads } from './plugins/downloads.ts';
 import { siteRoutes } from './routes/site.ts';
+import { profileAdminRoutes, profileRoutes } from './routes/profiles.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import './plugins/fastifyTypes.ts';
 
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipartPlugin);
   await app.register(auditPlugin);
   await app.register(uploadRoutes);
+  await app.register(profileRoutes);
   await app.register(connectRoutes);
   await app.register(signInRoutes, options.dashboardDir === undefined ? {} : { dashboardDir: options.dashboardDir });
   await app.register(
@@ -96,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(fileRoutes);
       await api.register(observationRoutes);
       await api.register(exportRoutes);
+      await api.register(profileAdminRoutes);
     },
     { prefix: '/api' },
   );

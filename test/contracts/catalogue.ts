@@ -108,6 +108,36 @@ const SEASON: [string, ObservationSpec][] = [
 export function catalogueContract(name: string, open: OpenCatalogue): void {
   describe(`${name} keeps the catalogue contract`, () => {
     it(
+      "numbers each project's profiles 1, 2, 3 and keeps every version, also when published at once",
+      withCatalogue(open, async (c, another) => {
+        const publish = (cat: Catalogue, project: string, xml: string) =>
+          cat.publishProfile({ project, xml, publishedBy: 'admin', publishedAt: '2026-12-25T10:00:00.000Z' });
+        expect(await c.currentProfile('Maize')).toBeUndefined();
+        expect((await publish(c, 'Maize', '<profile>1</profile>')).version).toBe(1);
+        expect((await publish(c, 'Rice', '<profile>r1</profile>')).version).toBe(1);
+        const other = another ? await another() : c;
+        const racing = await Promise.all(
+          ['a', 'b', 'c', 'd'].map((x, i) => publish(i % 2 ? other : c, 'Maize', `<profile>${x}</profile>`)),
+        );
+        expect(racing.map((p) => p.version).sort()).toEqual([2, 3, 4, 5]);
+        const history = await c.profileHistory('Maize');
+        expect(history.map((p) => p.version)).toEqual([1, 2, 3, 4, 5]);
+        expect(history[0]).toEqual({
+          project: 'Maize',
+          version: 1,
+          xml: '<profile>1</profile>',
+          publishedBy: 'admin',
+          publishedAt: '2026-12-25T10:00:00.000Z',
+        });
+        expect((await c.currentProfile('Maize'))?.version).toBe(5);
+        expect((await c.profileVersion('Maize', 1))?.xml).toBe('<profile>1</profile>');
+        expect(await c.profileVersion('Maize', 6)).toBeUndefined();
+        expect((await other.currentProfile('Rice'))?.xml).toBe('<profile>r1</profile>');
+        expect(await c.currentProfile('maize')).toBeUndefined();
+      }),
+    );
+
+    it(
       'pages newest first, those without a valid time last, every observation once at any page size',
       withCatalogue(open, async (c) => {
         for (const [file, spec] of SEASON) await c.recordFile(sampleFile(file, spec));

@@ -19,6 +19,7 @@ import {
   type PhotoTuple,
   type VertexTuple,
 } from './records.ts';
+import { sqliteProfiles, type ProfileShelf } from './profiles.ts';
 import { MIGRATIONS } from './schema.ts';
 import { sqliteAccess } from './access.ts';
 import type { AccessCatalogue, Sender } from './accessTypes.ts';
@@ -40,7 +41,7 @@ export interface NewFile {
   readonly utcOffset?: string | undefined;
 }
 
-export interface Catalogue extends AccessCatalogue {
+export interface Catalogue extends ProfileShelf, AccessCatalogue {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
    * once the row is durable (rows arriving together are committed together).
@@ -434,6 +435,7 @@ export function openCatalogue(
   }
 
   return {
+    ...sqliteProfiles(db, path),
     ...sqliteAccess(db),
     recordFile: record,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),

@@ -11,6 +11,7 @@ import { dayAfter, envelopeOf } from './keyset.ts';
 import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type VertexRow } from './records.ts';
 import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
 import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
+import { postgresProfiles } from './postgresProfiles.ts';
 import { postgresAccess } from './postgresAccess.ts';
 import { foldText, postgresFold } from './textMatch.ts';
 import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
@@ -279,6 +280,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
   }
 
   return {
+    ...postgresProfiles(pool),
     ...postgresAccess(pool),
     async recordFile(f) {
       for (let attempt = 1; ; attempt++) {

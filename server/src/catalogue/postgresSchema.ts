@@ -62,6 +62,14 @@ export const MIGRATIONS: readonly string[] = [
   );`,
   // The phone's offset from UTC when it saved the observation, as sent with its upload; null when none was sent.
   `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`,
+  // Published Profile Definitions, every version of every project's kept; and the version of the
+  // profile each observation was collected with, as its upload said (null when it said none).
+  `CREATE TABLE profiles (
+    project TEXT NOT NULL, version INTEGER NOT NULL,
+    xml TEXT NOT NULL, published_by TEXT NOT NULL, published_at TEXT NOT NULL,
+    PRIMARY KEY (project, version)
+  );
+  ALTER TABLE observations ADD COLUMN profile_version INTEGER;`,
   // The devices that send, which file each sent, and the append-only audit trail.
   `ALTER TABLE files ADD COLUMN sender_id BIGINT;
   ALTER TABLE observations ADD COLUMN sender_id BIGINT;

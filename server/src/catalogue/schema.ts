@@ -84,6 +84,17 @@ const BY_HASH = `CREATE INDEX IF NOT EXISTS files_by_sha256 ON files (sha256);`;
 // "Z"); null for observations from phones that send none, and for those catalogued before.
 const UTC_OFFSET = `ALTER TABLE observations ADD COLUMN utc_offset TEXT;`;
 
+// Published Profile Definitions, every version of every project's kept; and the version of the
+// profile each observation was collected with, as its upload said (null when it said none).
+const PROFILES = `
+CREATE TABLE profiles (
+  project TEXT NOT NULL, version INTEGER NOT NULL,
+  xml TEXT NOT NULL, published_by TEXT NOT NULL, published_at TEXT NOT NULL,
+  PRIMARY KEY (project, version)
+);
+ALTER TABLE observations ADD COLUMN profile_version INTEGER;
+`;
+
 // The devices that send, which file each sent, and the append-only audit trail.
 const ACCESS = `
 ALTER TABLE files ADD COLUMN sender_id INTEGER;
@@ -121,4 +132,4 @@ BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
 `;
 
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, ACCESS];
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES, ACCESS];

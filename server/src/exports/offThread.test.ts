@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openCatalogue } from '../catalogue/catalogue.ts';
@@ -71,3 +71,19 @@ it("gives a worker the young generation its own limits ask for, whatever the ser
   expect(flagged).toBeLessThanOrEqual(2);
   expect(own).toBeGreaterThan(4);
 }, 30_000);
+
+it('removes the workbook’s scratch folder when the export ends, and when the reader stops early', async () => {
+  const root = join(dir, 'scratch');
+  await mkdir(root);
+  const xlsx: ExportJob = { ...job, format: 'xlsx', folders: [{ name: 'points', featureType: 'Point' }] };
+  let size = 0;
+  for await (const batch of exportOffThread(xlsx, root)) size += batch.length;
+  expect(size).toBeGreaterThan(1000);
+  expect(await readdir(root)).toEqual([]);
+  for await (const batch of exportOffThread(xlsx, root)) {
+    expect(await readdir(root)).toHaveLength(1);
+    expect(batch.length).toBeGreaterThan(0);
+    break;
+  }
+  expect(await readdir(root)).toEqual([]);
+});

@@ -74,9 +74,9 @@ const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
  * The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the
  * worker. A scratch folder is made for the worker and removed here once it has ended, however it ended.
  */
-export async function* exportOffThread(job: ExportJob): AsyncGenerator<string | Uint8Array> {
+export async function* exportOffThread(job: ExportJob, scratchRoot = tmpdir()): AsyncGenerator<string | Uint8Array> {
   workersSizeTheirOwnHeaps();
-  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(tmpdir(), 'kelmara-export-')) : undefined;
+  const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
     yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) });
   } finally {

@@ -9,6 +9,8 @@ import { zipChunks, type ZipEntry } from './zip.ts';
 export interface SheetColumn {
   readonly header: string;
   readonly type: FieldType;
+  /** Characters to show, for a column whose values run long (file names, addresses, geometry). */
+  readonly width?: number;
 }
 
 export interface Sheet {
@@ -96,7 +98,7 @@ export function cellXml(type: FieldType, value: Value): string {
 
 /** A width in characters that shows a column's header and a typical value of its type. */
 export function widthOf(column: SheetColumn): number {
-  const typical = { string: 14, integer: 8, real: 12, datetime: 19 }[column.type];
+  const typical = column.width ?? { string: 14, integer: 8, real: 12, datetime: 19 }[column.type];
   return Math.min(50, Math.max(typical, column.header.length + 2));
 }
 

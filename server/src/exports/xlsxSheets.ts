@@ -52,6 +52,23 @@ async function* layerRows(
   }
 }
 
+/** Widths of the columns whose values run long: names of files, addresses, the geometry. */
+const LONG: Readonly<Record<string, number>> = {
+  WKT: 40,
+  file: 45,
+  uuid: 36,
+  photo1: 45,
+  photo2: 45,
+  photo1_url: 50,
+  photo2_url: 50,
+  name: 45,
+  url: 50,
+};
+function sized(c: SheetColumn): SheetColumn {
+  const width = LONG[c.header];
+  return width === undefined ? c : { ...c, width };
+}
+
 const PHOTO_COLUMNS: readonly SheetColumn[] = [
   { header: 'observation_id', type: 'integer' },
   { header: 'layer', type: 'string' },
@@ -77,13 +94,13 @@ export function observationWorkbook(
 ): AsyncGenerator<Uint8Array> {
   const photos = new RowSpool(join(scratch, 'photos.rows'));
   const headers = headersOf(layout);
-  const columns: SheetColumn[] = [
-    { header: 'WKT', type: 'string' },
+  const columns = [
+    { header: 'WKT', type: 'string' } as SheetColumn,
     ...layout.columns.map((c, i) => ({ header: headers[i] ?? c.name, type: c.type })),
-  ];
+  ].map(sized);
   const sheets: Sheet[] = [
     ...layers.map((l): Sheet => ({ name: l.name, columns, rows: layerRows(l, layout, context, photos) })),
-    { name: 'photos', columns: PHOTO_COLUMNS, rows: photos.rows() },
+    { name: 'photos', columns: PHOTO_COLUMNS.map(sized), rows: photos.rows() },
   ];
   return xlsxChunks(sheets);
 }

@@ -1,6 +1,6 @@
 // Reads the observation out of a Sample Document. The parser never loads a DTD or an external
 // entity: a document with a document type declaration is refused before parsing.
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
 import { decodeXml } from './decode.ts';
 import { entries, type PositionTexts } from './coords.ts';
 
@@ -104,7 +104,8 @@ function text(parent: Element | undefined, tag: string): string {
   return el?.textContent ?? '';
 }
 
-function parseXml(source: string): Element {
+/** Parses a document from outside; throws the reason when it is not well-formed or declares a DTD. */
+export function parseXmlDocument(source: string): Document & { documentElement: Element } {
   // No DTD means no entity declarations: only the predefined entities and character references remain.
   if (/<!DOCTYPE|<!ENTITY/i.test(source)) throw new Error('The document has a document type declaration');
   const doc = new DOMParser({
@@ -113,7 +114,11 @@ function parseXml(source: string): Element {
     },
   }).parseFromString(source, 'text/xml');
   if (doc.doctype !== null || doc.documentElement === null) throw new Error('The document has no root element');
-  return doc.documentElement;
+  return doc as Document & { documentElement: Element };
+}
+
+function parseXml(source: string): Element {
+  return parseXmlDocument(source).documentElement;
 }
 
 /** Parses a received document's bytes; anything that is not a Sample Document gives the reason. */

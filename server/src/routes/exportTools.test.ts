@@ -248,6 +248,17 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo') || skipWithout(VALIDATOR))('the 
     } finally {
       db.close();
     }
+    // GDAL reads the relations as a GIS asks for them: each layer's features to their photos.
+    const relations = `from osgeo import gdal; import json, sys
+ds = gdal.OpenEx(sys.argv[1])
+print(json.dumps([[r.GetLeftTableName(), r.GetRightTableName(), r.GetMappingTableName(), r.GetRelatedTableType()]
+  for r in (ds.GetRelationship(n) for n in ds.GetRelationshipNames())]))`;
+    const { stdout: related } = await run('/usr/bin/python3', ['-c', relations, file]);
+    expect(JSON.parse(related)).toEqual([
+      ['lines', 'photos', 'lines_photos', 'attributes'],
+      ['points', 'photos', 'points_photos', 'attributes'],
+      ['polygons', 'photos', 'polygons_photos', 'attributes'],
+    ]);
     // GDAL finds the features by the index: a box around the polygon's north-east corner finds only it.
     const { stdout: found } = await run('ogrinfo', [
       '-ro',
