@@ -2,7 +2,8 @@
 // against a bare server answering the same JSON from bare queries, a deep page against the first,
 // the GeoJSON, CSV and KML exports against the export floor (the same rows read from SQLite and
 // written as the same bytes by a plain serialiser), the first byte of the 1M exports, the server's
-// peak memory through them, and a 1 MB upload during one against one on an idle server.
+// peak memory through them, a 1 MB upload during one against one on an idle server, and at 1M
+// observations (3M files) a page of /api/files against the bare query.
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,7 +12,7 @@ import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodeCursor } from '../server/src/catalogue/cursor.ts';
+import { encodeCursor, encodeFileCursor } from '../server/src/catalogue/cursor.ts';
 import { SERVE_ENV, startServer } from './browser.ts';
 import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
@@ -201,6 +202,43 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
   return rows;
 }
 
+/** The files' listing at the catalogue's size: the first page and one 90 % deep, against the bare query. */
+async function filesPageRows(db: Database.Database, server: ServerProcess, bare: Bare): Promise<BenchRow[]> {
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files').get()?.n ?? 0;
+  const deep = db
+    .prepare<[number], { id: number }>('SELECT id FROM files ORDER BY id DESC LIMIT 1 OFFSET ?')
+    .get(Math.floor(count * 0.9));
+  if (!deep) throw new Error('no deep file row');
+  const pageUrl = `${server.origin}/api/files?limit=100`;
+  const load = watchLoad();
+  const [first, baseline] = await inTurns(
+    PAGE_RUNS,
+    () => fetchAll(pageUrl),
+    () => fetchAll(`${bare.url}/files`),
+  );
+  const answers = [await fetchAll(pageUrl), await fetchAll(`${bare.url}/files`)] as const;
+  const deepUrl = `${pageUrl}&cursor=${encodeFileCursor({ order: 'newest', id: deep.id })}`;
+  const deepRuns = await timeRuns(PAGE_RUNS, async () => void (await fetchAll(deepUrl)), 3);
+  const label = count.toLocaleString('en');
+  const rowsLoad = load();
+  return [
+    ratioRow(
+      `/api/files, a page of 100, ${label} files`,
+      first,
+      baseline,
+      2,
+      `baseline: a bare node:http server answering the same page from one bare SQLite query (${sameBytes(...answers)})`,
+    ),
+    ratioRow(
+      `/api/files, a page 90 % deep against the first, ${label} files`,
+      deepRuns,
+      first,
+      1.2,
+      'baseline: the first page',
+    ),
+  ].map((r) => ({ ...r, load: rowsLoad }));
+}
+
 export async function run(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-catalogue-'));
   const rows: BenchRow[] = [];
@@ -275,6 +313,7 @@ export async function run(): Promise<BenchRow[]> {
             ),
           ];
           rows.push(...pageRows.map((r) => ({ ...r, load: pageLoad })));
+          if (n >= 1_000_000) rows.push(...(await filesPageRows(db, server, bareServer)));
           if (n >= 100_000) rows.push(...(await exportRows(n, server, bareServer, n >= 1_000_000 ? 1 : 2)));
         } finally {
           await bareServer.stop();

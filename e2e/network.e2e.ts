@@ -158,7 +158,9 @@ for (const queue of ['later', 'failed'] as const) {
       expect(again.at(-1)).toBe(UPLOADED_TWO);
       expect(await whereIs(page, queue, sample)).toBe('sent');
       // The Collection Server holds each file once, with the bytes the phone kept.
-      const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+      const listed = (
+        (await (await request.get('/api/files?limit=1000')).json()) as { items: { name: string; sha256: string }[] }
+      ).items;
       for (const [name, bytes] of sample.files) {
         expect(
           listed.filter((f) => f.name === name).map((f) => f.sha256),
@@ -240,7 +242,9 @@ test('Send all sends the whole queue past a refused photograph and a reload, eac
   await page.locator('#btnSentSamples').click();
   await expect(page.locator('#sentList .sent-entry')).toHaveCount(5);
   await expect(page.locator('#sentList .sent-entry', { hasText: 'confirmed all 3 files' })).toHaveCount(5);
-  const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+  const listed = (
+    (await (await request.get('/api/files?limit=1000')).json()) as { items: { name: string; sha256: string }[] }
+  ).items;
   for (const sample of samples) {
     expect(await whereIs(page, 'later', sample), sample.xml).toBe('sent');
     for (const [name, bytes] of sample.files) {
@@ -299,7 +303,9 @@ for (const fault of [
 
     const again = await sendFromQueue(page, 'failed', xml);
     expect(again.at(-1)).toBe(UPLOADED_TWO);
-    const listed = (await (await request.get('/api/files')).json()) as { name: string; sha256: string }[];
+    const listed = (
+      (await (await request.get('/api/files?limit=1000')).json()) as { items: { name: string; sha256: string }[] }
+    ).items;
     for (const [name, bytes] of saved) {
       expect(
         listed.filter((f) => f.name === name).map((f) => f.sha256),

@@ -229,7 +229,7 @@ test('the whole road on a phone, offline in the middle, every file at the server
   // Everything sent is at the server, byte for byte as the phone keeps it.
   const sentSamples = await filesIn(page, DIRS.samSent);
   const sentPhotos = await filesIn(page, DIRS.phoSent);
-  const listed = (await (await request.get('/api/files')).json()) as { name: string }[];
+  const listed = ((await (await request.get('/api/files?limit=1000')).json()) as { items: { name: string }[] }).items;
   for (const [folder, names] of [
     [DIRS.samSent, sentSamples],
     [DIRS.phoSent, sentPhotos],

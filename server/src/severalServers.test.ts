@@ -12,6 +12,7 @@ import { phoneUpload, startServer, type TestServer } from '../test/harness.ts';
 import { jpegBytes, photoName, POINT, sampleBytes, sampleName } from '../test/samples.ts';
 import { readSettings } from './settings.ts';
 import { s3Client } from './storage/objectStore.ts';
+import { listedFiles } from '../../test/helpers/fileList.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const nginxBin = onPath('nginx');
@@ -166,7 +167,7 @@ describe.skipIf(
     );
     expect(answers.map((a) => a.status)).toEqual(uploads.map(() => 201));
     for (const instance of instances) {
-      const listed = (await (await fetch(`${instance.url}/api/files`)).json()) as { name: string; sha256: string }[];
+      const listed = await listedFiles(`${instance.url}`);
       expect(listed.map((f) => [f.name, f.sha256]).sort()).toEqual(uploads.map(([n, b]) => [n, sha(b)]).sort());
       const [name, bytes] = uploads[uploads.length - 1] ?? ['', Buffer.alloc(0)];
       const back = await fetch(`${instance.url}/api/files/${encodeURIComponent(name)}`);

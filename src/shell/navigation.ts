@@ -2,6 +2,7 @@
 import type { App } from '../app.ts';
 import { HOME_CONFIRM_TEXT } from '../collect/unsaved.ts';
 import { showQueueCounts } from '../upload/queueCounts.ts';
+import { showSavedNotSent } from '../upload/savedNotSent.ts';
 import { byId, empty, showPage } from '../kit/dom.ts';
 
 /** To the start page; the collection page's feature type goes back to Point without running its command. */
@@ -16,13 +17,14 @@ export function goTohome(app: App): void {
 
 /**
  * To the upload menu; both queue lists are emptied until a queue is entered. The menu shows at
- * once; the queues' counts follow on its buttons.
+ * once; the queues' counts follow on its buttons, and the count of saved samples in no queue and
+ * on no server below them.
  */
-export function kel_resendpage(app: App): Promise<void> {
+export async function kel_resendpage(app: App): Promise<void> {
   showPage(app, 'kel_resendpage');
   empty(byId(app, 'slsDiv1'));
   empty(byId(app, 'slsDiv2'));
-  return showQueueCounts(app);
+  await Promise.all([showQueueCounts(app), showSavedNotSent(app)]);
 }
 
 export function kel_exit(app: App): Promise<void> {

@@ -1,5 +1,6 @@
 // Commands of the page controls: send (send, sendLater, sendlaterSend, sendUnsent, slsendProcess1,
-// slsendProcess2, Send all on each queue page, and the sent samples page).
+// slsendProcess2, Send all on each queue page, the sent samples page, and queueing the saved
+// samples not yet sent).
 import type { CommandTable } from '../kit/commands.ts';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queueSteps.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
@@ -8,6 +9,7 @@ import { sendAll } from './sendAll.ts';
 import { kel_connect } from './connect.ts';
 import { kel_sentpage } from './sentList.ts';
 import { sendLater } from './sendLater.ts';
+import { queueSavedNotSent } from './savedNotSent.ts';
 
 export const uploadCommands: CommandTable = {
   send: (app) => send(app),
@@ -19,5 +21,6 @@ export const uploadCommands: CommandTable = {
   sendAll1: (app) => sendAll(app, SEND_LATER_QUEUE),
   sendAll2: (app) => sendAll(app, FAILED_QUEUE),
   kel_sentpage: (app) => kel_sentpage(app),
+  queueSavedNotSent: (app) => queueSavedNotSent(app),
   kel_connect: (app) => kel_connect(app),
 };

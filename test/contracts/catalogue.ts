@@ -2,7 +2,7 @@
 // here, and any other implementation of the interface runs the same ones.
 import { describe, expect, it } from 'vitest';
 import type { Catalogue, NewFile } from '../../server/src/catalogue/catalogue.ts';
-import type { ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
+import type { FilePageRequest, ObservationQuery, ObservationRecord } from '../../server/src/catalogue/types.ts';
 import { photoFile, sampleFile, sampleObservation, type ObservationSpec } from '../../server/test/observations.ts';
 
 export type OpenCatalogue = () => Promise<{
@@ -330,6 +330,44 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
         // Back to the first bytes: a third version, not the old row made current again.
         expect((await c.recordFile(photoVersion('a.jpg', 1))).created).toBe(true);
         expect((await c.files()).filter((f) => f.name === 'a.jpg').map((f) => f.current)).toEqual([false, false, true]);
+      }),
+    );
+
+    it(
+      'pages the received files by arrival, newest or oldest first, every version, filtered by a part of the name',
+      withCatalogue(open, async (c) => {
+        const names = ['photo1_Ab.jpg', 'sample_ab.xml', 'photo2_x.jpg', 'photo1_Ab.jpg', 'PHOTO1_AB2.jpg'];
+        for (const [i, name] of names.entries())
+          await c.recordFile({ ...photoFile(name), sha256: String(i).repeat(64) });
+        const all = async (request: Omit<FilePageRequest, 'cursor'>): Promise<string[][]> => {
+          const pages: string[][] = [];
+          let cursor: string | undefined;
+          do {
+            const page = await c.filePage({ ...request, cursor });
+            pages.push(page.items.map((f) => `${f.name}:${f.sha256[0]}`));
+            cursor = page.next ?? undefined;
+          } while (cursor !== undefined && pages.length < 10);
+          return pages;
+        };
+        expect(await all({ limit: 2, order: 'newest' })).toEqual([
+          ['PHOTO1_AB2.jpg:4', 'photo1_Ab.jpg:3'],
+          ['photo2_x.jpg:2', 'sample_ab.xml:1'],
+          ['photo1_Ab.jpg:0'],
+        ]);
+        expect(await all({ limit: 3, order: 'oldest' })).toEqual([
+          ['photo1_Ab.jpg:0', 'sample_ab.xml:1', 'photo2_x.jpg:2'],
+          ['photo1_Ab.jpg:3', 'PHOTO1_AB2.jpg:4'],
+        ]);
+        expect(await all({ limit: 2, order: 'newest', name: 'o1_ab' })).toEqual([
+          ['PHOTO1_AB2.jpg:4', 'photo1_Ab.jpg:3'],
+          ['photo1_Ab.jpg:0'],
+        ]);
+        // A page that ends the listing exactly says so: no empty page after it.
+        expect(await all({ limit: 5, order: 'oldest' })).toHaveLength(1);
+        expect((await c.filePage({ limit: 2, order: 'newest', name: '%' })).items).toEqual([]);
+        const first = await c.filePage({ limit: 2, order: 'newest' });
+        await expect(c.filePage({ limit: 2, order: 'oldest', cursor: first.next ?? '' })).rejects.toThrow();
+        await expect(c.filePage({ limit: 2, order: 'newest', cursor: 'bm90IGEgY3Vyc29y' })).rejects.toThrow();
       }),
     );
 

@@ -149,7 +149,17 @@ async function runOnce(flow: SweepFlow, inject: (fs: MemoryFileStore) => void): 
   } finally {
     process.off('unhandledRejection', onUnhandled);
     for (const listener of others) process.on('unhandledRejection', listener);
+    await closeWindow(app);
   }
+}
+
+/**
+ * A window left open keeps its document, and through it the app and its store, for the rest of
+ * the test file: a sweep opens thousands, so each is closed once its run is read.
+ */
+async function closeWindow(app: unknown): Promise<void> {
+  const window = (app as Partial<TestApp> | undefined)?.window;
+  if (window) await window.happyDOM.close();
 }
 
 /**
@@ -241,13 +251,15 @@ export async function crashSweep(
     void flow.run(app).catch(() => undefined);
     await settle(app);
     const after = cloneStore(app.ports.fs);
-    await restart(after);
+    await closeWindow(app);
+    const restarted = await restart(after);
     await after.settled();
     await flush();
     const at = `stopped before operation ${n} (${clean.operations[n] ?? ''})`;
     for (const c of [...(flow.check?.(after, n) ?? []), ...leftStaged(after)]) problems.push(`${at}: ${c}`);
     const lost = lostFiles(before, after);
     if (lost.length > 0) problems.push(`${at}: lost ${lost.join(', ')}`);
+    await closeWindow(restarted);
   }
   return { operations: clean.operations.length, problems };
 }

@@ -11,6 +11,7 @@ import { startPostgres, type PostgresCluster } from '../helpers/postgres.ts';
 import { s3rverBin, startS3rver, type S3Server } from '../helpers/s3rver.ts';
 import { freePort, startServer, type ServerProcess } from '../helpers/serverProcess.ts';
 import { onPath, postgresBinDir, serviceAvailable } from '../helpers/services.ts';
+import { listedFiles } from '../helpers/fileList.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const nginxBin = onPath('nginx');
@@ -127,12 +128,7 @@ it.skipIf(!ready)(
       expect([200, 201], u.name).toContain(status);
     }
 
-    const listed = (await (await fetch(`${proxy.origin}/api/files`)).json()) as {
-      name: string;
-      sha256: string;
-      size: number;
-      current: boolean;
-    }[];
+    const listed = await listedFiles(`${proxy.origin}`);
     // Nothing partial and nothing twice: every name once, with the hash and size of what was sent.
     expect(listed.map((f) => [f.name, f.sha256, f.size]).sort()).toEqual(
       uploads.map((u) => [u.name, sha(u.bytes), u.bytes.length]).sort(),

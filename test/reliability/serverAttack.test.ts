@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOUNDARY, multipart, part, rawRequest, sha256, upload, uploadHead } from '../helpers/rawHttp.ts';
 import { filesUnder, startServer, type ServerProcess } from '../helpers/serverProcess.ts';
 import { tally } from '../helpers/tally.ts';
+import { listedFiles } from '../helpers/fileList.ts';
 
 const TOKENS = ['tok-a', 'tok-b'];
 let server: ServerProcess;
@@ -268,7 +269,6 @@ describe('the Collection Server under attack', () => {
 });
 
 async function listed(): Promise<string[]> {
-  const res = await fetch(`${server.origin}/api/files`);
-  const files = (await res.json()) as { name: string }[];
+  const files = await listedFiles(server.origin);
   return [...new Set(files.map((f) => f.name))].sort();
 }

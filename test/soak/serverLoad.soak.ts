@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesUnder, startServer, type ServerProcess } from '../helpers/serverProcess.ts';
 import { tally } from '../helpers/tally.ts';
+import { listedFiles as allListed } from '../helpers/fileList.ts';
 
 const TOKEN = 'soak-token';
 const bytesFor = (n: number, seed: number) =>
@@ -13,7 +14,7 @@ const bytesFor = (n: number, seed: number) =>
 const uploadUrl = (s: ServerProcess) => `${s.origin}/upload?token=${TOKEN}`;
 
 async function listedFiles(s: ServerProcess): Promise<Map<string, string>> {
-  const files = (await (await fetch(`${s.origin}/api/files`)).json()) as { name: string; sha256: string }[];
+  const files = await allListed(s.origin);
   return new Map(files.map((f) => [f.name, f.sha256]));
 }
 

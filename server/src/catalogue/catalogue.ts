@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { vertices as readVertices } from '../lib/coords.ts';
 import { isoCreationTime, type SampleObservation } from '../lib/sampleDocument.ts';
 import { GPS_PAIRS, TEXT_COLUMNS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
-import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { decodeCursor, encodeCursor, encodeFileCursor, filesAfter, type PageKey } from './cursor.ts';
 import { dayAfter, envelopeOf } from './keyset.ts';
 import { sqliteGroupCommit } from './groupCommit.ts';
 import { FIRST_STREAM_SLICE, nextSliceSize, positionTextLength } from './sliceSize.ts';
@@ -24,7 +24,15 @@ import { MIGRATIONS } from './schema.ts';
 import { sqliteAccess } from './access.ts';
 import type { AccessCatalogue, Sender } from './accessTypes.ts';
 import { SQLITE_FOLD, foldText } from './textMatch.ts';
-import type { FileRecord, ObservationPage, ObservationQuery, ObservationRecord, StoredKind } from './types.ts';
+import type {
+  FilePage,
+  FilePageRequest,
+  FileRecord,
+  ObservationPage,
+  ObservationQuery,
+  ObservationRecord,
+  StoredKind,
+} from './types.ts';
 
 export interface NewFile {
   readonly name: string;
@@ -47,7 +55,10 @@ export interface Catalogue extends ProfileShelf, AccessCatalogue {
    * once the row is durable (rows arriving together are committed together).
    */
   recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  /** Every received file, oldest first: for tests and tools on small catalogues; the server pages. */
   files(): Promise<FileRecord[]>;
+  /** A page of the received files (every version), by arrival; cursor is opaque. */
+  filePage(request: FilePageRequest): Promise<FilePage>;
   /** The current version of a name, or the version with the given hash. */
   file(name: string, sha256?: string): Promise<FileRecord | undefined>;
   /** Keyset paging, newest first; cursor is opaque. */
@@ -434,10 +445,39 @@ export function openCatalogue(
     return [...seen];
   }
 
+  // One statement per order and filter, each reading the primary key's order from where the cursor left off.
+  const filePages = new Map<string, Database.Statement<Args, FileRow>>();
+  function filePage(request: FilePageRequest): Promise<FilePage> {
+    try {
+      return Promise.resolve(readFilePage(request));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+  function readFilePage({ limit, cursor, order, name }: FilePageRequest): FilePage {
+    const after = filesAfter(cursor, order);
+    const where = [
+      ...(after === undefined ? [] : [order === 'newest' ? 'id < @after' : 'id > @after']),
+      ...(name === undefined ? [] : [`instr(${SQLITE_FOLD}(name), @name) > 0`]),
+    ];
+    const sql = `SELECT * FROM files ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id ${order === 'newest' ? 'DESC' : 'ASC'} LIMIT @limit`;
+    let statement = filePages.get(sql);
+    if (statement === undefined) filePages.set(sql, (statement = db.prepare<Args, FileRow>(sql)));
+    const rows = statement.all({
+      limit: limit + 1,
+      ...(after !== undefined && { after }),
+      ...(name !== undefined && { name: foldText(name) }),
+    });
+    const items = rows.slice(0, limit).map(fileRecord);
+    const last = rows.length > limit ? rows[limit - 1] : undefined;
+    return { items, next: last ? encodeFileCursor({ order, id: last.id }) : null };
+  }
+
   return {
     ...sqliteProfiles(db, path),
     ...sqliteAccess(db),
     recordFile: record,
+    filePage,
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {
       const row = sha256 === undefined ? currentOf.get(name) : versionOf.get(name, sha256);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { vertices as readVertices } from '../lib/coords.ts';
 import { isoCreationTime } from '../lib/sampleDocument.ts';
 import type { Catalogue, NewFile } from './catalogue.ts';
-import { decodeCursor, encodeCursor, type PageKey } from './cursor.ts';
+import { decodeCursor, encodeCursor, encodeFileCursor, filesAfter, type PageKey } from './cursor.ts';
 import { dayAfter, envelopeOf } from './keyset.ts';
 import { fileRecord, recordsOf, type FileRow, type ParamRow, type PhotoRow, type VertexRow } from './records.ts';
 import { GPS_PAIRS, TEXT_PAIRS, textValues, type ObservationRow } from './columns.ts';
@@ -14,7 +14,7 @@ import { OBSERVATION_BOX, migrate } from './postgresSchema.ts';
 import { postgresProfiles } from './postgresProfiles.ts';
 import { postgresAccess } from './postgresAccess.ts';
 import { foldText, postgresFold } from './textMatch.ts';
-import type { FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
+import type { FilePage, FilePageRequest, FileRecord, ObservationQuery, ObservationRecord } from './types.ts';
 
 export interface PostgresOptions {
   /** Connections this instance keeps open at most for writes and short reads. */
@@ -296,6 +296,26 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
     async files() {
       const { rows } = await pool.query<FileRow>('SELECT * FROM files ORDER BY id');
       return rows.map(fileRecord);
+    },
+    async filePage({ limit, cursor, order, name }: FilePageRequest): Promise<FilePage> {
+      const after = filesAfter(cursor, order);
+      const params: unknown[] = [limit + 1];
+      const where: string[] = [];
+      if (after !== undefined) {
+        params.push(after);
+        where.push(order === 'newest' ? `id < $${params.length}` : `id > $${params.length}`);
+      }
+      if (name !== undefined) {
+        params.push(foldText(name));
+        where.push(`strpos(${postgresFold('name')}, $${params.length}) > 0`);
+      }
+      const { rows } = await pool.query<FileRow>(
+        `SELECT * FROM files ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id ${order === 'newest' ? 'DESC' : 'ASC'} LIMIT $1`,
+        params,
+      );
+      const items = rows.slice(0, limit).map(fileRecord);
+      const last = rows.length > limit ? rows[limit - 1] : undefined;
+      return { items, next: last ? encodeFileCursor({ order, id: Number(last.id) }) : null };
     },
     async file(name, sha256) {
       const { rows } =

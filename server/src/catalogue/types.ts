@@ -69,3 +69,21 @@ export interface ObservationPage {
   /** The cursor of the next page, null on the last one. */
   readonly next: string | null;
 }
+
+/** Which received files a page of the listing holds. */
+export interface FilePageRequest {
+  /** 1 to 1000. */
+  readonly limit: number;
+  /** The `next` of the page before; undefined for the first page. */
+  readonly cursor?: string | undefined;
+  /** By arrival: the newest first, or the oldest. */
+  readonly order: 'newest' | 'oldest';
+  /** A part of the name, whatever its case. */
+  readonly name?: string | undefined;
+}
+
+export interface FilePage {
+  readonly items: readonly FileRecord[];
+  /** The cursor of the following page; null on the last one. */
+  readonly next: string | null;
+}

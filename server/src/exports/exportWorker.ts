@@ -1,6 +1,7 @@
 // An export written in a thread of its own: it reads the catalogue through a connection of its
-// own and hands the text back in batches, a few at a time as the server sends them on, so that
-// the server's thread stays free for uploads however long the export runs.
+// own and hands the text back in batches, a few at a time as the server sends them on (or, for a
+// GeoPackage, writes the file and says when it is done), so that the server's thread stays free
+// for uploads however long the export runs.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openCatalogue } from '../catalogue/catalogue.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
@@ -9,6 +10,10 @@ import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
+import { writeGeoPackage, type LayerName } from './gpkg.ts';
+import { photoEntries, photoSources } from './photos.ts';
+import { zipChunks } from './zip.ts';
+import { storedBytesReader } from '../storage/storedBytes.ts';
 import { observationWorkbook } from './xlsxSheets.ts';
 import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
 
@@ -38,10 +43,28 @@ async function run(): Promise<void> {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
       utcOffset: job.utcOffset,
     };
+    if (job.format === 'photos') {
+      if (job.store === undefined) throw new Error('A photos export needs the place of the stored bytes');
+      const bytes = await storedBytesReader(job.store);
+      const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
+      for await (const chunk of zipChunks(
+        photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes })),
+      ))
+        await send(chunk);
+      port?.postMessage(null);
+      return;
+    }
     // The parameter labels take a pass over the matching observations: each format's opening is
     // sent while it runs, so that a long export starts at once.
     const layout = catalogue.paramLabels(job.query).then(layoutOf);
     const stream = catalogue.streamObservations(job.query);
+    if (job.format === 'gpkg') {
+      if (job.path === undefined) throw new Error('A GeoPackage export needs the path of its file');
+      const layers = job.folders.map((f) => f.name as LayerName);
+      await writeGeoPackage(job.path, layers, stream, await layout, context);
+      port?.postMessage(null);
+      return;
+    }
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
       job.folders.map((f) => ({
         name: f.name,

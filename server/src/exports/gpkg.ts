@@ -1,6 +1,8 @@
 // GeoPackage of observations, written into a file: one feature table per geometry type in
 // WGS 84 with a spatial index each, typed columns, the photos as a table related to the
-// observations by fid, and the parameter columns' labels. Geometries are GeoPackage binary: header, envelope, then WKB.
+// observations by fid, and the parameter columns' labels. Parameters beyond MAX_PARAMETER_COLUMNS
+// labels go to a long table instead, one row per value, so that no number of labels exceeds what
+// one table can hold. Geometries are GeoPackage binary: header, envelope, then WKB.
 import Database from 'better-sqlite3';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { Geometry } from '../lib/coords.ts';
@@ -15,6 +17,15 @@ const USER_VERSION = 10300; // version 1.3
 const SRS_ID = 4326;
 
 const WKB_TYPES = { Point: 1, LineString: 2, Polygon: 3 } as const;
+
+/**
+ * Parameter labels that get a column of their own in each layer, at most; the rest of the labels
+ * (in the layout's order) have their values in the table parameter_values. With the fixed columns
+ * a layer stays far below SQLite's 2000 columns and a row's insert below its bound on parameters.
+ */
+export const MAX_PARAMETER_COLUMNS = 500;
+/** The long table of the parameters beyond MAX_PARAMETER_COLUMNS. */
+export const PARAMETER_VALUES = 'parameter_values';
 
 /** The GeoPackage binary of a geometry: "GP", version 0, flags (little endian, xy envelope), srs id, envelope, WKB. */
 export function gpkgGeometry(g: Geometry, srsId = SRS_ID): Buffer {
@@ -87,7 +98,11 @@ CREATE TABLE gpkg_geometry_columns (
 CREATE TABLE photos (
   fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, observation_fid INTEGER NOT NULL, observation_layer TEXT NOT NULL,
   name TEXT NOT NULL, caption TEXT, lon REAL, lat REAL, accuracy REAL, heading REAL, arrived BOOLEAN NOT NULL, url TEXT);
-CREATE TABLE parameter_columns (fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, column_name TEXT NOT NULL, label TEXT NOT NULL);
+CREATE TABLE parameter_columns (
+  fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, column_name TEXT NOT NULL, label TEXT NOT NULL, table_name TEXT NOT NULL);
+CREATE TABLE parameter_values (
+  fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, observation_fid INTEGER NOT NULL, observation_layer TEXT NOT NULL,
+  label TEXT NOT NULL, value TEXT);
 `;
 
 /** Writes the observations into a new GeoPackage at `path`, holding only a batch of them in memory at a time. */
@@ -127,12 +142,37 @@ export async function writeGeoPackage(
       'Photos of the observations, by observation_fid and observation_layer',
       null,
     );
-    contents.run('parameter_columns', 'attributes', 'parameter_columns', 'The parameter label of each p_ column', null);
-    const addParam = db.prepare('INSERT INTO parameter_columns (column_name, label) VALUES (?, ?)');
-    for (const [label, name] of layout.params) addParam.run(name, label);
+    contents.run(
+      'parameter_columns',
+      'attributes',
+      'parameter_columns',
+      `Each parameter label, its p_ column, and its table: the layers', or ${PARAMETER_VALUES}`,
+      null,
+    );
+    contents.run(
+      PARAMETER_VALUES,
+      'attributes',
+      PARAMETER_VALUES,
+      `Values of the parameters beyond ${MAX_PARAMETER_COLUMNS} labels, by observation_fid and observation_layer`,
+      null,
+    );
+    const addParam = db.prepare('INSERT INTO parameter_columns (column_name, label, table_name) VALUES (?, ?, ?)');
+    const inLongTable = new Set<string>();
+    [...layout.params].forEach(([label, name], i) => {
+      const long = i >= MAX_PARAMETER_COLUMNS;
+      if (long) inLongTable.add(name);
+      addParam.run(name, label, long ? PARAMETER_VALUES : 'layers');
+    });
 
     // The catalogue id is the fid, so photos link to their observation whatever its layer.
-    const columns = layout.columns.map((c, i) => ({ ...c, i })).filter((c) => c.name !== 'id');
+    const columns = layout.columns
+      .map((c, i) => ({ ...c, i }))
+      .filter((c) => c.name !== 'id' && !inLongTable.has(c.name));
+    const longColumns = layout.columns.map((c, i) => ({ ...c, i })).filter((c) => inLongTable.has(c.name));
+    const labelOf = new Map([...layout.params].map(([label, name]) => [name, label]));
+    const addValue = db.prepare(
+      `INSERT INTO ${PARAMETER_VALUES} (observation_fid, observation_layer, label, value) VALUES (?, ?, ?, ?)`,
+    );
     const inserts = new Map<string, Database.Statement>();
     const indexRows = new Map<string, Database.Statement>();
     const photoLinks = new Map<string, Database.Statement>();
@@ -172,6 +212,10 @@ export async function writeGeoPackage(
         const g = oriented(o.geometry);
         const row = rowOf(o, layout, context);
         insert.run(o.id, g && gpkgGeometry(g), ...columns.map((c) => gpkgValue(c.type, row[c.i] ?? null)));
+        for (const c of longColumns) {
+          const value = row[c.i] ?? null;
+          if (value !== null) addValue.run(o.id, layer, labelOf.get(c.name) ?? c.name, value);
+        }
         if (g) {
           const [x0, x1, y0, y1] = envelopeOf(g);
           indexRows.get(o.featureType)?.run(o.id, x0, x1, y0, y1);

@@ -1,6 +1,7 @@
 // What the server's thread and the export worker agree on: the job handed over and how the text
 // comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
 import type { ObservationQuery } from '../catalogue/types.ts';
+import type { StoredBytesPlace } from '../storage/storedBytes.ts';
 
 /** Text the worker gathers before handing it over. */
 export const BATCH_CHARS = 64 * 1024;
@@ -8,15 +9,23 @@ export const BATCH_CHARS = 64 * 1024;
 export const IN_FLIGHT = 8;
 
 export interface ExportJob {
-  readonly format: 'geojson' | 'csv' | 'kml' | 'xlsx';
+  /**
+   * A text export handed back in batches, a workbook or the photos' ZIP in its bytes, or a
+   * GeoPackage written into `path`.
+   */
+  readonly format: 'geojson' | 'csv' | 'kml' | 'xlsx' | 'gpkg' | 'photos';
   /** The catalogue's database file, or the address of its PostgreSQL database. */
   readonly catalogue: string;
   readonly query: ObservationQuery;
-  /** For KML and XLSX: one folder (sheet) per layer, each of one feature type. */
+  /** For KML and XLSX: one folder (sheet) per layer, each of one feature type; for a GeoPackage, its layers. */
   readonly folders: readonly { readonly name: string; readonly featureType: string }[];
   /** The origin that links to received files start with. */
   readonly origin: string;
   readonly utcOffset: string;
   /** A folder of the export's own for what it sets aside on disk; made and removed by the server's side. */
   readonly scratch?: string;
+  /** For a GeoPackage: the file it is written into. */
+  readonly path?: string;
+  /** For the photos: where their bytes are stored. */
+  readonly store?: StoredBytesPlace;
 }

@@ -71,20 +71,27 @@ export function workersSizeTheirOwnHeaps(): void {
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 
 /**
- * The export's text (or bytes, for a workbook) in batches; stopping early (a client gone) ends the
- * worker. A scratch folder is made for the worker and removed here once it has ended, however it ended.
+ * The export's text (or bytes, for a workbook or the photos' ZIP; nothing for a GeoPackage, whose
+ * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
+ * worker at once. A scratch folder is made for the worker and removed here once it has ended,
+ * however it ended.
  */
-export async function* exportOffThread(job: ExportJob, scratchRoot = tmpdir()): AsyncGenerator<string | Uint8Array> {
+export async function* exportOffThread(
+  job: ExportJob,
+  scratchRoot = tmpdir(),
+  signal?: AbortSignal,
+): AsyncGenerator<string | Uint8Array> {
+  signal?.throwIfAborted();
   workersSizeTheirOwnHeaps();
   const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
-    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) });
+    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal);
   } finally {
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   }
 }
 
-async function* runWorker(job: ExportJob): AsyncGenerator<string | Uint8Array> {
+async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): AsyncGenerator<string | Uint8Array> {
   const { script, eval: isText } = await workerScript();
   const worker = new Worker(script, {
     eval: isText,
@@ -111,10 +118,17 @@ async function* runWorker(job: ExportJob): AsyncGenerator<string | Uint8Array> {
     exited = true;
     rouse();
   });
+  const abort = (): void => {
+    failure ??= new Error('The export was stopped');
+    void worker.terminate();
+    rouse();
+  };
+  signal?.addEventListener('abort', abort, { once: true });
   try {
     for (;;) {
       while (queue.length === 0 && failure === undefined && !exited)
         await new Promise<void>((resolve) => (wake = resolve));
+      if (signal?.aborted) throw failure ?? new Error('The export was stopped');
       if (queue.length > 0) {
         const text = queue.shift();
         if (text === null || text === undefined) return;
@@ -123,6 +137,7 @@ async function* runWorker(job: ExportJob): AsyncGenerator<string | Uint8Array> {
       } else throw failure ?? new Error('The export stopped before its end');
     }
   } finally {
+    signal?.removeEventListener('abort', abort);
     await worker.terminate();
   }
 }

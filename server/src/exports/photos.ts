@@ -16,8 +16,11 @@ function altitudeNear(o: ObservationRecord, photo: ObservationPhoto): number | n
   return best?.altitude ?? null;
 }
 
-/** What a photo's exported EXIF says: its own reading, the observation's time and altitude. */
-export function placeOf(o: ObservationRecord, photo: ObservationPhoto, utcOffset: string | null): PhotoPlace {
+/**
+ * What a photo's exported EXIF says: its own reading, the observation's time and altitude, and the
+ * time's offset from UTC where the phone told it (never guessed from the server's setting).
+ */
+export function placeOf(o: ObservationRecord, photo: ObservationPhoto): PhotoPlace {
   return {
     lat: photo.lat,
     lon: photo.lon,
@@ -25,8 +28,34 @@ export function placeOf(o: ObservationRecord, photo: ObservationPhoto, utcOffset
     heading: photo.heading,
     accuracy: photo.accuracy,
     takenAt: o.createdAt,
-    utcOffset,
+    utcOffset: o.utcOffset,
   };
+}
+
+/** What the photos of the observations need: a file's current hash by name, and its bytes by hash. */
+export interface PhotoStore {
+  readonly currentHash: (name: string) => Promise<string | undefined>;
+  readonly bytes: (sha256: string) => Promise<Buffer>;
+}
+
+/** The arrived photos of the observations, each read when its turn comes. */
+export async function* photoSources(
+  observations: AsyncIterable<ObservationRecord>,
+  store: PhotoStore,
+): AsyncGenerator<PhotoSource> {
+  for await (const o of observations) {
+    for (const photo of o.photos) {
+      if (!photo.arrived) continue;
+      yield {
+        name: photo.name,
+        place: placeOf(o, photo),
+        read: async () => {
+          const sha256 = await store.currentHash(photo.name);
+          return sha256 === undefined ? undefined : store.bytes(sha256);
+        },
+      };
+    }
+  }
 }
 
 export interface PhotoSource {

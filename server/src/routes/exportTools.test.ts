@@ -288,7 +288,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('times in the exports', () => {
       const refused = await upload(POLY, { 'X-UTC-Offset': '+5:30' });
       expect(refused.status).toBe(400);
       expect(((await refused.json()) as { message: string }).message).toContain('X-UTC-Offset must be Z or an offset');
-      expect((await other.app.inject({ url: '/api/files' })).json<unknown[]>()).toHaveLength(2);
+      expect((await other.app.inject({ url: '/api/files' })).json<{ items: unknown[] }>().items).toHaveLength(2);
 
       const geojson = (await other.app.inject({ url: '/api/observations.geojson' })).json<{
         features: { properties: Record<string, unknown> }[];

@@ -178,6 +178,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
       ['polygons', 'Polygon', 1],
       ['photos', 'None', 6],
       ['parameter_columns', 'None', 15],
+      ['parameter_values', 'None', 0],
     ]);
     expect(byName.get('points')?.srs).toMatch(EPSG_4326);
     expect(byName.get('points')?.fields).toMatchObject({
@@ -247,6 +248,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
         ['points', 1, 'POINT'],
         ['photos', 2, ''],
         ['parameter_columns', 13, ''],
+        ['parameter_values', 0, ''],
       ],
     ],
     [
@@ -258,6 +260,7 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('exports read back by GDAL', ()
         ['polygons', 0, ''],
         ['photos', 2, ''],
         ['parameter_columns', 1, ''],
+        ['parameter_values', 0, ''],
       ],
     ],
   ])('%s holds only the layers and features asked for', async (path, name, expected) => {
@@ -293,7 +296,11 @@ describe.skipIf(skipWithout(EXIFTOOL))('photos ZIP', () => {
       'M',
       5,
     ]);
-    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual(['2013:10:06 09:05:03', '+00:00']);
+    // The phone did not tell its offset with this document: none is written.
+    expect([tags['EXIF:DateTimeOriginal'], tags['EXIF:OffsetTimeOriginal']]).toEqual([
+      '2013:10:06 09:05:03',
+      undefined,
+    ]);
     const stored = await s.app.inject({ url: `/api/files/${photoName(POINT, 1)}` });
     expect(stored.rawPayload.equals(TINY_JPEG)).toBe(true);
   });

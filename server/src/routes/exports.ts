@@ -4,7 +4,6 @@
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { buffer } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -14,13 +13,13 @@ import { layoutOf, type ExportContext, type Layout } from '../exports/columns.ts
 import { csvtOf } from '../exports/csv.ts';
 import { attachment, exportFileName, type DownloadName } from '../exports/fileName.ts';
 import { geoJsonChunks } from '../exports/geojson.ts';
-import { LAYERS, writeGeoPackage, type LayerName } from '../exports/gpkg.ts';
-import { photoEntries, placeOf, type PhotoSource } from '../exports/photos.ts';
+import { LAYERS } from '../exports/gpkg.ts';
 import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
+import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import '../plugins/fastifyTypes.ts';
 
@@ -91,8 +90,13 @@ function download(reply: FastifyReply, type: string, name: string, body: Readabl
 
 const GEOJSON = 'application/geo+json';
 
+/** Exports (all but the small .csvt and .prj) that run at once, at most. */
+export const MAX_RUNNING_EXPORTS = 4;
+/** What a refused export's Retry-After says, in seconds. */
+export const EXPORT_RETRY_AFTER_S = 5;
+
 export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const { catalogue, store } = app;
+  const { catalogue } = app;
 
   async function setUp(
     request: FastifyRequest<{ Querystring: RawQuery }>,
@@ -106,27 +110,58 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   }
   const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
   // The long single-file exports are written in a worker thread, reading the catalogue's file.
-  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable => {
+  const jobOf = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): ExportJob => {
     const { query, layers } = exportQueryOf(request.query);
-    return Readable.from(
-      exportOffThread({
-        format,
-        catalogue: catalogueLocation(app.settings),
-        query,
-        folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
-        origin: originOf(request),
-        utcOffset: app.settings.fieldUtcOffset,
-      }),
-    );
+    return {
+      format,
+      catalogue: catalogueLocation(app.settings),
+      query,
+      folders: layers.map((l) => ({ name: l.name, featureType: l.featureType })),
+      origin: originOf(request),
+      utcOffset: app.settings.fieldUtcOffset,
+    };
   };
+  const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable =>
+    Readable.from(exportOffThread(jobOf(request, format)));
+  // Exports that run at once, at most: each holds a worker thread (or the photos' reads) while it
+  // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
+  let running = 0;
+  const admit = (reply: FastifyReply): void => {
+    if (running >= MAX_RUNNING_EXPORTS) {
+      reply.header('Retry-After', String(EXPORT_RETRY_AFTER_S));
+      throw new HttpError(503, `${MAX_RUNNING_EXPORTS} exports are running already; try again shortly`);
+    }
+    running += 1;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      running -= 1;
+    };
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+  };
+  /** Aborts when the client goes before the answer has been sent. */
+  const clientGone = (reply: FastifyReply): AbortSignal => {
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    return gone.signal;
+  };
+  /** A route; `counted` ones take one of the MAX_RUNNING_EXPORTS slots. */
   const route = (
     path: string,
     handler: (
       request: FastifyRequest<{ Querystring: RawQuery }>,
       reply: FastifyReply,
     ) => FastifyReply | Promise<FastifyReply>,
+    counted = true,
   ): void => {
-    app.get<{ Querystring: RawQuery }>(path, { schema }, handler);
+    app.get<{ Querystring: RawQuery }>(path, { schema }, (request, reply) => {
+      if (counted) admit(reply);
+      return handler(request, reply);
+    });
   };
 
   route('/observations.geojson', async (request, reply) => {
@@ -158,10 +193,14 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return download(reply, 'application/zip', 'observations-csv.zip', Readable.from(zipChunks(entries)));
   });
 
-  route('/observations.csvt', async (request, reply) => {
-    const { layout } = await setUp(request);
-    return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
-  });
+  route(
+    '/observations.csvt',
+    async (request, reply) => {
+      const { layout } = await setUp(request);
+      return download(reply, 'text/plain; charset=utf-8', 'observations.csvt', csvtOf(layout));
+    },
+    false,
+  );
 
   route('/observations.xlsx', (request, reply) =>
     download(
@@ -172,8 +211,10 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
-  route('/observations.prj', (_request, reply) =>
-    download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
+  route(
+    '/observations.prj',
+    (_request, reply) => download(reply, 'text/plain; charset=utf-8', 'observations.prj', WGS84_WKT),
+    false,
   );
 
   route('/observations.kml', (request, reply) =>
@@ -185,41 +226,40 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
+  // Written into a file by a worker thread, then sent; a client gone stops the worker, and the
+  // file goes once sent or stopped.
   route('/observations.gpkg', async (request, reply) => {
-    const { query, layers, layout, context } = await setUp(request);
+    const gone = clientGone(reply);
     const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
     try {
       const path = join(dir, 'observations.gpkg');
-      const names: LayerName[] = layers.map((l) => l.name);
-      await writeGeoPackage(path, names, streamOf(query), layout, context);
+      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path }, undefined, gone);
+      while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());
       return download(reply, 'application/geopackage+sqlite3', 'observations.gpkg', file);
     } catch (e) {
       await removeDir();
-      throw e;
+      if (!gone.aborted) throw e;
+      request.log.info('export stopped: the client went before it was sent');
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The client went' });
     }
   });
 
-  route('/photos.zip', async (request, reply) => {
-    const { query } = exportQueryOf(request.query);
-    async function* sources(): AsyncGenerator<PhotoSource> {
-      for await (const o of streamOf(query)) {
-        for (const photo of o.photos) {
-          if (!photo.arrived) continue;
-          yield {
-            name: photo.name,
-            place: placeOf(o, photo, app.settings.fieldUtcOffset),
-            read: async () => {
-              const file = await catalogue.file(photo.name);
-              return file && buffer(await store.read(file.sha256));
-            },
-          };
-        }
-      }
-    }
-    return download(reply, 'application/zip', 'photos.zip', Readable.from(zipChunks(photoEntries(sources()))));
-  });
+  // Read, given its EXIF and zipped by the export worker: the server's thread only passes the bytes on.
+  route('/photos.zip', (request, reply) =>
+    download(
+      reply,
+      'application/zip',
+      'photos.zip',
+      Readable.from(
+        exportOffThread({
+          ...jobOf(request, 'photos'),
+          store: storedBytesPlace(app.settings.dataDir, app.settings.objectStore),
+        }),
+      ),
+    ),
+  );
   done();
 };

@@ -61,3 +61,40 @@ it('compresses answers for a client that asks', async () => {
     items: [{ file: sampleName(POINT) }],
   });
 });
+
+describe('GET /api/files', () => {
+  interface Page {
+    items: { name: string }[];
+    next: string | null;
+  }
+  const page = async (query: string): Promise<Page> => {
+    const res = await s.app.inject({ url: `/api/files?${query}` });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<Page>();
+  };
+
+  it('answers pages of { items, next }, newest first by default, oldest on asking, filtered by a part of the name', async () => {
+    for (const n of [1, 2, 3]) await phoneUpload(`${s.url}/upload`, `photo${n}_a.jpg`, jpegBytes(n));
+    await phoneUpload(`${s.url}/upload`, sampleName(POINT), sampleBytes(POINT));
+    const first = await page('limit=3');
+    expect(first.items.map((f) => f.name)).toEqual([sampleName(POINT), 'photo3_a.jpg', 'photo2_a.jpg']);
+    const second = await page(`limit=3&cursor=${first.next ?? ''}`);
+    expect([second.items.map((f) => f.name), second.next]).toEqual([['photo1_a.jpg'], null]);
+    expect((await page('order=oldest&limit=1')).items.map((f) => f.name)).toEqual(['photo1_a.jpg']);
+    expect((await page('name=PHOTO2')).items.map((f) => f.name)).toEqual(['photo2_a.jpg']);
+  });
+
+  it.each([
+    ['limit=0', 'limit'],
+    ['limit=1001', 'limit'],
+    ['limit=ten', 'limit'],
+    ['order=sideways', 'order'],
+    ['cursor=bm90IGEgY3Vyc29y', 'cursor'],
+    // A cursor of the newest-first listing asked for oldest first.
+    ['order=oldest&cursor=WyJmaWxlcyIsIm5ld2VzdCIsMV0', 'cursor'],
+  ])('refuses %s with 400 and the reason', async (query, reason) => {
+    const res = await s.app.inject({ url: `/api/files?${query}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ message: string }>().message).toContain(reason);
+  });
+});

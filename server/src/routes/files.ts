@@ -1,10 +1,12 @@
-// GET /api/files, GET /api/files/<name> and GET /api/files/<name>/thumbnail: the received files,
-// their bytes and, for photos, a small JPEG of them.
+// GET /api/files (a page of the received files), GET /api/files/<name> and
+// GET /api/files/<name>/thumbnail: the received files, their bytes and, for photos, a small JPEG of them.
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, contentDisposition, contentTypeOfName } from '../lib/names.ts';
+import { decodeFileCursor } from '../catalogue/cursor.ts';
+import { accepted, parseLimit } from './query.ts';
 import '../plugins/fastifyTypes.ts';
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
@@ -13,6 +15,26 @@ const fileQuery = {
   querystring: {
     type: 'object',
     properties: { sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' }, token: { type: 'string' } },
+  },
+};
+
+interface FileListQuery {
+  readonly limit?: string;
+  readonly cursor?: string;
+  readonly order?: 'newest' | 'oldest';
+  readonly name?: string;
+}
+
+const fileListQuery = {
+  querystring: {
+    type: 'object',
+    properties: {
+      limit: { type: 'string', maxLength: 20 },
+      cursor: { type: 'string', maxLength: 200 },
+      order: { type: 'string', enum: ['newest', 'oldest'] },
+      name: { type: 'string', maxLength: 200 },
+      token: { type: 'string' },
+    },
   },
 };
 
@@ -28,7 +50,17 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     return file;
   }
 
-  app.get('/files', async (_request, reply) => reply.send(await catalogue.files()));
+  // A page of the received files, every version, by arrival: { items, next }, as the observations.
+  app.get<{ Querystring: FileListQuery }>('/files', { schema: fileListQuery }, async (request) => {
+    const q = request.query;
+    const limit = accepted(parseLimit(q.limit));
+    const order = q.order ?? 'newest';
+    const cursor = q.cursor === undefined || q.cursor === '' ? undefined : q.cursor;
+    if (cursor !== undefined && decodeFileCursor(cursor)?.order !== order)
+      throw new HttpError(400, 'cursor is not one this server gave out for this order; start again without it');
+    const name = q.name === undefined || q.name === '' ? undefined : q.name;
+    return catalogue.filePage({ limit, cursor, order, name });
+  });
 
   app.get<{ Params: { name: string }; Querystring: { sha256?: string } }>(
     '/files/:name',

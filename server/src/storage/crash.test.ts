@@ -13,6 +13,7 @@ import { openFileStore } from './fileStore.ts';
 import { recoveredName } from './recover.ts';
 import { jpegBytes, POINT, sampleBytes, sampleName } from '../../test/samples.ts';
 import { multipart, part, uploadHead } from '../../../test/helpers/rawHttp.ts';
+import { listedFiles } from '../../../test/helpers/fileList.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -100,7 +101,7 @@ describe('a crash during an upload', () => {
 
     await startChild(dataDir, port);
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
-    const files = (await (await fetch(`${url}/api/files`)).json()) as { name: string; sha256: string }[];
+    const files = await listedFiles(`${url}`);
     expect(files.map((f) => [f.name, f.sha256])).toEqual(earlier.map(([n, b]) => [n, sha(b)]));
     expect((await storedBytes(dataDir)).sort()).toEqual(earlier.map(([, b]) => sha(b)).sort());
     for (const [name, bytes] of earlier) {
@@ -219,7 +220,7 @@ describe('a crash between storing a file and cataloguing it', () => {
     for (let start = 0; start < 2; start++) {
       const s = await startServer({ DATA_DIR: dataDir });
       try {
-        const files = (await (await fetch(`${s.url}/api/files`)).json()) as { name: string }[];
+        const files = await listedFiles(`${s.url}`);
         expect(files).toHaveLength(3);
         expect(files).toEqual(
           expect.arrayContaining([

@@ -10,6 +10,9 @@ import { s3rverBin, startS3rver, type S3Server } from '../../../test/helpers/s3r
 import { serviceAvailable } from '../../../test/helpers/services.ts';
 import { Secret } from '../lib/secret.ts';
 import { metaOf, openObjectStore, s3Client } from './objectStore.ts';
+import { unzipSync } from 'fflate';
+import { phoneUpload, startServer } from '../../test/harness.ts';
+import { photoName, POINT, sampleBytes, sampleName, TINY_JPEG } from '../../test/samples.ts';
 
 const bin = s3rverBin();
 const BUCKET = 'kel-files';
@@ -120,6 +123,25 @@ describe.skipIf(!serviceAvailable('s3rver', bin))('object store', () => {
     [undefined, undefined],
   ])('reads metadata %j back as %j', (metadata, meta) => {
     expect(metaOf(metadata)).toEqual(meta);
+  });
+
+  it('gives the photos ZIP the bytes from the bucket, read by the export worker', async () => {
+    const env = { ...server.env, DATA_DIR: await folder(), S3_RECOVERY_GRACE_S: '0' };
+    const s = await startServer(env);
+    try {
+      const spec = { ...POINT, photos: 1 };
+      expect((await phoneUpload(`${s.url}/upload`, sampleName(spec), sampleBytes(spec))).status).toBe(201);
+      expect((await phoneUpload(`${s.url}/upload`, photoName(spec, 1), TINY_JPEG)).status).toBe(201);
+      const res = await fetch(`${s.url}/api/photos.zip`);
+      expect(res.status, s.logs.join('')).toBe(200);
+      const files = unzipSync(new Uint8Array(await res.arrayBuffer()));
+      const photo = files[photoName(spec, 1)];
+      // The stored image with our EXIF before it.
+      expect(photo && Buffer.from(photo).subarray(-100).equals(TINY_JPEG.subarray(-100))).toBe(true);
+      expect(photo && Buffer.from(photo).includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 
   it('refuses to open on a bucket that is not there, saying which', async () => {

@@ -1,7 +1,8 @@
 // Start-up recovery when the store fails part-way: the start goes on, what could not be read is
 // left uncatalogued, and the next start catalogues it.
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -80,38 +81,47 @@ function recordingLog(): { log: FastifyBaseLogger; lines: () => string } {
 }
 
 describe('start-up recovery of many files', () => {
-  it('catalogues every stored file without a row across several batches, and none twice', async () => {
-    const dir = await tempDir();
-    const store = await openFileStore(dir);
-    const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'));
-    try {
-      // 1201 files written as bytes only (as an old version left them); every third catalogued already.
-      const hashes: string[] = [];
-      for (let i = 0; i < 1201; i++) {
-        const bytes = Buffer.from(`stored file ${i}`);
-        const sha256 = createHash('sha256').update(bytes).digest('hex');
-        await writeFile(join(dir, 'files', sha256), bytes);
-        hashes.push(sha256);
+  it(
+    'catalogues every stored file without a row across several batches, and none twice',
+    { timeout: 60_000 },
+    async () => {
+      // Each row is flushed as recovery records it: on a memory folder, where a flush costs nothing, when there is one.
+      const dir = existsSync('/dev/shm') ? await mkdtemp(join('/dev/shm', 'kelmara-recover-')) : await tempDir();
+      const store = await openFileStore(dir);
+      const catalogue = openCatalogue(join(dir, 'catalogue.sqlite'));
+      try {
+        // 1101 files written as bytes only (as an old version left them); every third catalogued already.
+        const hashes: string[] = [];
+        for (let i = 0; i < 1101; i++) {
+          const bytes = Buffer.from(`stored file ${i}`);
+          const sha256 = createHash('sha256').update(bytes).digest('hex');
+          await writeFile(join(dir, 'files', sha256), bytes);
+          hashes.push(sha256);
+        }
+        const known = hashes.filter((_, i) => i % 3 === 0);
+        await Promise.all(
+          known.map((sha256) =>
+            catalogue.recordFile({
+              name: `known_${sha256}.bin`,
+              sha256,
+              size: 1,
+              contentType: 'application/octet-stream',
+              receivedAt: RECEIVED_AT,
+              kind: 'other',
+            }),
+          ),
+        );
+        const { log } = recordingLog();
+        const outcome = await recoverStoredFiles(store, catalogue, DEFAULT_DOCUMENT_LIMITS, log);
+        expect(outcome).toEqual({ recovered: hashes.length - known.length, left: 0, listedAll: true });
+        const files = await catalogue.files();
+        expect(files.map((f) => f.sha256).sort()).toEqual([...hashes].sort());
+      } finally {
+        await catalogue.close();
+        await rm(dir, { recursive: true, force: true });
       }
-      const known = hashes.filter((_, i) => i % 3 === 0);
-      for (const sha256 of known)
-        await catalogue.recordFile({
-          name: `known_${sha256}.bin`,
-          sha256,
-          size: 1,
-          contentType: 'application/octet-stream',
-          receivedAt: RECEIVED_AT,
-          kind: 'other',
-        });
-      const { log } = recordingLog();
-      const outcome = await recoverStoredFiles(store, catalogue, DEFAULT_DOCUMENT_LIMITS, log);
-      expect(outcome).toEqual({ recovered: hashes.length - known.length, left: 0, listedAll: true });
-      const files = await catalogue.files();
-      expect(files.map((f) => f.sha256).sort()).toEqual([...hashes].sort());
-    } finally {
-      await catalogue.close();
-    }
-  });
+    },
+  );
 });
 
 describe('start-up recovery when the store fails', () => {

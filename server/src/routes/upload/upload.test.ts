@@ -13,6 +13,7 @@ import {
 } from '../../../test/harness.ts';
 import { jpegBytes, POINT, POLY, sampleBytes, sampleName } from '../../../test/samples.ts';
 import { BOUNDARY, multipart, part, rawRequest, uploadHead } from '../../../../test/helpers/rawHttp.ts';
+import { listedFiles } from '../../../../test/helpers/fileList.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -45,7 +46,7 @@ describe('POST /upload over loopback', () => {
     expect(back.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
     expect(await readFile(join(s.dataDir, 'files', sha(bytes)))).toEqual(bytes);
-    const list = (await (await fetch(`${s.url}/api/files`)).json()) as { name: string; contentType: string }[];
+    const list = await listedFiles(`${s.url}`);
     expect(list).toMatchObject([
       { name: 'photo1_kel_a.jpg', size: bytes.length, sha256: sha(bytes), contentType: 'image/jpeg', current: true },
     ]);
@@ -250,7 +251,7 @@ describe('a Sample Document beyond the document limits', () => {
     try {
       const bytes = sampleBytes(POLY);
       expect((await phoneUpload(`${limited.url}/upload`, sampleName(POLY), bytes)).status).toBe(201);
-      const files = (await (await fetch(`${limited.url}/api/files`)).json()) as unknown[];
+      const files = await listedFiles(`${limited.url}`);
       expect(files).toMatchObject([
         { name: sampleName(POLY), kind: 'unparsed', parseError: 'The document has more than 3 vertices' },
       ]);

@@ -1,0 +1,141 @@
+// Uploads while exports run: 10 clients for each kind of export (GeoJSON, CSV, KML, GeoPackage,
+// photos ZIP) asking again and again, while small uploads go in one after another. The worst
+// upload's time against the same uploads on the idle server, and the server's resident set a few
+// seconds after the exports end against its resting one. Exports beyond the server's bound answer
+// 503 at once; their clients ask again after the Retry-After it gives, as a well-behaved client does.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { photoName, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
+import { startServer } from './browser.ts';
+import { buildCatalogue } from './catalogueFixture.ts';
+import { post } from './clients.ts';
+import { diagnostic, median, ratioRow, watchLoad, type BenchRow } from './lib.ts';
+import { photoBytes } from './page/bytes.ts';
+
+const KINDS = ['observations.geojson', 'observations.csv', 'observations.kml', 'observations.gpkg', 'photos.zip'];
+const CLIENTS_PER_KIND = 10;
+/** Observations of the catalogue fixture (their photos have no bytes: only the documents below do). */
+const OBSERVATIONS = 20_000;
+const WITH_PHOTOS = 40;
+const PHOTO_BYTES = 300 * 1024;
+const UPLOADS = 60;
+const UPLOAD_BYTES = 100 * 1024;
+
+function rssMb(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  if (kb === undefined) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kb) / 1024;
+}
+
+/** Reads an answer to its end; its status and the seconds its Retry-After asks for. */
+function drain(url: string, agent: Agent): Promise<{ status: number; retryS: number }> {
+  return new Promise((resolve) => {
+    get(url, { agent }, (res) => {
+      res.resume();
+      const retryS = Number(res.headers['retry-after'] ?? 1) || 1;
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, retryS }));
+      res.once('error', () => resolve({ status: 0, retryS }));
+    }).once('error', () => resolve({ status: 0, retryS: 1 }));
+  });
+}
+
+/** Each upload's time in ms, one after another. */
+async function uploadTimes(url: string, tag: string): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < UPLOADS; i++) {
+      const bytes = photoBytes(UPLOAD_BYTES, i + tag.length * 1000 + 7);
+      const t0 = performance.now();
+      const status = await post(url, agent, `photo1_load_${tag}_${i}.jpg`, 'image/jpeg', bytes);
+      times.push(performance.now() - t0);
+      if (status !== 201) throw new Error(`upload answered ${status}`);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-export-load-'));
+  const took = buildCatalogue(dataDir, OBSERVATIONS);
+  const server = await startServer({ DATA_DIR: dataDir, MAX_UPLOAD_MB: '64' });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const pid = server.process.pid ?? 0;
+    const upload = `${server.origin}/upload`;
+    // Documents whose photos arrive, so that the photos ZIP has bytes to read.
+    for (let i = 0; i < WITH_PHOTOS; i++) {
+      const spec: SampleSpec = {
+        featureType: 'Point',
+        coords: [[70 + i / 100, 10]],
+        start: [9, 0, i % 60, 2, 3, 2024],
+      };
+      await post(upload, agent, sampleName(spec), 'application/xml', sampleBytes(spec));
+      for (const n of [1, 2])
+        await post(upload, agent, photoName(spec, n), 'image/jpeg', photoBytes(PHOTO_BYTES, i * 2 + n));
+    }
+    await uploadTimes(upload, 'warm');
+    const idle = await uploadTimes(upload, 'idle');
+    const resting = rssMb(pid);
+
+    let running = true;
+    const statuses = new Map<number, number>();
+    const exportAgent = new Agent({ keepAlive: true, maxSockets: KINDS.length * CLIENTS_PER_KIND });
+    const clients = KINDS.flatMap((kind) =>
+      Array.from({ length: CLIENTS_PER_KIND }, async () => {
+        while (running) {
+          const { status, retryS } = await drain(`${server.origin}/api/${kind}`, exportAgent);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          if (status !== 200) await sleep(retryS * 1000);
+        }
+      }),
+    );
+    const load = watchLoad();
+    await sleep(500);
+    const busy = await uploadTimes(upload, 'busy');
+    running = false;
+    await Promise.all(clients);
+    exportAgent.destroy();
+    const busyLoad = load();
+    await sleep(5000);
+    const after = rssMb(pid);
+
+    const worst = (ts: readonly number[]): number => Math.max(...ts);
+    const answered = [...statuses].map(([s, n]) => `${n}×${s}`).join(', ');
+    return [
+      {
+        ...ratioRow(
+          `Upload of 100 kB, the worst of ${UPLOADS}, during ${CLIENTS_PER_KIND} clients of each export`,
+          [worst(busy)],
+          [worst(idle)],
+          1.2,
+          `baseline: the worst of the same uploads on the idle server; exports answered ${answered}; fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
+        ),
+        load: busyLoad,
+      },
+      diagnostic({
+        ...ratioRow('Upload of 100 kB, the median, during the exports', busy, idle, undefined),
+        load: busyLoad,
+      }),
+      {
+        measure: 'Server RSS 5 s after the exports end, against resting',
+        value: after,
+        baseline: resting,
+        unit: 'MB',
+        ratio: after / resting,
+        goal: '≤ 1.5×',
+        met: after / resting <= 1.5,
+        note: `resting ${resting.toFixed(0)} MB after the uploads on the idle server; median busy upload ${median(busy).toFixed(1)} ms`,
+      },
+    ];
+  } finally {
+    agent.destroy();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
