@@ -217,7 +217,25 @@ export interface UploadReceipt {
   readonly confirmed: boolean;
 }
 
-/** Sends one local file as one multipart POST (file part "file"); rejects on any failure. */
+/**
+ * How an upload failed: no answer came (a network error, a stalled or aborted transfer), the
+ * server answered with a status outside 2xx, or its answer did not show the file received.
+ */
+export type UploadFailureKind = 'no-answer' | 'status' | 'unconfirmed';
+
+/** A failed upload; `status` is the server's HTTP status where it answered. */
+export class UploadError extends Error {
+  constructor(
+    readonly kind: UploadFailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+/** Sends one local file as one multipart POST (file part "file"); rejects on any failure, with an UploadError where it knows how. */
 export interface Uploader {
   upload(request: UploadRequest): Promise<UploadReceipt>;
 }

@@ -5,7 +5,14 @@
 // a redirect (judgeAnswer). A network error, another status, a mismatch, or a transfer that makes
 // no progress for the stall time is failure. A device token kept in the upload address's fragment
 // goes in the Authorization header only, never in the address requested.
-import type { ConfirmingOrigins, FileStore, UploadReceipt, UploadRequest, Uploader } from '../ports.ts';
+import {
+  UploadError,
+  type ConfirmingOrigins,
+  type FileStore,
+  type UploadReceipt,
+  type UploadRequest,
+  type Uploader,
+} from '../ports.ts';
 import { destinationOf } from '../uploadAddress.ts';
 import { createConfirmingOrigins } from './confirmingOrigins.ts';
 import { confirmedDigest, hex, judgeAnswer, mustConfirm, sameAddress, storePathOf } from './uploadCheck.ts';
@@ -57,7 +64,10 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
         },
         { sent, mustConfirm: mustConfirm(url.origin, win.location.origin, origins) },
       );
-      if (!verdict.ok) throw new Error(`upload of ${request.fileName} failed: ${verdict.reason}`);
+      if (!verdict.ok) {
+        const kind = verdict.status === undefined ? 'unconfirmed' : 'status';
+        throw new UploadError(kind, `upload of ${request.fileName} failed: ${verdict.reason}`, verdict.status);
+      }
       if (verdict.confirmed) origins.add(url.origin);
       return { confirmed: verdict.confirmed };
     },
@@ -88,7 +98,7 @@ function post(
     const stop = (): void => win.clearTimeout(timer);
     const fail = (reason: string): void => {
       stop();
-      reject(new Error(`upload of ${request.fileName} failed: ${reason}`));
+      reject(new UploadError('no-answer', `upload of ${request.fileName} failed: ${reason}`));
     };
     const arm = (): void => {
       stop();

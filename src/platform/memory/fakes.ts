@@ -29,6 +29,7 @@ import type {
   XmlParser,
 } from '../ports.ts';
 import { MemoryFileStore } from './fileStore.ts';
+import { UploadError } from '../ports.ts';
 
 interface Deferred<T> {
   resolve: (value: T) => void;
@@ -265,11 +266,12 @@ export interface RecordedUpload {
 
 /**
  * A scripted server: each request takes the next outcome (success when none is scripted):
- * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm.
+ * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm, an UploadError
+ * is thrown as the uploader would.
  */
 export class FakeUploader implements Uploader {
   readonly requests: RecordedUpload[] = [];
-  readonly outcomes: ('ok' | 'unconfirmed' | 'fail')[] = [];
+  readonly outcomes: ('ok' | 'unconfirmed' | 'fail' | UploadError)[] = [];
 
   constructor(private readonly fs: MemoryFileStore) {}
 
@@ -287,6 +289,7 @@ export class FakeUploader implements Uploader {
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
     if (outcome === 'fail') throw new Error('scripted upload failure');
+    if (outcome instanceof UploadError) throw outcome;
     return { confirmed: outcome === 'ok' };
   }
 }
