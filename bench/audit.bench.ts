@@ -6,7 +6,7 @@ import { Agent, createServer, get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openCatalogue } from '../server/src/catalogue/catalogue.ts';
+import { openCatalogue } from '../server/src/catalogue/sqlite.ts';
 import { startServer } from './browser.ts';
 import { ratioRow, timeRuns, type BenchRow } from './lib.ts';
 

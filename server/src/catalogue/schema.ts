@@ -1,6 +1,7 @@
 // The catalogue's tables. Every received file is a row of `files`; a name received again with
 // other bytes adds a row and becomes the current one, so nothing received is ever lost.
 // A catalogue is brought up to date in place: `user_version` counts the steps applied.
+import type Database from 'better-sqlite3';
 
 const FIRST = `
 CREATE TABLE IF NOT EXISTS files (
@@ -133,3 +134,12 @@ BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
 
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
 export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES, ACCESS];
+
+/** Brings a catalogue's tables up to date in place. */
+export function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    for (const step of MIGRATIONS.slice(applied)) db.exec(step);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+}
