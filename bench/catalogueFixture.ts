@@ -2,7 +2,8 @@
 // 2 photos that have arrived, 5 vertices for lines and polygons), in one transaction.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { fileWriter, migrate } from '../server/src/catalogue/catalogue.ts';
+import { migrate } from '../server/src/catalogue/schema.ts';
+import { fileWriter } from '../server/src/catalogue/sqliteWrites.ts';
 import { photoFile, sampleFile } from '../server/test/observations.ts';
 
 const TYPES = ['Point', 'Line', 'Poly'] as const;

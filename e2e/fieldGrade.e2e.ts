@@ -5,51 +5,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { CollectPage } from './pages/collectPage.ts';
 import { KelApp } from './pages/kelApp.ts';
+import { fix, scriptedPosition } from './support/scriptedPosition.ts';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
 const SHOTS = 'test-results/screenshots';
-
-/**
- * A position source the test moves by hand: `__kelFix(lat, lon, acc)` delivers a reading to every
- * watch, and a one-off request is answered with the latest one. Added before the page loads.
- */
-async function scriptedPosition(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Fix = { latitude: number; longitude: number; accuracy: number };
-    const watches = new Map<number, PositionCallback>();
-    let latest: GeolocationPosition | undefined;
-    let next = 1;
-    const position = (f: Fix): GeolocationPosition =>
-      ({
-        coords: { ...f, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: Date.now(),
-      }) as unknown as GeolocationPosition;
-    Object.assign(window, {
-      __kelFix: (latitude: number, longitude: number, accuracy: number) => {
-        latest = position({ latitude, longitude, accuracy });
-        for (const w of watches.values()) w(latest);
-      },
-    });
-    const geo = navigator.geolocation;
-    geo.watchPosition = (ok) => {
-      watches.set(next, ok);
-      if (latest) ok(latest);
-      return next++;
-    };
-    geo.clearWatch = (id) => void watches.delete(id);
-    geo.getCurrentPosition = (ok) => {
-      setTimeout(() => latest && ok(latest), 0);
-    };
-  });
-}
-
-function fix(page: Page, lat: number, lon: number, acc: number): Promise<void> {
-  return page.evaluate(
-    ([a, b, c]) => (window as unknown as { __kelFix: (a: number, b: number, c: number) => void }).__kelFix(a, b, c),
-    [lat, lon, acc] as const,
-  );
-}
 
 /** A start with the Observer Details set, on the collection page. */
 async function openCollection(page: Page): Promise<{ app: KelApp; collect: CollectPage }> {
@@ -140,6 +100,7 @@ test('the quality badge in each state', async ({ page }) => {
     'photoTextDiv',
     'paramsDiv',
     ...(await page.locator('#paramsDiv [id]').evaluateAll((els) => els.map((e) => e.id))),
+    'savedNote',
     'actionBtns1',
     'cancel',
     'gohome',
@@ -189,8 +150,10 @@ test('the sketch follows each vertex of a line and a polygon, to scale', async (
   await sketch.screenshot({ path: `${SHOTS}/sketch-line.png` });
   await page.screenshot({ path: `${SHOTS}/sketch-line-page.png` });
 
-  // A polygon that crosses itself, with one vertex 300 m away on a poor fix.
+  // A polygon that crosses itself, with one vertex 300 m away on a poor fix; the line is
+  // discarded once the observer says so.
   await collect.root.getByLabel('Polygon', { exact: true }).tap();
+  await app.messageBox.answer('Discard the captured line?');
   await expect(sketch).toBeHidden();
   await vertexAt(collect, 1, lat, lon, 3);
   await vertexAt(collect, 2, lat + 60 * m, lon + 60 * m, 5);
@@ -218,6 +181,7 @@ test('tapping the type already chosen starts afresh, as the refusal says', async
   await app.messageBox.expectMessage('Feature already collected; To start afresh, select Point / Line / Polygon');
   await app.messageBox.answerOk();
   await collect.root.getByLabel('Polygon', { exact: true }).tap();
+  await app.messageBox.answer('Discard the captured polygon?');
   await expect(collect.coords).toHaveValue('Poly: ');
   await expect(collect.end).toBeEnabled();
   await expect(page.locator('#sketchDiv')).toBeHidden();

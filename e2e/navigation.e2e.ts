@@ -143,8 +143,9 @@ test('no horizontal scrolling at 360 pixels, buttons a thumb can hit', async ({ 
     await expectPhoneLayout(page, id);
   }
   await expect(page.locator('#kel_sendlaterpage h1')).toHaveCSS('font-size', '12px');
-  await expect(page.locator('#kel_unsentpage h1')).toHaveCSS('font-size', '11px');
+  // No text under 12 px on a phone: the smallest heading and the footer are at that size.
+  await expect(page.locator('#kel_unsentpage h1')).toHaveCSS('font-size', '12px');
   await expect(page.locator('#kel_unsentpage .subheading')).toHaveCSS('font-size', '20px');
   await expect(page.locator('#kel_unsentpage .subheading')).toHaveCSS('color', 'rgb(0, 51, 204)');
-  await expect(page.locator('#kel_unsentpage .page-footer')).toHaveCSS('font-size', '11px');
+  await expect(page.locator('#kel_unsentpage .page-footer')).toHaveCSS('font-size', '12px');
 });

@@ -287,7 +287,10 @@ for (const fault of [
     tally('faults');
     await page.locator('#send').click();
     const texts = await new MessageBox(page).answerEveryBox();
-    expect(texts).toContain(SEND_FAILED);
+    // The system's message, then the next step: the sample is in the Failed Queue.
+    expect(texts.find((t) => t.startsWith(SEND_FAILED))).toMatch(
+      /\n\nWhy: .*\nThe sample is saved and kept in the "Send Failed" queue\./,
+    );
     expect(texts.join('\n')).not.toMatch(/Successfully/);
     // The whole sample in the Failed Queue (what did get through also has its copy in the sent
     // folders), and the save area as it was.

@@ -48,3 +48,17 @@ test('details with reserved characters survive a restart', async ({ page }) => {
   await expect(page.locator('#orgidt')).toHaveValue('R&D "Labs"');
   await expect(page.locator('#paramsDiv select')).toHaveCount(0);
 });
+
+test('"Unknown" gives way to what is typed, and details of blanks only keep collection closed', async ({ page }) => {
+  await new KelApp(page).open();
+  await tapManage(page);
+  const observer = page.locator('#observeridt');
+  await observer.click();
+  await page.keyboard.type('Awa Ndiaye');
+  await expect(observer).toHaveValue('Awa Ndiaye');
+  await saveDetails(page, ['D-1', 'Awa Ndiaye', '   ', 'Org']);
+  await tapCollect(page);
+  await dismiss(page, 'Update your profile.');
+  await expect(page.locator('#kel_managepage')).toBeVisible();
+  await expect(page.locator('#mnumberidt')).toHaveValue('   ');
+});

@@ -20,6 +20,11 @@ const SENT =
 const SEND_NO_NETWORK =
   'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+/** The failure box when the server gave no answer: the system's message, then why and the next step. */
+const FAILED_NO_ANSWER =
+  SEND_FAILED +
+  '\n\nWhy: the server did not answer.\nThe sample is saved and kept in the "Send Failed" queue.\n' +
+  'Send it later from "Send Already Collected Data".\nReset or Home starts the next observation.';
 const SAVED_FOR_LATER = ' Data saved for Sending Later';
 const LATER_STARTED = " Upload of selected 'Send Later' sample started... Wait for next message";
 const FAILED_STARTED = " Upload of selected 'Failed Samples' sample started... Wait for next message";
@@ -101,9 +106,10 @@ class Road {
     await this.answer(SAVED);
   }
 
-  async home(): Promise<void> {
+  /** Home on the collection page; with the observation saved nothing can be lost and nothing is asked. */
+  async home(asks = true): Promise<void> {
     await this.page.locator('#gohome').tap();
-    await this.answer(HOME);
+    if (asks) await this.answer(HOME);
     await this.app.expectPage('kel_startpage');
   }
 
@@ -209,12 +215,12 @@ test('the whole road on a phone, offline in the middle, every file at the server
   await page.route('**/upload', (route) => route.abort('connectionfailed'));
   await page.locator('#send').tap();
   await road.answer(SENDING);
-  await road.answer(SEND_FAILED);
+  await road.answer(FAILED_NO_ANSWER);
   await expect.poll(() => filesIn(page, DIRS.samUnsent)).toEqual([polySample]);
   await page.unroute('**/upload');
   const dropped = consoleErrors.filter((e) => e.includes('net::ERR_CONNECTION_FAILED'));
   consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !dropped.includes(e)));
-  await road.home();
+  await road.home(false);
 
   // Both queues are sent from the upload menu.
   await road.sendFromQueue('later', lineSample!, 2);

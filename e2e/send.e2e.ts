@@ -165,6 +165,11 @@ const SENDING_STARTED = ' Data Sending Started... Wait for next message';
 const SENT_SUCCESSFULLY =
   'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+/** The failure box when the server gave no answer: the system's message, then why and the next step. */
+const FAILED_NO_ANSWER =
+  SEND_FAILED +
+  '\n\nWhy: the server did not answer.\nThe sample is saved and kept in the "Send Failed" queue.\n' +
+  'Send it later from "Send Already Collected Data".\nReset or Home starts the next observation.';
 const SEND_NO_NETWORK =
   'No NetWork Connection!!!!Click - OK \n Next Action: Option1: Restore Network Connection & Click on "Send" \n Option2: Click on "Send Later"';
 const SAVED_FOR_LATER = ' Data saved for Sending Later';
@@ -257,7 +262,7 @@ test.describe('a saved observation', () => {
 
     await page.locator('#send').click();
     await new MessageBox(page).answer(SENDING_STARTED);
-    await new MessageBox(page).answer(SEND_FAILED);
+    await new MessageBox(page).answer(FAILED_NO_ANSWER);
     await expect.poll(() => filesIn(page, DIRS.samUnsent)).toEqual([saved.xml]);
     await expect.poll(() => filesIn(page, DIRS.phoUnsent)).toEqual(saved.photos);
     expect(await filesIn(page, DIRS.samSent)).toEqual([]);

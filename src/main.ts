@@ -10,6 +10,7 @@ import { onDeviceReady } from './shell/startup.ts';
 import { showElsewhere } from './shell/elsewhere.ts';
 import { holdTheApp } from './platform/browser/singleCopy.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
+import { connectByLink } from './upload/connect.ts';
 
 document.title = 'Kelmara';
 const app = createApp(browserPorts(window), document);
@@ -61,6 +62,21 @@ window.addEventListener('unhandledrejection', (event) => {
   onError(event.reason);
 });
 
+// A connection link opens the app with its code in the fragment: the code is taken out of the
+// address at once (so it stays in no history entry), and offered once start-up has read sysconfig.xml.
+function takeLink(): string | undefined {
+  if (!/^#connect=/.test(window.location.hash)) return undefined;
+  const href = window.location.href;
+  history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+  return href;
+}
+const link = takeLink();
+// A link opened while the app is open already changes only the fragment.
+window.addEventListener('hashchange', () => {
+  const opened = takeLink();
+  if (opened !== undefined) track(() => connectByLink(app, opened)).catch(onError);
+});
+
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
 const run = (): void => {
@@ -69,6 +85,7 @@ const run = (): void => {
     .catch(onError)
     .finally(() => {
       document.body.dataset['startup'] = 'ended';
+      if (link !== undefined) track(() => connectByLink(app, link)).catch(onError);
     });
   startOffline(app, offlineServices(window), onError);
 };

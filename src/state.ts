@@ -2,6 +2,7 @@
 // system knows it by; nothing of it survives a restart except what was written to the store.
 import type { DirHandle } from './platform/ports.ts';
 import { DEFAULT_ACCURACY } from './storage/defaults.ts';
+import type { SendFailure } from './upload/failureAdvice.ts';
 
 /** One position reading as recorded; an empty record until the reading arrives. */
 export interface ReadingRecord {
@@ -54,8 +55,10 @@ export interface Observation extends FeatureCapture {
   phCompickInfo: HeadingRecord;
   /** Something has been typed or chosen in the form or a caption since the observation began. */
   observationTyped: boolean;
-  /** The observation has been saved; leaving the page then loses nothing. */
+  /** The observation has been saved; leaving the page then loses nothing, and nothing of it changes. */
   observationSaved: boolean;
+  /** Vertex readings requested and not yet arrived, which End waits for. */
+  pendingVertices: Promise<void>[];
 }
 
 /** The feature capture of a new feature of the given type: nothing captured yet. */
@@ -91,6 +94,7 @@ export function freshObservation(): Observation {
     phCompickInfo: {},
     observationTyped: false,
     observationSaved: false,
+    pendingVertices: [],
   };
 }
 
@@ -185,6 +189,8 @@ export interface State extends Observation {
 
   // Send.
   fn_xmluri: string;
+  /** Why the last upload that failed did so. */
+  lastSendFailure: SendFailure | undefined;
 
   // Send-Later Queue selection.
   selSamName: string;
@@ -193,6 +199,9 @@ export interface State extends Observation {
   slsPhoCnt: number;
   photo1_name: string;
   photo2_name: string;
+
+  /** Stops filling the second lines of the queue list shown last; undefined while none fills. */
+  queueDetailsStop: (() => void) | undefined;
 
   // Failed Queue selection.
   selSamName1: string;
@@ -286,6 +295,7 @@ export function initialState(): State {
     f_time: '',
 
     fn_xmluri: '',
+    lastSendFailure: undefined,
 
     selSamName: '',
     selSamNamePart: '',
@@ -293,6 +303,8 @@ export function initialState(): State {
     slsPhoCnt: 0,
     photo1_name: '',
     photo2_name: '',
+
+    queueDetailsStop: undefined,
 
     selSamName1: '',
     selSamNamePart1: '',

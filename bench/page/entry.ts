@@ -464,6 +464,9 @@ export async function queueBare(): Promise<number> {
     const label = document.createElement('label');
     label.htmlFor = name;
     label.textContent = `${text} `;
+    const line = document.createElement('span');
+    line.className = 'queue-detail';
+    label.append(line);
     const radio = document.createElement('input');
     radio.type = 'radio';
     radio.name = 'radioSLS';

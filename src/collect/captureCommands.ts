@@ -20,9 +20,9 @@ function isFeatureType(value: string): value is FeatureType {
 }
 
 /** The radio button's value is the feature type. */
-const chooseFeatureType: Command = (app, control) => {
+const chooseFeatureType: Command = async (app, control) => {
   const value = control.getAttribute('value') ?? '';
-  if (isFeatureType(value)) fTypeHandler(app, value);
+  if (isFeatureType(value)) await fTypeHandler(app, value);
 };
 
 export const captureCommands: CommandTable = {

@@ -9,6 +9,9 @@ import { wireCommands } from '../kit/commands.ts';
 import { currentPage } from '../kit/dom.ts';
 import { HOME_CONFIRM_TEXT } from './unsaved.ts';
 import { kel_collect } from './collectPage.ts';
+import { SAVED_NOTE } from './frozen.ts';
+import { SAVED_TEXT } from './saveFlow.ts';
+import { startedState } from '../../test/helpers/saveForm.ts';
 
 const QUESTION_2500 = 'Position accuracy is 2500 m, worse than the limit of 30 m. Keep this reading?';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xaa, 0xff, 0xd9]);
@@ -79,10 +82,11 @@ describe('field-grade capture', () => {
       await capture(app, 'gpsPick', 30);
       expect(box(app)).toBe('Point: 10.5, 20.25, 30;');
       await tap(app, 'gpsPick');
+      app.ports.dialogs.answers.push(true);
       await tap(app, 'line');
       app.ports.position.respond(reading(1, 2, 2500));
       await flush();
-      expect(app.ports.dialogs.shown).toEqual([]);
+      expect(app.ports.dialogs.texts).toEqual(['Discard the captured point?']);
       expect(box(app)).toBe('Line: ');
     });
 
@@ -136,6 +140,19 @@ describe('field-grade capture', () => {
       await tap(app, 'gohome');
       expect(app.ports.timers.activeRepeats).toBe(0);
     });
+
+    // Thresholds apart from the defaults and from each other, so that taking one for the other shows.
+    it.each<[number, string]>([
+      [2, 'good'],
+      [3, 'good'],
+      [5, 'fair'],
+      [10, 'fair'],
+      [12, 'poor'],
+    ])('colours a reading of %s m by the thresholds start-up read (good 3, fair 10): %s', (acc, quality) => {
+      Object.assign(app.state, { s_accuracygood: 3, s_accuracyfair: 10, s_accuracylimit: 50 });
+      app.ports.position.emit(reading(1, 2, acc));
+      expect(badge()[0]).toBe(quality);
+    });
   });
 
   describe('the browser back and the leave-page question', () => {
@@ -187,12 +204,68 @@ describe('field-grade capture', () => {
     });
   });
 
+  it('after Save the observation is frozen as saved until the next one starts', async () => {
+    startedState(app);
+    seedStarted(app, 'Ann', profile([['A', 'Alpha', 'text', 'opt', []]]));
+    await kel_collect(app);
+    await capture(app, 'gpsPick', 4);
+    app.ports.camera.willReturn(JPEG);
+    app.ports.compass.script.push(90);
+    app.ports.position.queued.push(reading(20.25, 10.5, 4));
+    await tap(app, 'takePhoto');
+    await app.ports.fs.settled();
+    el<HTMLInputElement>(app, 'A').value = 'Millet';
+    // A second reading on its way when Save is tapped.
+    await tap(app, 'gpsPick');
+    await tap(app, 'save');
+    await app.ports.fs.settled();
+    await flush();
+    expect(app.ports.dialogs.last).toBe(SAVED_TEXT);
+    const saved = box(app);
+    app.ports.position.respond(reading(1, 2, 3));
+    await flush();
+    expect([box(app), app.state.pointFeature.lat]).toEqual([saved, 20.25]);
+    const ids = ['point', 'line', 'poly', 'gpsPick', 'gpsUnpick', 'takePhoto', 'A', 'photoText1', 'save'];
+    expect(ids.filter((id) => !el<HTMLInputElement>(app, id).disabled)).toEqual([]);
+    expect(el<HTMLButtonElement>(app, 'send').disabled).toBe(false);
+    expect([el(app, 'savedNote').hidden, el(app, 'savedNote').textContent]).toEqual([false, SAVED_NOTE]);
+    // Nothing can be lost: Reset asks nothing, and the new observation can be changed again.
+    const asked = app.ports.dialogs.shown.length;
+    await tap(app, 'cancel');
+    expect(app.ports.dialogs.shown).toHaveLength(asked);
+    expect(ids.filter((id) => id !== 'A' && id !== 'photoText1' && el<HTMLInputElement>(app, id).disabled)).toEqual([]);
+    expect(el<HTMLInputElement>(app, 'A').disabled).toBe(false);
+    expect(el(app, 'savedNote').hidden).toBe(true);
+  });
+
+  it('switching the type with a captured line asks first: Cancel keeps the line and its button, nothing captured switches at once', async () => {
+    await tap(app, 'line');
+    expect(app.ports.dialogs.shown).toEqual([]);
+    for (let i = 0; i < 2; i++) await capture(app, 'gpsVertex', 4);
+    await tap(app, 'gpsEnd');
+    const before = box(app);
+    app.ports.dialogs.answers.push(false);
+    await tap(app, 'point');
+    expect(app.ports.dialogs.texts).toEqual(['Discard the captured line?']);
+    expect([box(app), app.state.fType, app.state.vertexCnt, app.state.linepolyEnd]).toEqual([before, 'Line', 2, true]);
+    expect([el<HTMLInputElement>(app, 'line').checked, el<HTMLInputElement>(app, 'point').checked]).toEqual([
+      true,
+      false,
+    ]);
+    expect(el(app, 'linepolyDiv').hidden).toBe(false);
+    app.ports.dialogs.answers.push(true);
+    await tap(app, 'point');
+    expect([box(app), app.state.fType, app.state.vertexCnt]).toEqual(['Point: ', 'Point', 0]);
+  });
+
   it('tapping the feature type already selected starts afresh, as choosing it does', async () => {
     await tap(app, 'poly');
     for (let i = 0; i < 3; i++) await capture(app, 'gpsVertex', 4);
     await tap(app, 'gpsEnd');
     expect(app.state.linepolyEnd).toBe(true);
+    app.ports.dialogs.answers.push(true);
     await tap(app, 'poly');
+    expect(app.ports.dialogs.texts).toEqual(['Discard the captured polygon?']);
     expect(box(app)).toBe('Poly: ');
     expect([app.state.vertexCnt, app.state.linepolyEnd, el<HTMLButtonElement>(app, 'gpsEnd').disabled]).toEqual([
       0,

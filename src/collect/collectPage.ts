@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { byId, empty, setEnabled, showPage } from '../kit/dom.ts';
 import { freshObservation, type State } from '../state.ts';
 import { setFeatureMode } from './featureMode.ts';
+import { thawObservation } from './frozen.ts';
 import { buildForm, cannotShowText } from './form.ts';
 import { profileParams } from './profile.ts';
 import { removeTempPhotos } from './tempPhotos.ts';
@@ -28,9 +29,9 @@ export function pickdatetime(app: App, at: Date = app.ports.clock.now()): void {
 export async function kel_collect(app: App): Promise<void> {
   const s = app.state;
   showPage(app, 'kel_collectpage');
-  setEnabled(app, 'gpsEnd', true);
   startWatch(app);
   clearObservation(s);
+  thawObservation(app);
   guardCollectPage(app);
   setFeatureMode(app, 'Point');
   byId<HTMLInputElement>(app, 'point').checked = true;

@@ -32,6 +32,8 @@ async function run(app: TestApp, steps: readonly Step[]): Promise<void> {
   for (const step of steps) {
     switch (step[0]) {
       case 'type': {
+        // With something captured the switch asks first; the observer says OK.
+        if (app.state.ptCnt > 0 || app.state.vertexCnt > 0) app.ports.dialogs.answers.push(true);
         app.doc.getElementById(TYPE_IDS[step[1]])?.click();
         await flush();
         break;
@@ -152,10 +154,10 @@ describe('geometry capture', () => {
       },
     ],
     [
-      'after End, choosing Line again starts a new line',
+      'after End, choosing Line again starts a new line, once the observer has said to discard the first',
       [['type', 'Line'], V1, V2, ['end'], ['type', 'Line'], V3, V1, ['end']],
       'Line: (1) 8.25, 7, 9; (2) 2.5, 1.5, 3;  Line/ Poly END ',
-      { count: 2, ended: true },
+      { count: 2, ended: true, dialogs: ['Discard the captured line?'] },
     ],
     [
       'a point reading arriving after switching to Line is dropped',
@@ -176,10 +178,10 @@ describe('geometry capture', () => {
       { count: 0 },
     ],
     [
-      'a vertex reading arriving after End is dropped',
-      [['type', 'Poly'], V1, V2, V3, ['tapVertex'], ['end'], ['arrive', 40, 50, 60]],
-      'Poly: (1) 2.5, 1.5, 3; (2) 5, 4, 6; (3) 8.25, 7, 9; (4) 2.5,1.5,3;  Line/ Poly END ',
-      { count: 4, ended: true },
+      'End tapped while a vertex reading is on its way waits for it, and the vertex counts',
+      [['type', 'Line'], V1, ['tapVertex'], ['end'], ['arrive', 40, 50, 6]],
+      'Line: (1) 2.5, 1.5, 3; (2) 50, 40, 6;  Line/ Poly END ',
+      { count: 2, ended: true },
     ],
     [
       'several taps are numbered in the order the readings arrive',

@@ -2,7 +2,7 @@
 // separators: an added vertex writes ", " between its numbers, a rewritten or closing vertex a bare ",".
 import type { PositionFailure } from '../platform/ports.ts';
 import { plainNumber } from '../kit/numbers.ts';
-import type { ReadingRecord } from '../state.ts';
+import type { FeatureType, ReadingRecord } from '../state.ts';
 
 export const END_MARKER = ' Line/ Poly END ';
 export const ALREADY_COLLECTED_TEXT = 'Feature already collected; To start afresh, select Point / Line / Polygon';
@@ -44,3 +44,13 @@ export function minVerticesText(type: 'Line' | 'Poly', count: number): string {
 export function positionErrorText(f: PositionFailure): string {
   return `code: ${f.code}\nmessage: ${f.message}\n`;
 }
+
+const FEATURE_WORD: Readonly<Record<FeatureType, string>> = { Point: 'point', Line: 'line', Poly: 'polygon' };
+
+/** Asked before a change of feature type throws the captured feature away. */
+export function discardQuestion(type: FeatureType): string {
+  return `Discard the captured ${FEATURE_WORD[type]}?`;
+}
+
+/** Shown while End waits for a vertex's reading. */
+export const WAITING_FOR_VERTEX_TEXT = "Waiting for the last vertex's position…";

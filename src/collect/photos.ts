@@ -48,6 +48,8 @@ export function onCameraFail(app: App, message: string): Promise<void> {
  */
 export async function onCameraSuccess(app: App, imageURI: string): Promise<void> {
   const s = app.state;
+  // A picture that comes once the observation is saved would not be in its document.
+  if (s.observationSaved) return;
   // Two camera requests open at once cannot add a third photograph.
   if (s.photoCnt >= PHOTO_LIMIT) {
     await app.ports.dialogs.alert(LIMIT_TEXT);

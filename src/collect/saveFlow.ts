@@ -4,6 +4,7 @@ import type { App } from '../app.ts';
 import { requireState } from '../kit/ready.ts';
 import { setEnabled } from '../kit/dom.ts';
 import type { State } from '../state.ts';
+import { freezeObservation } from './frozen.ts';
 import { captureRefusal, mandatoryRefusal } from './saveChecks.ts';
 import { sampleDocument, type SamplePhoto } from './saveDocument.ts';
 import { latin1Xml } from './saveEncoding.ts';
@@ -123,6 +124,7 @@ export async function save_data(app: App): Promise<void> {
     return;
   }
   s.observationSaved = true;
+  freezeObservation(app);
   await app.ports.dialogs.alert(SAVED_TEXT);
   setEnabled(app, 'send', true);
   setEnabled(app, 'sendlater', true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossingSides, lengthLabel, niceLength, sketchLayout } from './sketch.ts';
+import { crossingSides, labelPlace, lengthLabel, niceLength, northBox, sketchLayout } from './sketch.ts';
 
 const SIZE = { width: 320, height: 200, margin: 14 };
 /** Metres per degree of latitude, as the sketch measures them. */
@@ -89,5 +89,28 @@ describe('sides that cross', () => {
     ['nothing', [], []],
   ])('%s', (_case, points, sides) => {
     expect(crossingSides(points)).toEqual(sides);
+  });
+});
+
+describe('vertex labels', () => {
+  const arrow = northBox(SIZE);
+  const clear = (at: { x: number; y: number }, digits: number): boolean =>
+    at.x + digits * 8.5 <= arrow.left || at.x >= arrow.right || at.y <= arrow.top || at.y - 11 >= arrow.bottom;
+
+  it.each<[string, { x: number; y: number }, number, { x: number; y: number }]>([
+    ['in the open: above right', { x: 100, y: 100 }, 1, { x: 106, y: 94 }],
+    ['in the top right corner: below right', { x: 300, y: 14 }, 1, { x: 306, y: 31 }],
+    [
+      'the lowest a reading is drawn, at the right: above right, clear of the north arrow',
+      { x: 296, y: 172 },
+      1,
+      { x: 302, y: 166 },
+    ],
+    ['at the right edge: above left', { x: 306, y: 120 }, 2, { x: 283, y: 114 }],
+    ['at the top edge: below right', { x: 40, y: 14 }, 1, { x: 46, y: 31 }],
+  ])('%s', (_n, p, digits, expected) => {
+    const at = labelPlace(p, digits, SIZE);
+    expect(at).toEqual(expected);
+    expect(clear(at, digits)).toBe(true);
   });
 });

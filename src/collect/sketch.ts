@@ -122,3 +122,58 @@ export function crossingSides(points: readonly Xy[]): number[] {
 function samePlace(a: Xy | undefined, b: Xy | undefined): boolean {
   return a !== undefined && b !== undefined && a.x === b.x && a.y === b.y;
 }
+
+/** A box on the drawing: left, top, right and bottom edges. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where the north arrow is written (right-aligned, the end of its baseline): in the band below the
+ * drawing kept for the scale bar, at its right end, where no reading is ever drawn.
+ */
+export function northAt(size: SketchSize): Xy {
+  return { x: size.width - size.margin, y: size.height - size.margin / 2 - 3 };
+}
+
+/** The room the north arrow takes. */
+export function northBox(size: SketchSize): Box {
+  const at = northAt(size);
+  return { left: at.x - 28, top: at.y - 12, right: at.x + 2, bottom: at.y + 4 };
+}
+
+/** Room a vertex number of this many digits takes at the label size, from its baseline start. */
+const DIGIT_WIDTH = 8.5;
+const LABEL_ASCENT = 11;
+const LABEL_DESCENT = 3;
+const LABEL_GAP = 6;
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * Where a vertex's number is written (the start of its baseline): above right of the vertex as a
+ * rule, else above left, below right or below left, whichever first stays inside the drawing and
+ * clear of the north arrow; above right when none does.
+ */
+export function labelPlace(p: Xy, digits: number, size: SketchSize): Xy {
+  const width = digits * DIGIT_WIDTH;
+  const arrow = northBox(size);
+  const aboveRight = { x: p.x + LABEL_GAP, y: p.y - LABEL_GAP };
+  const candidates: Xy[] = [
+    aboveRight,
+    { x: p.x - LABEL_GAP - width, y: p.y - LABEL_GAP },
+    { x: p.x + LABEL_GAP, y: p.y + LABEL_GAP + LABEL_ASCENT },
+    { x: p.x - LABEL_GAP - width, y: p.y + LABEL_GAP + LABEL_ASCENT },
+  ];
+  const fits = (c: Xy): boolean => {
+    const box = { left: c.x, top: c.y - LABEL_ASCENT, right: c.x + width, bottom: c.y + LABEL_DESCENT };
+    const inside = box.left >= 0 && box.top >= 0 && box.right <= size.width && box.bottom <= size.height;
+    return inside && !overlaps(box, arrow);
+  };
+  return candidates.find(fits) ?? aboveRight;
+}

@@ -3,7 +3,7 @@
 import type { App } from '../app.ts';
 import { byId, empty, setShown } from '../kit/dom.ts';
 import type { ReadingRecord, State } from '../state.ts';
-import { crossingSides, sketchLayout, type SketchLayout, type SketchReading } from './sketch.ts';
+import { crossingSides, labelPlace, northAt, sketchLayout, type SketchLayout, type SketchReading } from './sketch.ts';
 
 /** Written in the sketch when sides of a polygon cross one another. */
 export const CROSSING_NOTE = 'sides cross';
@@ -96,16 +96,11 @@ export function drawSketch(app: App): void {
   shown.forEach((p, i) => {
     area.append(svg(app, 'circle', { cx: round(p.x), cy: round(p.y), r: 3.5, class: 'sk-vertex' }));
     if (s.fType !== 'Point') {
-      area.append(svg(app, 'text', { x: round(p.x + 6), y: round(p.y - 6), class: 'sk-label' }, String(i + 1)));
+      const text = String(i + 1);
+      const at = labelPlace(p, text.length, SKETCH_SIZE);
+      area.append(svg(app, 'text', { x: round(at.x), y: round(at.y), class: 'sk-label' }, text));
     }
   });
-  area.append(
-    svg(
-      app,
-      'text',
-      { x: SKETCH_SIZE.width - SKETCH_SIZE.margin, y: SKETCH_SIZE.margin + 4, class: 'sk-north' },
-      'N ↑',
-    ),
-    scaleBar(app, layout),
-  );
+  const north = northAt(SKETCH_SIZE);
+  area.append(svg(app, 'text', { x: north.x, y: north.y, class: 'sk-north' }, 'N ↑'), scaleBar(app, layout));
 }

@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { byId, empty, make, showPage } from '../kit/dom.ts';
 import { requireState } from '../kit/ready.ts';
 import type { State } from '../state.ts';
+import { UNSET } from './placeholder.ts';
 
 export interface EditorField {
   readonly label: string;
@@ -68,6 +69,17 @@ export async function kel_manage(app: App): Promise<void> {
       autocomplete: f.autocomplete,
     });
     input.value = app.state[f.field] ?? '';
+    // "Unknown" stands for no value: shown as the hint when the field is empty, and taken as a
+    // whole by the first tap, so that typing replaces it instead of adding to it.
+    input.placeholder = UNSET;
+    const markUnset = (): void => {
+      input.classList.toggle('unset', input.value === UNSET);
+    };
+    markUnset();
+    input.oninput = markUnset;
+    input.onfocus = () => {
+      if (input.value === UNSET) input.select();
+    };
     row.append(input);
     area.append(row);
   }

@@ -4,8 +4,7 @@ import { kel_collect } from '../collect/collectPage.ts';
 import { requireProfile, requireState } from '../kit/ready.ts';
 import type { State } from '../state.ts';
 import { kel_manage } from './editor.ts';
-
-export const UNSET = 'Unknown';
+import { UNSET } from './placeholder.ts';
 
 export const UPDATE_PROFILE_TEXT = 'Update your profile. To update click on "Observers Profile" in Start page of app.';
 
@@ -24,9 +23,12 @@ const COLLECT_FIELDS = [
   's_theme',
 ] as const satisfies readonly (keyof State)[];
 
-/** True while any of the four values is exactly the placeholder (letter case counts). */
+/**
+ * True while any of the four values is exactly the placeholder (letter case counts), or holds
+ * nothing but blanks: an observation would go out without its observer.
+ */
 export function observerUnset(state: Pick<State, (typeof OBSERVER_FIELDS)[number]>): boolean {
-  return OBSERVER_FIELDS.some((f) => state[f] === UNSET);
+  return OBSERVER_FIELDS.some((f) => state[f] === UNSET || (state[f] ?? '').trim() === '');
 }
 
 export async function kel_collectO(app: App): Promise<void> {

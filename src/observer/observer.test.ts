@@ -39,17 +39,18 @@ describe('collection gate', () => {
     ['observer', 's_observer'],
     ['mobile number', 's_mobileno'],
     ['organisation', 's_org'],
-  ] as const)('refuses while the %s is "Unknown", then opens the editor', async (_c, f) => {
-    const app = started();
-    app.state[f] = 'Unknown';
-    await kel_collectO(app);
-    expect(app.ports.dialogs.texts).toEqual([UPDATE_PROFILE_TEXT]);
-    expect(currentPage(app)).toBe('kel_managepage');
-    expect(app.ports.position.watches).toHaveLength(0);
+  ] as const)('refuses while the %s is "Unknown", empty or blanks only, then opens the editor', async (_c, f) => {
+    for (const value of ['Unknown', '', ' \t ']) {
+      const app = started();
+      app.state[f] = value;
+      await kel_collectO(app);
+      expect(app.ports.dialogs.texts).toEqual([UPDATE_PROFILE_TEXT]);
+      expect(currentPage(app)).toBe('kel_managepage');
+      expect(app.ports.position.watches).toHaveLength(0);
+    }
   });
 
   it.each([
-    ['empty', ''],
     ['lower case', 'unknown'],
     ['padded', 'Unknown '],
   ])('lets a %s value pass', async (_c, value) => {
@@ -112,6 +113,19 @@ describe('editor', () => {
       ['org', 'orgidt', 'Org'],
     ]);
   });
+
+  it('shows "Unknown" as a hint, and the first tap on it takes it whole so that typing replaces it', async () => {
+    const app = started('Unknown');
+    app.state.s_org = 'Org';
+    await kel_manage(app);
+    const input = (id: string) => app.doc.getElementById(id) as HTMLInputElement;
+    expect(input('observeridt').placeholder).toBe('Unknown');
+    input('observeridt').focus();
+    expect([input('observeridt').selectionStart, input('observeridt').selectionEnd]).toEqual([0, 7]);
+    input('orgidt').setSelectionRange(3, 3);
+    input('orgidt').focus();
+    expect([input('orgidt').selectionStart, input('orgidt').selectionEnd]).toEqual([3, 3]);
+  });
 });
 
 describe('saving the editor', () => {
@@ -130,6 +144,11 @@ describe('saving the editor', () => {
     expect([s.s_deviceid, s.s_observer, s.s_mobileno, s.s_org]).toEqual([' D 1 ', 'Ann & Bo', '', 'R<D>']);
     expect(app.ports.dialogs.texts).toEqual([UPDATED_TEXT]);
     expect(currentPage(app)).toBe('kel_startpage');
+    // Saved as typed, but the empty mobile number keeps collection closed until it is given.
+    await kel_collectO(app);
+    expect(currentPage(app)).toBe('kel_managepage');
+    type(app, [' D 1 ', 'Ann & Bo', '0123', 'R<D>']);
+    await kel_managesave(app);
     await kel_collectO(app);
     expect(currentPage(app)).toBe('kel_collectpage');
   });

@@ -31,6 +31,7 @@ export function kel_exit(app: App): Promise<void> {
   return app.ports.closer.close();
 }
 
+/** Home on the collection page: asks first, unless the observation is saved and nothing can be lost. */
 export async function goTohomeO(app: App): Promise<void> {
-  if (await app.ports.dialogs.confirm(HOME_CONFIRM_TEXT)) goTohome(app);
+  if (app.state.observationSaved || (await app.ports.dialogs.confirm(HOME_CONFIRM_TEXT))) goTohome(app);
 }

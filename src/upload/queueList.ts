@@ -5,6 +5,7 @@ import { byId, empty, make, setEnabled, showPage } from '../kit/dom.ts';
 import { requireState } from '../kit/ready.ts';
 import { handle } from './folders.ts';
 import { NO_RECORDS } from './messages.ts';
+import { fillDetails, type DetailSlot } from './queueDetails.ts';
 import { isSampleEntry, listLabel, nameStem } from './names.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 
@@ -29,7 +30,7 @@ export function buildList(app: App, q: Queue, entries: readonly ListEntry[]): vo
   const samples = entries.filter(isSampleEntry);
   // Built apart and put into the page at once: a queue can hold thousands of samples.
   const list = app.doc.createDocumentFragment();
-  for (const entry of samples) appendEntry(app, list, entry.name);
+  const slots = samples.map((entry) => appendEntry(app, list, entry.name));
   if (samples.length === 0) list.append(make(app, 'p', {}, NO_RECORDS));
   const area = byId(app, q.listArea);
   // One handler for the whole list, not one per radio button; set, not added, so that entering
@@ -40,20 +41,28 @@ export function buildList(app: App, q: Queue, entries: readonly ListEntry[]): vo
   };
   area.append(list);
   setEnabled(app, q.sendButton, samples.length > 0);
+  void fillDetails(app, q, slots);
 }
 
-/** One entry: made with direct property sets, as a queue may hold tens of thousands. */
-function appendEntry(app: App, area: DocumentFragment, fileName: string): void {
+/**
+ * One entry: made with direct property sets, as a queue may hold tens of thousands. Its label
+ * holds the system's label and, below it, a line that tells the sample apart, filled later.
+ */
+function appendEntry(app: App, area: DocumentFragment, fileName: string): DetailSlot {
   const text = listLabel(fileName);
   const label = app.doc.createElement('label');
   label.htmlFor = fileName;
   label.textContent = `${text} `;
+  const line = app.doc.createElement('span');
+  line.className = 'queue-detail';
+  label.append(line);
   const radio = app.doc.createElement('input');
   radio.type = 'radio';
   radio.name = 'radioSLS';
   radio.id = fileName;
   radio.value = text;
   area.append(label, radio, app.doc.createElement('br'));
+  return { fileName, line };
 }
 
 /** Records the tapped Sample Document as the queue's selection; the label is not kept. */

@@ -1,6 +1,7 @@
 // What the server said about each file it took: one empty marker file per upload in the folder
 // "receipts" inside the sent samples folder, its name holding the file's name, the time and
-// whether the server confirmed the bytes, so that one listing tells them all.
+// whether the server confirmed the bytes (or that the upload failed), so that one listing tells
+// them all.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
 import { fail123 } from '../kit/reports.ts';
@@ -8,23 +9,30 @@ import { samplePath } from './folders.ts';
 
 export const RECEIPTS = 'receipts';
 
+/** What came of an upload: the server confirmed the bytes, took them without confirming, or it failed. */
+export type ReceiptOutcome = 'confirmed' | 'unconfirmed' | 'failed';
+
 export interface Receipt {
   readonly fileName: string;
-  /** Milliseconds since 1970 when the server's answer came. */
+  /** Milliseconds since 1970 when the server's answer (or the failure) came. */
   readonly time: number;
-  readonly confirmed: boolean;
+  readonly outcome: ReceiptOutcome;
 }
 
-/** A receipt's marker name: file name, "@", time, "@", "c" (confirmed) or "u". */
+const LETTER: Readonly<Record<ReceiptOutcome, string>> = { confirmed: 'c', unconfirmed: 'u', failed: 'f' };
+const OUTCOME: Readonly<Record<string, ReceiptOutcome>> = { c: 'confirmed', u: 'unconfirmed', f: 'failed' };
+
+/** A receipt's marker name: file name, "@", time, "@", "c" (confirmed), "u" (unconfirmed) or "f" (failed). */
 export function receiptName(r: Receipt): string {
-  return `${r.fileName}@${r.time}@${r.confirmed ? 'c' : 'u'}`;
+  return `${r.fileName}@${r.time}@${LETTER[r.outcome]}`;
 }
 
 /** The receipt a marker name stands for; undefined for any other name. Read from the end: a file name may hold "@". */
 export function parseReceipt(name: string): Receipt | undefined {
-  const m = /^(.+)@(\d+)@([cu])$/.exec(name);
-  if (!m) return undefined;
-  return { fileName: m[1] ?? '', time: Number(m[2]), confirmed: m[3] === 'c' };
+  const m = /^(.+)@(\d+)@([cuf])$/.exec(name);
+  const outcome = OUTCOME[m?.[3] ?? ''];
+  if (!m || !outcome) return undefined;
+  return { fileName: m[1] ?? '', time: Number(m[2]), outcome };
 }
 
 /** The latest receipt of each file among a listing's entries. */
@@ -42,14 +50,14 @@ export function receiptsPath(app: App): string {
 }
 
 /**
- * Records the server's answer for a file. Resolves once the marker is written or has failed; a
+ * Records what came of a file's upload. Resolves once the marker is written or has failed; a
  * failure is reported as a file operation's failure (not waited for), and the file then shows in
  * the sent list without a record.
  */
-export function recordReceipt(app: App, fileName: string, confirmed: boolean): Promise<void> {
+export function recordReceipt(app: App, fileName: string, outcome: ReceiptOutcome): Promise<void> {
   const { fs, clock } = app.ports;
   const folder = receiptsPath(app);
-  const name = receiptName({ fileName, time: clock.now().getTime(), confirmed });
+  const name = receiptName({ fileName, time: clock.now().getTime(), outcome });
   const written = fs
     .getDirectory(folder, { create: true })
     .then(() => fs.getFile(`${folder}/${name}`, { create: true }));

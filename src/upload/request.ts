@@ -2,6 +2,7 @@
 import type { App } from '../app.ts';
 import type { UploadRequest } from '../platform/ports.ts';
 import { baseName, contentTypeOf, progressText } from './names.ts';
+import { failureOf } from './failureAdvice.ts';
 import { recordReceipt } from './receipts.ts';
 
 /** Where a file stands in its chain, for the busy indicator's progress text. */
@@ -35,17 +36,20 @@ export function uploadRequest(app: App, storePath: string, position?: ChainPosit
 }
 
 /**
- * Uploads one file; true when the uploader reports success, once its receipt is recorded (so that
- * a flow that ends on the last upload ends with every receipt written).
+ * Uploads one file; true when the uploader reports success. Either way it resolves once its
+ * receipt is recorded (so that a flow that ends on the last upload ends with every receipt
+ * written); a failure also leaves why in `lastSendFailure`, for the words that follow it.
  */
 export async function uploadFile(app: App, storePath: string, position?: ChainPosition): Promise<boolean> {
   const request = uploadRequest(app, storePath, position);
   let confirmed: boolean;
   try {
     ({ confirmed } = await app.ports.uploader.upload(request));
-  } catch {
+  } catch (error) {
+    app.state.lastSendFailure = failureOf(error, app.ports.network.connectionType());
+    await recordReceipt(app, request.fileName, 'failed');
     return false;
   }
-  await recordReceipt(app, request.fileName, confirmed);
+  await recordReceipt(app, request.fileName, confirmed ? 'confirmed' : 'unconfirmed');
   return true;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
-import { FileErrorCode } from '../platform/ports.ts';
+import { FileErrorCode, UploadError } from '../platform/ports.ts';
+import { goTohomeO } from '../shell/navigation.ts';
 import { currentPage, showPage } from '../kit/dom.ts';
 import { STILL_STARTING } from '../kit/ready.ts';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
@@ -9,6 +10,7 @@ import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/upload
 import { NOT_IN_FAILED_QUEUE, NOT_QUEUED_WHOLE } from './messages.ts';
 import { sendUnsent, slsendProcess2 } from './queueSteps.ts';
 import { send } from './send.ts';
+import { SHUT_OUT_REASON } from './failureAdvice.ts';
 import { sendLater } from './sendLater.ts';
 
 // The texts of Send and Send Later, as the observer reads them.
@@ -18,6 +20,11 @@ const SEND_NO_NETWORK =
 const SENT_SUCCESSFULLY =
   'Sent Data  Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to Exit application';
 const SEND_FAILED = ' Data sending Failed.....Communication Failure...';
+/** The failure box of a sample that went whole into the Failed Queue, for a failure the phone cannot explain. */
+const FAILED_AND_QUEUED =
+  SEND_FAILED +
+  '\n\nThe sample is saved and kept in the "Send Failed" queue.\nSend it later from "Send Already Collected Data".\n' +
+  'Reset or Home starts the next observation.';
 const SAVED_FOR_LATER = ' Data saved for Sending Later';
 const RFS_ERROR_TEXT = 'Error   :  RFSError';
 
@@ -100,7 +107,7 @@ describe('Send', () => {
     expect(fs.filesIn(DIRS.savePhotos)).toEqual(photos);
     for (const p of pick(failedPhotos)) expect(fs.bytes(`${DIRS.phoUnsent}/${p}`)).toEqual(bytesOf(p ?? ''));
 
-    expect(app.ports.dialogs.texts).toEqual([SENDING_STARTED, succeeded ? SENT_SUCCESSFULLY : SEND_FAILED]);
+    expect(app.ports.dialogs.texts).toEqual([SENDING_STARTED, succeeded ? SENT_SUCCESSFULLY : FAILED_AND_QUEUED]);
     expect(buttons(app)).toEqual({ send: false, sendlater: false, save: false });
     expect(app.ports.busy.visible).toBe(false);
     expect(currentPage(app)).toBe(succeeded ? 'kel_startpage' : 'kel_collectpage');
@@ -153,13 +160,52 @@ describe('Send', () => {
     expect(filedAtClose).toEqual([xml, ...photos]);
   });
 
+  it.each<[string, UploadError | 'fail', string, string]>([
+    ['the network gone mid-send', 'fail', 'none', 'Why: the phone has no network.'],
+    ['401', new UploadError('status', 'x', 401), 'wifi', `Why: ${SHUT_OUT_REASON}.`],
+    ['403', new UploadError('status', 'x', 403), 'wifi', 'Why: the server refused this phone.'],
+    ['no answer', new UploadError('no-answer', 'x'), 'wifi', 'Why: the server did not answer.'],
+    ['500', new UploadError('status', 'x', 500), 'wifi', 'Why: the server reported an error (500).'],
+    [
+      'an answer without the digest',
+      new UploadError('unconfirmed', 'x'),
+      'wifi',
+      'Why: the server did not confirm that it received the file.',
+    ],
+  ])('after a failure (%s) says why and where the sample is; Home then asks nothing', async (_n, outcome, net, why) => {
+    const { app } = await afterSave(1);
+    app.state.observationSaved = true;
+    app.ports.uploader.outcomes.push('ok', outcome);
+    const upload = app.ports.uploader.upload.bind(app.ports.uploader);
+    app.ports.uploader.upload = async (request) => {
+      // The network state the phone sees when the failure comes.
+      if (app.ports.uploader.requests.length === 1) app.ports.network.type = net;
+      return upload(request);
+    };
+    await send(app);
+    await settle(app);
+    const box = app.ports.dialogs.texts[1] ?? '';
+    expect(box.split('\n\n')).toEqual([SEND_FAILED, expect.stringMatching(/^Why: .*\nThe sample is saved and kept/)]);
+    expect(box.split('\n')[2]).toBe(why);
+    await goTohomeO(app);
+    expect(currentPage(app)).toBe('kel_startpage');
+    expect(app.ports.dialogs.texts).toHaveLength(2);
+  });
+
   it('puts nothing of a refused sample into the Failed Queue when a photograph cannot go there, and says so', async () => {
     const { app, xml, photos } = await afterSave(2);
     app.ports.uploader.outcomes.push('fail');
     app.ports.fs.fail('move', (p) => p.endsWith(`/staging/${photos[1]}`), FileErrorCode.QUOTA_EXCEEDED);
     await send(app);
     await settle(app);
-    expect(app.ports.dialogs.texts).toEqual([SENDING_STARTED, SEND_FAILED, 'Error fail  no: 10', NOT_IN_FAILED_QUEUE]);
+    expect(app.ports.dialogs.texts).toEqual([
+      SENDING_STARTED,
+      'Error fail  no: 10',
+      `${SEND_FAILED}\n\nThe sample is saved on this phone only.\nTap "Send" to try again, or "Send Later".`,
+      NOT_IN_FAILED_QUEUE,
+    ]);
+    // Not queued: Send and Send Later are offered again.
+    expect(buttons(app)).toEqual({ send: true, sendlater: true, save: false });
     expect(app.ports.fs.filesIn(DIRS.samUnsent)).toEqual([]);
     expect(app.ports.fs.filesIn(DIRS.phoUnsent)).toEqual([]);
     expect(app.ports.fs.filesIn(`${DIRS.samUnsent}/staging`)).toEqual([]);

@@ -6,6 +6,7 @@ import type { State } from '../state.ts';
 import { setEnabled } from '../kit/dom.ts';
 import { requireState } from '../kit/ready.ts';
 import { closingConfirmation } from './closing.ts';
+import { nextStepText } from './failureAdvice.ts';
 import { handle, savedPhoto, savedSample } from './folders.ts';
 import { NOT_IN_FAILED_QUEUE, SEND_FAILED, SEND_NO_NETWORK, SENDING_STARTED, SENT_SUCCESSFULLY } from './messages.ts';
 import { FAILED_QUEUE } from './queues.ts';
@@ -80,16 +81,21 @@ function sentAll(app: App): Promise<void> {
 }
 
 /**
- * The copies into the Failed Queue are requested before the failure box, so that they are done
- * while the observer reads it: a reload or close right after OK cannot leave the queue short. The
- * sample goes into the queue whole or not at all; when it cannot, the observer is told that it
- * stays in the save area only.
+ * The copies into the Failed Queue are done before the failure box shows, so that a reload or
+ * close right after OK cannot leave the queue short, and the box can tell where the sample is. The
+ * sample goes into the queue whole or not at all; the box says why the send failed, where
+ * the sample is and what to do next. When it could not be queued it stays in the save area only,
+ * and Send and Send Later are offered again.
  */
 export async function fail_send(app: App): Promise<void> {
   const s = app.state;
-  app.ports.busy.hide();
   const photos = [s.fn_phodest1, s.fn_phodest2].slice(0, Math.min(2, Math.max(0, s.photoCnt)));
-  const queued = queueWhole(app, FAILED_QUEUE, s.fn_xml, photos);
-  await app.ports.dialogs.alert(SEND_FAILED);
-  if (!(await queued)) await app.ports.dialogs.alert(NOT_IN_FAILED_QUEUE);
+  const queued = await queueWhole(app, FAILED_QUEUE, s.fn_xml, photos);
+  app.ports.busy.hide();
+  const advice = nextStepText(s.lastSendFailure ?? { kind: 'unknown' }, queued ? 'failed-queue' : 'save-area');
+  await app.ports.dialogs.alert(`${SEND_FAILED}\n\n${advice}`);
+  if (queued) return;
+  await app.ports.dialogs.alert(NOT_IN_FAILED_QUEUE);
+  setEnabled(app, 'send', true);
+  setEnabled(app, 'sendlater', true);
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
-import { FileErrorCode } from '../platform/ports.ts';
+import { FileErrorCode, UploadError } from '../platform/ports.ts';
 import { wireCommands } from '../kit/commands.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
+import { SHUT_OUT_REASON } from './failureAdvice.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { sendAll } from './sendAll.ts';
@@ -68,6 +69,16 @@ describe.each(CASES)('Send all on $q.page', ({ q, button, samDir, phoDir }) => {
     expect(app.ports.dialogs.texts).toEqual([sendAllDone(2, 3, false)]);
     expect(app.ports.busy.visible).toBe(false);
     expect(listedIds(app)).toEqual([sampleName(STEMS[1]!)]);
+  });
+
+  it('a server that shut the phone out (401) is named in the closing box, and every sample stays whole', async () => {
+    const app = await queueOfThree();
+    const refused = () => new UploadError('status', 'upload failed: status 401', 401);
+    app.ports.uploader.outcomes.push(refused(), refused(), refused());
+    await tapSendAll(app);
+    expect(app.ports.dialogs.texts).toEqual([`${sendAllDone(0, 3, false)}\nWhy: ${SHUT_OUT_REASON}.`]);
+    expect(app.ports.fs.filesIn(samDir)).toHaveLength(3);
+    expect(app.ports.fs.filesIn(phoDir)).toHaveLength(6);
   });
 
   it('Cancel stops after the file in flight and leaves every unsent sample whole in its queue', async () => {

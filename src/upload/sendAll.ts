@@ -6,6 +6,7 @@ import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
 import { requireState } from '../kit/ready.ts';
 import { handle, photoPath, samplePath } from './folders.ts';
+import { shutOutLine } from './failureAdvice.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { isSampleEntry, listLabel, matchPhotos, nameStem } from './names.ts';
 import { enterQueue } from './queueList.ts';
@@ -47,6 +48,7 @@ export async function sendAll(app: App, q: Queue): Promise<void> {
   const photos = samples && (await listing(app, q, 'photos'));
   if (!samples || !photos) return;
   const run = runSamples(samples, photos);
+  app.state.lastSendFailure = undefined;
   let cancelled = false;
   busy.show();
   busy.offerCancel(() => {
@@ -61,7 +63,9 @@ export async function sendAll(app: App, q: Queue): Promise<void> {
   busy.hide();
   // The moves into the sent folders are done before the list is built from the folder again.
   await app.ports.fs.settled();
-  await dialogs.alert(sendAllDone(sent, run.length, cancelled));
+  const shutOut = sent < run.length ? shutOutLine(app.state.lastSendFailure) : undefined;
+  const done = sendAllDone(sent, run.length, cancelled);
+  await dialogs.alert(shutOut === undefined ? done : `${done}\n${shutOut}`);
   await enterQueue(app, q);
 }
 

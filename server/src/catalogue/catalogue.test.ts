@@ -5,7 +5,8 @@ import { expect, it } from 'vitest';
 import { catalogueContract } from '../../../test/contracts/catalogue.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleObservation } from '../../test/observations.ts';
-import { FEW_IN_BOX, openCatalogue, WALK } from './catalogue.ts';
+import { openCatalogue } from './sqlite.ts';
+import { FEW_IN_BOX, WALK } from './sqliteReads.ts';
 import { MIGRATIONS } from './schema.ts';
 
 // A box read starts from the box index when few observations lie in the box, else walks the time

@@ -47,6 +47,8 @@ export type ObservationRow = { readonly [C in TextColumn | GpsColumn]: string } 
   readonly created_at: string | null;
   readonly utc_offset: string | null;
   readonly sort_time: string;
+  readonly sender_id: number | null;
+  readonly sent_by: string | null;
 };
 
 function pairs<F extends string, C extends string>(map: Record<F, C>): [F, C][] {
@@ -55,6 +57,9 @@ function pairs<F extends string, C extends string>(map: Record<F, C>): [F, C][] 
 
 export const TEXT_PAIRS = pairs(TEXT_COLUMNS);
 export const GPS_PAIRS = pairs(GPS_COLUMNS);
+
+/** Every text column of an observation row, in one order for an insert. */
+export const TEXT_COLUMN_LIST = [...TEXT_PAIRS.map(([, c]) => c), ...GPS_PAIRS.map(([, c]) => c)];
 
 /** The document's texts of a row. */
 export function textsOf(row: ObservationRow): Pick<SampleObservation, TextField> {

@@ -3,7 +3,7 @@
 // GeoPackage, writes the file and says when it is done), so that the server's thread stays free
 // for uploads however long the export runs.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openCatalogue } from '../catalogue/catalogue.ts';
+import { openCatalogue } from '../catalogue/sqlite.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext } from './columns.ts';

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openCatalogue } from '../catalogue/catalogue.ts';
+import { openCatalogue } from '../catalogue/sqlite.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { exportOffThread, type ExportJob } from './offThread.ts';

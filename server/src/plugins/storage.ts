@@ -2,7 +2,8 @@
 // stored files the catalogue does not know are catalogued first) and closed with the server.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openCatalogue, type Catalogue } from '../catalogue/catalogue.ts';
+import type { Catalogue } from '../catalogue/catalogue.ts';
+import { openCatalogue } from '../catalogue/sqlite.ts';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';

@@ -118,17 +118,13 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
 /** The phones' route: the current profile of a project, with the upload tokens' guard. */
 export const profileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, settings } = app;
-  app.get<ProjectParams>(
-    '/profile/:project',
-    { onRequest: uploadGuard(settings.uploadTokens) },
-    async (request, reply) => {
-      const current = await catalogue.currentProfile(projectOf(request.params.project));
-      if (!current) throw new HttpError(404, 'No profile has been published for this project');
-      const etag = profileETag(current);
-      const offered = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
-      if (offered.includes(etag)) return reply.code(304).header('ETag', etag).send();
-      return sendProfile(reply, current);
-    },
-  );
+  app.get<ProjectParams>('/profile/:project', { onRequest: uploadGuard(settings) }, async (request, reply) => {
+    const current = await catalogue.currentProfile(projectOf(request.params.project));
+    if (!current) throw new HttpError(404, 'No profile has been published for this project');
+    const etag = profileETag(current);
+    const offered = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (offered.includes(etag)) return reply.code(304).header('ETag', etag).send();
+    return sendProfile(reply, current);
+  });
   done();
 };

@@ -52,7 +52,8 @@ export interface UploadContext {
 }
 
 export type Verdict =
-  { readonly ok: true; readonly confirmed: boolean } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly confirmed: boolean }
+  | { readonly ok: false; readonly reason: string; readonly status?: number };
 
 /**
  * Whether an answer counts as the file received. A confirmed digest must be the one sent. A server
@@ -61,7 +62,8 @@ export type Verdict =
  * what a captive portal's login page does.
  */
 export function judgeAnswer(answer: UploadAnswer, context: UploadContext): Verdict {
-  if (answer.status < 200 || answer.status > 299) return { ok: false, reason: `status ${answer.status}` };
+  if (answer.status < 200 || answer.status > 299)
+    return { ok: false, reason: `status ${answer.status}`, status: answer.status };
   if (answer.confirmed !== undefined) {
     if (context.sent !== undefined && answer.confirmed !== context.sent) {
       return { ok: false, reason: 'the server received other bytes than were sent' };

@@ -3,8 +3,17 @@
 // (X-Content-SHA256 or the JSON answer's sha256). The app's own server, and any server that has
 // confirmed once, must confirm every upload; any other server's 2xx counts unless it came through
 // a redirect (judgeAnswer). A network error, another status, a mismatch, or a transfer that makes
-// no progress for the stall time is failure.
-import type { ConfirmingOrigins, FileStore, UploadReceipt, UploadRequest, Uploader } from '../ports.ts';
+// no progress for the stall time is failure. A device token kept in the upload address's fragment
+// goes in the Authorization header only, never in the address requested.
+import {
+  UploadError,
+  type ConfirmingOrigins,
+  type FileStore,
+  type UploadReceipt,
+  type UploadRequest,
+  type Uploader,
+} from '../ports.ts';
+import { destinationOf } from '../uploadAddress.ts';
 import { createConfirmingOrigins } from './confirmingOrigins.ts';
 import { confirmedDigest, hex, judgeAnswer, mustConfirm, sameAddress, storePathOf } from './uploadCheck.ts';
 
@@ -32,7 +41,8 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
     async upload(request: UploadRequest): Promise<UploadReceipt> {
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
-      const url = new URL(request.url, win.location.href);
+      const destination = destinationOf(request.url, win.location.href);
+      const url = new URL(destination.url, win.location.href);
       // The stored file itself goes into the request, typed as the part must be; its digest is
       // taken while it is sent, and compared once the answer is in.
       const stored = await fs.readBlob(path);
@@ -43,7 +53,8 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       const ours = url.origin === win.location.origin || origins.has(url.origin);
       const headers: Record<string, string> =
         request.utcOffset !== undefined && ours ? { [UTC_OFFSET_HEADER]: request.utcOffset } : {};
-      const answer = await post(win, request, body, stallMs, headers);
+      if (destination.token !== undefined) headers['Authorization'] = `Bearer ${destination.token}`;
+      const answer = await post(win, { ...request, url: url.href }, body, stallMs, headers);
       const sent = await digest;
       const verdict = judgeAnswer(
         {
@@ -53,7 +64,10 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
         },
         { sent, mustConfirm: mustConfirm(url.origin, win.location.origin, origins) },
       );
-      if (!verdict.ok) throw new Error(`upload of ${request.fileName} failed: ${verdict.reason}`);
+      if (!verdict.ok) {
+        const kind = verdict.status === undefined ? 'unconfirmed' : 'status';
+        throw new UploadError(kind, `upload of ${request.fileName} failed: ${verdict.reason}`, verdict.status);
+      }
       if (verdict.confirmed) origins.add(url.origin);
       return { confirmed: verdict.confirmed };
     },
@@ -84,7 +98,7 @@ function post(
     const stop = (): void => win.clearTimeout(timer);
     const fail = (reason: string): void => {
       stop();
-      reject(new Error(`upload of ${request.fileName} failed: ${reason}`));
+      reject(new UploadError('no-answer', `upload of ${request.fileName} failed: ${reason}`));
     };
     const arm = (): void => {
       stop();

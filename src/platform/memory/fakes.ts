@@ -21,11 +21,15 @@ import type {
   UploadReceipt,
   UploadRequest,
   Uploader,
+  ConnectionLink,
+  Enrolment,
+  LinkAnswer,
   WatchOptions,
   XmlElement,
   XmlParser,
 } from '../ports.ts';
 import { MemoryFileStore } from './fileStore.ts';
+import { UploadError } from '../ports.ts';
 
 interface Deferred<T> {
   resolve: (value: T) => void;
@@ -262,11 +266,12 @@ export interface RecordedUpload {
 
 /**
  * A scripted server: each request takes the next outcome (success when none is scripted):
- * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm.
+ * 'ok' confirms the bytes, 'unconfirmed' is a success the server did not confirm, an UploadError
+ * is thrown as the uploader would.
  */
 export class FakeUploader implements Uploader {
   readonly requests: RecordedUpload[] = [];
-  readonly outcomes: ('ok' | 'unconfirmed' | 'fail')[] = [];
+  readonly outcomes: ('ok' | 'unconfirmed' | 'fail' | UploadError)[] = [];
 
   constructor(private readonly fs: MemoryFileStore) {}
 
@@ -284,7 +289,37 @@ export class FakeUploader implements Uploader {
     request.onProgress?.(bytes.length, bytes.length);
     const outcome = this.outcomes.shift() ?? 'ok';
     if (outcome === 'fail') throw new Error('scripted upload failure');
+    if (outcome instanceof UploadError) throw outcome;
     return { confirmed: outcome === 'ok' };
+  }
+}
+
+/**
+ * A scripted server of connection links: each link code answers as scripted in `answers`
+ * (unknown when not scripted); a code used once answers "used" after.
+ */
+export class FakeEnrolment implements Enrolment {
+  readonly answers = new Map<string, LinkAnswer>();
+  readonly used = new Set<string>();
+  readonly calls: string[] = [];
+
+  check(link: ConnectionLink): Promise<LinkAnswer> {
+    this.calls.push(`check ${link.origin} ${link.code}`);
+    return Promise.resolve(this.answerOf(link, false));
+  }
+
+  connect(link: ConnectionLink): Promise<LinkAnswer> {
+    this.calls.push(`connect ${link.origin} ${link.code}`);
+    const answer = this.answerOf(link, true);
+    if (answer.ok) this.used.add(link.code);
+    return Promise.resolve(answer);
+  }
+
+  private answerOf(link: ConnectionLink, withToken: boolean): LinkAnswer {
+    if (this.used.has(link.code)) return { ok: false, reason: 'used' };
+    const answer = this.answers.get(link.code) ?? { ok: false, reason: 'unknown' };
+    if (!answer.ok || withToken) return answer;
+    return { ok: true, host: answer.host, device: answer.device, upload: answer.upload };
   }
 }
 
@@ -423,6 +458,7 @@ export interface MemoryPorts extends Ports {
   readonly deviceId: FakeDeviceId;
   readonly network: FakeNetwork;
   readonly uploader: FakeUploader;
+  readonly enrolment: FakeEnrolment;
   readonly dialogs: FakeDialogs;
   readonly busy: FakeBusy;
   readonly timers: FakeTimers;
@@ -443,6 +479,7 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     deviceId: new FakeDeviceId(),
     network: new FakeNetwork(),
     uploader: new FakeUploader(fs),
+    enrolment: new FakeEnrolment(),
     dialogs: new FakeDialogs(),
     busy: new FakeBusy(),
     timers: new FakeTimers(),
