@@ -26,6 +26,7 @@ type ObservationTuple = [
   seqNo: string,
   featureType: string,
   utcOffset: string | null,
+  sentBy: string | null,
   profileVersion: number | null,
 ];
 type VertexTuple = [
@@ -210,7 +211,8 @@ export function* floorChunks(
     const observations = db
       .prepare<string[], ObservationTuple>(
         `SELECT o.id, f.name, f.received_at, o.created_at, o.creation_time, o.observer, o.organisation, o.mobile_no,
-           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type, o.utc_offset, o.profile_version
+           o.device_id, o.uuid, o.project, o.theme, o.profile, o.seq_no, o.feature_type, o.utc_offset,
+           (SELECT d.name FROM devices d WHERE d.id = o.sender_id), o.profile_version
          FROM observations o JOIN files f ON f.id = o.file_id WHERE o.current = 1${only} ORDER BY o.sort_time DESC, o.id DESC`,
       )
       .raw()
@@ -238,8 +240,10 @@ export function* floorChunks(
         off,
         phoneOffset === null ? 'FIELD_UTC_OFFSET' : 'phone',
         received,
-        ...texts.slice(0, 8),
+        ...texts.slice(0, 4),
         o[16],
+        ...texts.slice(4, 8),
+        o[17],
         seq !== null && Number.isSafeInteger(seq) ? seq : null,
         type,
         readings.length,

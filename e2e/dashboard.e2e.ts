@@ -121,7 +121,22 @@ test("a browser's multipart upload arrives byte for byte with the hash it comput
   expect(result.same).toBe(true);
 });
 
-test('the dashboard refuses a visitor without the admin token', async ({ page }) => {
-  const res = await page.goto(`${server.origin}/dashboard`);
-  expect(res?.status()).toBe(401);
+test('the dashboard asks a visitor without the admin token to sign in, and signs out', async ({ page }) => {
+  await page.goto(`${server.origin}/dashboard`);
+  await expect(page).toHaveURL(`${server.origin}/signin?next=%2Fdashboard`);
+  await page.locator('#token').fill('wrong');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#problem')).toHaveText('That is not the admin token.');
+  // A wrong token holds the next attempt from this address back for as long again as its answer.
+  await page.waitForTimeout(600);
+  await page.locator('#token').fill('e2e-admin');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(`${server.origin}/dashboard`);
+  await expect(page.locator('#status')).toContainText('observations');
+  const cookies = await page.context().cookies();
+  expect(cookies.find((c) => c.name === 'kel_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(`${server.origin}/signin`);
+  await page.goto(`${server.origin}/dashboard`);
+  await expect(page.locator('h1')).toHaveText('Sign in');
 });

@@ -11,6 +11,7 @@ import { pickUpProfile } from './shell/profileUpdate.ts';
 import { showElsewhere } from './shell/elsewhere.ts';
 import { holdTheApp } from './platform/browser/singleCopy.ts';
 import { reportUnexpected } from './shell/unexpected.ts';
+import { connectByLink } from './upload/connect.ts';
 
 document.title = 'Kelmara';
 const app = createApp(browserPorts(window), document);
@@ -62,6 +63,21 @@ window.addEventListener('unhandledrejection', (event) => {
   onError(event.reason);
 });
 
+// A connection link opens the app with its code in the fragment: the code is taken out of the
+// address at once (so it stays in no history entry), and offered once start-up has read sysconfig.xml.
+function takeLink(): string | undefined {
+  if (!/^#connect=/.test(window.location.hash)) return undefined;
+  const href = window.location.href;
+  history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+  return href;
+}
+const link = takeLink();
+// A link opened while the app is open already changes only the fragment.
+window.addEventListener('hashchange', () => {
+  const opened = takeLink();
+  if (opened !== undefined) track(() => connectByLink(app, opened)).catch(onError);
+});
+
 // The page having loaded is the device's ready event. When every branch of start-up has ended,
 // the body says so (data-startup="ended"), for tests and benchmarks driving the app from outside.
 const run = (): void => {
@@ -70,6 +86,7 @@ const run = (): void => {
     .catch(onError)
     .finally(() => {
       document.body.dataset['startup'] = 'ended';
+      if (link !== undefined) track(() => connectByLink(app, link)).catch(onError);
       // The profile is looked for once start-up is done; no page waits for it.
       track(() => pickUpProfile(app).then(() => undefined)).catch(onError);
     });

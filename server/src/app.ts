@@ -16,6 +16,12 @@ import { fileRoutes } from './routes/files.ts';
 import { observationRoutes } from './routes/observations.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { auditRoutes } from './routes/audit.ts';
+import { connectRoutes } from './routes/connect.ts';
+import { signInRoutes } from './routes/signin.ts';
+import { auditPlugin } from './plugins/audit.ts';
+import { auditDownloads } from './plugins/downloads.ts';
 import { siteRoutes } from './routes/site.ts';
 import { profileAdminRoutes, profileRoutes } from './routes/profiles.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
@@ -78,11 +84,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(corsPlugin);
   await app.register(storagePlugin);
   await app.register(multipartPlugin);
+  await app.register(auditPlugin);
   await app.register(uploadRoutes);
   await app.register(profileRoutes);
+  await app.register(connectRoutes);
+  await app.register(signInRoutes, options.dashboardDir === undefined ? {} : { dashboardDir: options.dashboardDir });
   await app.register(
     async (api) => {
-      api.addHook('onRequest', adminGuard(settings.adminToken));
+      api.addHook('onRequest', adminGuard(settings));
+      api.addHook('onResponse', auditDownloads);
+      await api.register(deviceRoutes);
+      await api.register(auditRoutes);
       await api.register(fileRoutes);
       await api.register(observationRoutes);
       await api.register(exportRoutes);

@@ -9,6 +9,10 @@ describe('readSettings', () => {
       dataDir: './data',
       maxUploadBytes: 50 * 1024 * 1024,
       uploadTokens: [],
+      uploadsNeedToken: false,
+      deviceLinkMs: 7 * 24 * 3600 * 1000,
+      auditRetentionMs: 365 * 24 * 3600 * 1000,
+      sessionMs: 12 * 3600 * 1000,
       adminToken: undefined,
       tls: undefined,
       corsOrigins: [],
@@ -52,6 +56,7 @@ describe('readSettings', () => {
       port: 8443,
       maxUploadBytes: 5 * 1024 * 1024,
       uploadTokens: ['a', 'b', 'c'],
+      uploadsNeedToken: true,
       adminToken: 'adm',
       tls: { certFile: 'c.pem', keyFile: 'k.pem' },
       corsOrigins: ['https://x.org', 'https://y.org'],
@@ -78,6 +83,9 @@ describe('readSettings', () => {
     [{ HEADERS_TIMEOUT_S: '60', REQUEST_TIMEOUT_S: '30' }, 'must not be longer than REQUEST_TIMEOUT_S'],
     [{ MAX_CONNECTIONS_PER_CLIENT: '-1' }, 'MAX_CONNECTIONS_PER_CLIENT'],
     [{ MAX_DOCUMENT_VERTICES: 'many' }, 'MAX_DOCUMENT_VERTICES'],
+    [{ UPLOADS_NEED_TOKEN: 'yes' }, 'UPLOADS_NEED_TOKEN must be true or false'],
+    [{ DEVICE_LINK_DAYS: '0' }, 'DEVICE_LINK_DAYS'],
+    [{ AUDIT_RETENTION_DAYS: 'forever' }, 'AUDIT_RETENTION_DAYS'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -93,6 +101,9 @@ describe('openAccessWarnings', () => {
     [{ HOST: '0.0.0.0', ADMIN_TOKEN: 'a' }, ['UPLOAD_TOKENS']],
     [{ HOST: '192.168.1.10', UPLOAD_TOKENS: 'u' }, ['ADMIN_TOKEN']],
     [{}, ['UPLOAD_TOKENS', 'ADMIN_TOKEN']],
+    // Devices with their own tokens, no shared one: uploads closed all the same.
+    [{ HOST: '0.0.0.0', UPLOADS_NEED_TOKEN: 'true', ADMIN_TOKEN: 'a' }, []],
+    [{ HOST: '0.0.0.0', UPLOAD_TOKENS: 'u', UPLOADS_NEED_TOKEN: 'false', ADMIN_TOKEN: 'a' }, ['UPLOAD_TOKENS']],
   ])('%j warns about %j', (env, names) => {
     const warnings = openAccessWarnings(readSettings(env));
     expect(warnings.map((w) => w.split(' ')[0])).toEqual(names);

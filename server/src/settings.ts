@@ -9,8 +9,16 @@ export interface Settings extends ScaleSettings {
   readonly host: string;
   readonly dataDir: string;
   readonly maxUploadBytes: number;
-  /** Tokens accepted in `?token=` on /upload; empty means uploads are open. */
+  /** Shared tokens accepted on /upload beside each device's own; the Bearer header or `?token=`. */
   readonly uploadTokens: readonly string[];
+  /** Whether an upload without a token is refused (true when shared tokens are set, unless said otherwise). */
+  readonly uploadsNeedToken: boolean;
+  /** How long a device's connection link can be used. */
+  readonly deviceLinkMs: number;
+  /** How long the audit trail keeps an entry. */
+  readonly auditRetentionMs: number;
+  /** How long a dashboard sign-in lasts. */
+  readonly sessionMs: number;
   /** Token required by the dashboard and /api; undefined means they are open. */
   readonly adminToken: string | undefined;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
@@ -71,6 +79,13 @@ function tokens(name: string, text: string | undefined): string[] {
   return found;
 }
 
+function yesNo(name: string, text: string | undefined, fallback: boolean): boolean {
+  const t = present(text)?.toLowerCase();
+  if (t === undefined) return fallback;
+  if (t === 'true' || t === 'false') return t === 'true';
+  throw new Error(`${name} must be true or false, not "${t}"`);
+}
+
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   const t = present(text);
   if (t === undefined) return fallback;
@@ -115,12 +130,18 @@ export function readSettings(env: Env): Settings {
   if (adminToken !== undefined && adminToken !== '' && present(adminToken) === undefined) {
     throw new Error('ADMIN_TOKEN is set but holds no token; set a token or leave ADMIN_TOKEN unset');
   }
+  const uploadTokens = tokens('UPLOAD_TOKENS', env['UPLOAD_TOKENS']);
+  const day = 24 * 3600 * 1000;
   return {
     port: wholeNumber('PORT', env['PORT'], 8080, 0, 65535),
     host: present(env['HOST']) ?? '0.0.0.0',
     dataDir: present(env['DATA_DIR']) ?? './data',
     maxUploadBytes: wholeNumber('MAX_UPLOAD_MB', env['MAX_UPLOAD_MB'], 50, 1, 100_000) * 1024 * 1024,
-    uploadTokens: tokens('UPLOAD_TOKENS', env['UPLOAD_TOKENS']),
+    uploadTokens,
+    uploadsNeedToken: yesNo('UPLOADS_NEED_TOKEN', env['UPLOADS_NEED_TOKEN'], uploadTokens.length > 0),
+    deviceLinkMs: wholeNumber('DEVICE_LINK_DAYS', env['DEVICE_LINK_DAYS'], 7, 1, 365) * day,
+    auditRetentionMs: wholeNumber('AUDIT_RETENTION_DAYS', env['AUDIT_RETENTION_DAYS'], 365, 1, 36_500) * day,
+    sessionMs: wholeNumber('SESSION_HOURS', env['SESSION_HOURS'], 12, 1, 24 * 30) * 3600 * 1000,
     adminToken: present(adminToken),
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     corsOrigins: list(env['CORS_ORIGINS']),
@@ -153,8 +174,10 @@ export function isLoopback(host: string): boolean {
 export function openAccessWarnings(settings: Settings): string[] {
   if (isLoopback(settings.host)) return [];
   const warnings: string[] = [];
-  if (settings.uploadTokens.length === 0) {
-    warnings.push('UPLOAD_TOKENS is not set: anyone who can reach this server can upload to it');
+  if (!settings.uploadsNeedToken) {
+    warnings.push(
+      'UPLOAD_TOKENS is not set and UPLOADS_NEED_TOKEN is not true: anyone who can reach this server can upload to it',
+    );
   }
   if (settings.adminToken === undefined) {
     warnings.push('ADMIN_TOKEN is not set: the dashboard and /api are open to anyone who can reach this server');

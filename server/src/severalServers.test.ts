@@ -184,4 +184,31 @@ describe.skipIf(
     expect(geo.features).toHaveLength(specs.length);
     expect(geo.features.every((f) => f.properties['photo1_url']?.startsWith(proxy.origin))).toBe(true);
   }, 90_000);
+
+  it('shuts a revoked device out on every instance within a second', async () => {
+    const post = async (origin: string, path: string, body: unknown) =>
+      (await fetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as Record<string, unknown>;
+    const [a, b] = instances.map((i) => i.url);
+    const added = await post(a ?? '', '/api/devices', { name: 'Shared phone' });
+    const code = /#connect=(.+)$/.exec(String(added['link']))?.[1];
+    const { token } = await post(b ?? '', '/connect', { code });
+    const as = { authorization: `Bearer ${String(token)}` };
+    for (const [i, origin] of instances.map((x) => x.url).entries()) {
+      expect((await phoneUpload(`${origin}/upload`, `shared${i}.jpg`, jpegBytes(i), undefined, as)).status).toBe(201);
+    }
+    const device = added['device'] as { id: number };
+    await post(b ?? '', `/api/devices/${device.id}/revoke`, {});
+    const revokedAt = Date.now();
+    const answers = await Promise.all(
+      instances.map((x) => phoneUpload(`${x.url}/upload`, 'after.jpg', jpegBytes(9), undefined, as)),
+    );
+    expect(answers.map((r) => r.status)).toEqual([401, 401]);
+    expect(Date.now() - revokedAt).toBeLessThan(1000);
+    const listed = (await (await fetch(`${a ?? ''}/api/devices`)).json()) as { items: { filesSent: number }[] };
+    expect(listed.items[0]).toMatchObject({ filesSent: 2, state: 'revoked' });
+  });
 });

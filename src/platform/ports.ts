@@ -265,6 +265,36 @@ export interface ConfirmingOrigins {
   add(origin: string): void;
 }
 
+/** A connection link: the server that made it and its one-time code (carried in the link's fragment). */
+export interface ConnectionLink {
+  readonly origin: string;
+  readonly code: string;
+}
+
+/** Why a server did not take a connection link; "unreachable" when it gave no answer. */
+export type LinkRefusal = 'unknown' | 'used' | 'expired' | 'revoked' | 'unreachable' | 'refused';
+
+export type LinkAnswer =
+  | {
+      readonly ok: true;
+      /** host[:port] of the server, and the device name the link stands for. */
+      readonly host: string;
+      readonly device: string;
+      /** The server's upload address. */
+      readonly upload: string;
+      /** The device's own token, given once, when the link is used. */
+      readonly token?: string;
+    }
+  | { readonly ok: false; readonly reason: LinkRefusal };
+
+/** Asks the server of a connection link about it, and uses it. */
+export interface Enrolment {
+  /** Which server and device the link stands for, without using it. */
+  check(link: ConnectionLink): Promise<LinkAnswer>;
+  /** Uses the link once; the answer carries the device's token. */
+  connect(link: ConnectionLink): Promise<LinkAnswer>;
+}
+
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
 export interface Dialogs {
   alert(text: string): Promise<void>;
@@ -341,6 +371,7 @@ export interface Ports {
   readonly deviceId: DeviceId;
   readonly network: NetworkState;
   readonly uploader: Uploader;
+  readonly enrolment: Enrolment;
   readonly dialogs: Dialogs;
   readonly busy: Busy;
   readonly timers: Timers;

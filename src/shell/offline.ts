@@ -5,6 +5,7 @@ import type { OfflineServices } from '../platform/offlinePorts.ts';
 import { kel_backup } from './backupCommand.ts';
 import { byId, currentPage, PAGE_IDS } from '../kit/dom.ts';
 import { askPersistentStorage, showStorageUse } from './storageNotice.ts';
+import { showDestination } from '../upload/connect.ts';
 import { kel_update, showUpdateOffer, watchUpdates } from './update.ts';
 
 /** Runs `onShown` with the page's id each time a page becomes the one shown. */
@@ -33,7 +34,10 @@ export function startOffline(app: App, services: OfflineServices, onError: (erro
   byId(app, 'btnBackup').addEventListener('click', () => run(() => kel_backup(app, services.saveTarget)));
   onPageShown(app, (page) => {
     showUpdateOffer(app);
-    if (page === 'kel_managepage') run(() => showStorageUse(app));
+    if (page === 'kel_managepage') {
+      showDestination(app);
+      run(() => showStorageUse(app));
+    }
   });
   run(() => askPersistentStorage(app));
 }

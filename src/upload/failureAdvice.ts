@@ -27,13 +27,22 @@ export function failureOf(error: unknown, connectionType: string): SendFailure {
   return REFUSING.has(status) ? { kind: 'refused', status } : { kind: 'status', status };
 }
 
+/** A 401: the server takes this phone's token no longer (its device was revoked) or never did. */
+export const SHUT_OUT_REASON =
+  'the server has shut this phone out (its connection was revoked or never made); ask the programme for a new connection link and open it on this phone';
+
+/** The line a run of sends ends with when the server shut the phone out; undefined otherwise. */
+export function shutOutLine(f: SendFailure | undefined): string | undefined {
+  return f?.kind === 'refused' && f.status === 401 ? `Why: ${SHUT_OUT_REASON}.` : undefined;
+}
+
 /** The reason in plain words; undefined when the phone cannot tell. */
 export function failureReason(f: SendFailure): string | undefined {
   switch (f.kind) {
     case 'offline':
       return 'the phone has no network';
     case 'refused':
-      return 'the server refused this phone';
+      return f.status === 401 ? SHUT_OUT_REASON : 'the server refused this phone';
     case 'no-answer':
       return 'the server did not answer';
     case 'status':

@@ -1,4 +1,5 @@
 // The texts of sending, send later and the two queues, character for character.
+import type { LinkRefusal } from '../platform/ports.ts';
 
 export const SENDING_STARTED = ' Data Sending Started... Wait for next message';
 export const SEND_NO_NETWORK =
@@ -34,4 +35,26 @@ export function sendAllDone(sent: number, total: number, cancelled: boolean): st
   const samples = (n: number) => (n === 1 ? '1 sample' : `${n} samples`);
   const stay = total - sent;
   return `${head}Sent ${sent} of ${samples(total)}.\n${stay} ${stay === 1 ? 'stays' : 'stay'} in the queue.`;
+}
+
+/** Connecting the phone to a server by a connection link (ours). */
+export const LINK_NOT_READ =
+  'This is not a connection link.\nOpen the link the programme gave you, or paste all of it.';
+export const LINK_REFUSED: Readonly<Record<LinkRefusal, string>> = {
+  unknown: 'That server does not know this connection link.\nAsk the programme for a new link.',
+  used: 'This connection link has been used already.\nAsk the programme for a new link.',
+  expired: 'This connection link has expired.\nAsk the programme for a new link.',
+  revoked: 'This phone has been shut out of that server.\nAsk the programme for a new link.',
+  unreachable: 'The server of this link could not be reached.\nCheck the network and open the link again.',
+  refused: 'The server of this link did not accept it.\nAsk the programme for a new link.',
+};
+export const connectQuestion = (host: string, device: string): string => `Send samples to ${host} as ${device}?`;
+export const connectedText = (host: string, device: string): string =>
+  `This phone now sends samples to ${host} as ${device}.\nNothing has been sent yet.`;
+export const CONNECTION_NOT_KEPT =
+  'The phone could not keep the new connection in its settings.\nAsk the programme for a new link and try again.';
+/** Where samples go, as the manage page says it (never the token). */
+export function destinationText(host: string, device: string | undefined): string {
+  if (host === '') return 'Samples go to: no server is set.';
+  return device === undefined ? `Samples go to ${host}.` : `Samples go to ${host} as ${device}.`;
 }

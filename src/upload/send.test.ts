@@ -10,6 +10,7 @@ import { bytesOf, savedSample, startedApp, URL } from '../../test/helpers/upload
 import { NOT_IN_FAILED_QUEUE, NOT_QUEUED_WHOLE } from './messages.ts';
 import { sendUnsent, slsendProcess2 } from './queueSteps.ts';
 import { send } from './send.ts';
+import { SHUT_OUT_REASON } from './failureAdvice.ts';
 import { sendLater } from './sendLater.ts';
 
 // The texts of Send and Send Later, as the observer reads them.
@@ -161,7 +162,7 @@ describe('Send', () => {
 
   it.each<[string, UploadError | 'fail', string, string]>([
     ['the network gone mid-send', 'fail', 'none', 'Why: the phone has no network.'],
-    ['401', new UploadError('status', 'x', 401), 'wifi', 'Why: the server refused this phone.'],
+    ['401', new UploadError('status', 'x', 401), 'wifi', `Why: ${SHUT_OUT_REASON}.`],
     ['403', new UploadError('status', 'x', 403), 'wifi', 'Why: the server refused this phone.'],
     ['no answer', new UploadError('no-answer', 'x'), 'wifi', 'Why: the server did not answer.'],
     ['500', new UploadError('status', 'x', 500), 'wifi', 'Why: the server reported an error (500).'],

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/memory/fakes.ts';
-import { FileErrorCode } from '../platform/ports.ts';
+import { FileErrorCode, UploadError } from '../platform/ports.ts';
 import { wireCommands } from '../kit/commands.ts';
 import type { TestApp } from '../../test/helpers/page.ts';
 import { DIRS } from '../../test/helpers/folders.ts';
 import { bytesOf, photoName, sampleName, startedApp, stem } from '../../test/helpers/uploadFixture.ts';
+import { SHUT_OUT_REASON } from './failureAdvice.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
+import { sendAll } from './sendAll.ts';
 import { uploadCommands } from './uploadCommands.ts';
 
 const STEMS = ['14_5_1_3_10_2013', '14_5_2_3_10_2013', '14_5_3_3_10_2013'].map((t) => stem(t));
@@ -69,6 +71,16 @@ describe.each(CASES)('Send all on $q.page', ({ q, button, samDir, phoDir }) => {
     expect(listedIds(app)).toEqual([sampleName(STEMS[1]!)]);
   });
 
+  it('a server that shut the phone out (401) is named in the closing box, and every sample stays whole', async () => {
+    const app = await queueOfThree();
+    const refused = () => new UploadError('status', 'upload failed: status 401', 401);
+    app.ports.uploader.outcomes.push(refused(), refused(), refused());
+    await tapSendAll(app);
+    expect(app.ports.dialogs.texts).toEqual([`${sendAllDone(0, 3, false)}\nWhy: ${SHUT_OUT_REASON}.`]);
+    expect(app.ports.fs.filesIn(samDir)).toHaveLength(3);
+    expect(app.ports.fs.filesIn(phoDir)).toHaveLength(6);
+  });
+
   it('Cancel stops after the file in flight and leaves every unsent sample whole in its queue', async () => {
     const app = await queueOfThree();
     const upload = app.ports.uploader.upload.bind(app.ports.uploader);
@@ -114,5 +126,34 @@ describe('the closing box of Send all', () => {
     [1, 40, true, 'Send all stopped.\nSent 1 of 40 samples.\n39 stay in the queue.'],
   ])('sent %i of %i, cancelled %s', (sent, total, cancelled, text) => {
     expect(sendAllDone(sent, total, cancelled)).toBe(text);
+  });
+});
+
+describe('Send all and the photographs a document names', () => {
+  const s = stem('14_5_7_3_10_2013');
+  const doc = sampleName(s);
+  const named = `<observation><photos><photo><photoname>${photoName(1, s)}</photoname></photo><photo><photoname>${photoName(2, s)}</photoname></photo></photos></observation>`;
+
+  async function queueMissingPhoto2(inSaveArea: boolean): Promise<TestApp> {
+    const app = await startedApp();
+    app.ports.fs.seed(`${DIRS.samUnsent}/${doc}`, named);
+    app.ports.fs.seed(`${DIRS.phoUnsent}/${photoName(1, s)}`, bytesOf(photoName(1, s)));
+    if (inSaveArea) app.ports.fs.seed(`${DIRS.savePhotos}/${photoName(2, s)}`, bytesOf(photoName(2, s)));
+    return app;
+  }
+
+  it.each([
+    ['completed from the save area, then sent whole', true, 1, [doc, photoName(1, s), photoName(2, s)]],
+    ['not sent, and not counted as sent, when the save area lacks it too', false, 0, [] as string[]],
+  ] as const)('a sample missing a named photograph is %s', async (_case, inSaveArea, sent, uploaded) => {
+    const app = await queueMissingPhoto2(inSaveArea);
+    app.ports.dialogs.answers.push(true);
+    await sendAll(app, FAILED_QUEUE);
+    await app.ports.fs.settled();
+    expect(app.ports.uploader.requests.map((r) => r.fileName)).toEqual(uploaded);
+    expect(app.ports.dialogs.texts).toContain(sendAllDone(sent, 1, false));
+    const stays = app.ports.fs.filesIn(DIRS.samUnsent).includes(doc);
+    expect(stays).toBe(sent === 0);
+    if (sent === 1) expect(app.ports.fs.filesIn(DIRS.phoSent)).toEqual([photoName(1, s), photoName(2, s)]);
   });
 });

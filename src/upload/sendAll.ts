@@ -6,12 +6,14 @@ import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
 import { requireState } from '../kit/ready.ts';
 import { handle, photoPath, samplePath } from './folders.ts';
+import { shutOutLine } from './failureAdvice.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { isSampleEntry, listLabel, matchPhotos, nameStem } from './names.ts';
 import { enterQueue } from './queueList.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
+import { completeSample } from './wholeness.ts';
 
 /** One sample of the run: its Sample Document and the (at most two) photographs sent with it. */
 export interface RunSample {
@@ -46,6 +48,7 @@ export async function sendAll(app: App, q: Queue): Promise<void> {
   const photos = samples && (await listing(app, q, 'photos'));
   if (!samples || !photos) return;
   const run = runSamples(samples, photos);
+  app.state.lastSendFailure = undefined;
   let cancelled = false;
   busy.show();
   busy.offerCancel(() => {
@@ -60,7 +63,9 @@ export async function sendAll(app: App, q: Queue): Promise<void> {
   busy.hide();
   // The moves into the sent folders are done before the list is built from the folder again.
   await app.ports.fs.settled();
-  await dialogs.alert(sendAllDone(sent, run.length, cancelled));
+  const shutOut = sent < run.length ? shutOutLine(app.state.lastSendFailure) : undefined;
+  const done = sendAllDone(sent, run.length, cancelled);
+  await dialogs.alert(shutOut === undefined ? done : `${done}\n${shutOut}`);
   await enterQueue(app, q);
 }
 
@@ -77,11 +82,15 @@ async function sendSample(
   cancelled: () => boolean,
 ): Promise<boolean> {
   const s = app.state;
-  const files = [samplePath(s, q.folder, sample.doc), ...sample.photos.map((p) => photoPath(s, q.folder, p))];
+  // A sample missing a photograph its document names is completed from the save area first, or
+  // not sent at all: it is never counted as sent without it.
+  const photos = await completeSample(app, q, sample.doc, sample.photos);
+  if (!photos) return false;
+  const files = [samplePath(s, q.folder, sample.doc), ...photos.map((p) => photoPath(s, q.folder, p))];
   for (const [j, file] of files.entries()) {
     if (j > 0 && cancelled()) return false;
     if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return false;
   }
-  fileSentSample(app, q, sample.doc, sample.photos);
+  fileSentSample(app, q, sample.doc, photos);
   return true;
 }

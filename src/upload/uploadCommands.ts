@@ -6,6 +6,7 @@ import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './que
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { send } from './send.ts';
 import { sendAll } from './sendAll.ts';
+import { kel_connect } from './connect.ts';
 import { kel_sentpage } from './sentList.ts';
 import { sendLater } from './sendLater.ts';
 import { queueSavedNotSent } from './savedNotSent.ts';
@@ -21,4 +22,5 @@ export const uploadCommands: CommandTable = {
   sendAll2: (app) => sendAll(app, FAILED_QUEUE),
   kel_sentpage: (app) => kel_sentpage(app),
   queueSavedNotSent: (app) => queueSavedNotSent(app),
+  kel_connect: (app) => kel_connect(app),
 };

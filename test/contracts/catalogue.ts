@@ -406,6 +406,8 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
           sha256: file.sha256,
           receivedAt: file.receivedAt,
           createdAt: '2024-03-05T10:00:00',
+          sender: null,
+          sentBy: null,
           utcOffset: null,
           profileVersion: 3,
           vertices: [
@@ -463,6 +465,96 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
         expect(repeated.filter((r) => r.created)).toHaveLength(1);
         expect(new Set(repeated.map((r) => r.file.id)).size).toBe(1);
         expect((await at(2).file('same.jpg'))?.id).toBe(same.find((f) => f.current)?.id);
+      }),
+    );
+  });
+
+  describe(`${name} keeps devices and the audit trail`, () => {
+    const NOW = '2024-03-05T10:00:00.000Z';
+    const LATER = '2024-03-20T10:00:00.000Z';
+    const phone = (n: number) => ({
+      name: `Phone ${n}`,
+      observer: 'Asha',
+      addedAt: NOW,
+      linkHash: `link${n}`,
+      linkExpiresAt: '2024-03-12T10:00:00.000Z',
+    });
+
+    it(
+      'turns a link into a token once, and revoke and replace take effect on every instance at once',
+      withCatalogue(open, async (c, another) => {
+        const other = (await another?.()) ?? c;
+        const added = await c.addDevice(phone(1));
+        expect(added).toMatchObject({ name: 'Phone 1', state: 'waiting', filesSent: 0, lastSeenAt: null });
+        expect(await c.checkLink('link1', NOW)).toMatchObject({ ok: true, device: { id: added.id } });
+        expect(await c.deviceByToken('tok1')).toBeUndefined();
+        // Two phones using one link at once: one wins.
+        const uses = await Promise.all([c.useLink('link1', 'tok1', NOW), other.useLink('link1', 'tokX', NOW)]);
+        expect(uses.filter((u) => u.ok)).toHaveLength(1);
+        const token = uses[0]?.ok ? 'tok1' : 'tokX';
+        expect(await other.deviceByToken(token)).toMatchObject({ id: added.id, state: 'active' });
+        expect(await c.useLink('link1', 'tok2', NOW)).toEqual({ ok: false, reason: 'used' });
+        expect(await c.checkLink('nolink', NOW)).toEqual({ ok: false, reason: 'unknown' });
+        await c.addDevice(phone(2));
+        expect(await c.checkLink('link2', LATER)).toEqual({ ok: false, reason: 'expired' });
+
+        // Files sent with the device's token count, and carry the device to their observations.
+        const sender = { device: added.id, address: '10.0.0.7' };
+        await other.recordFile({ ...sampleFile('sent.xml'), sender });
+        await other.recordFile({ ...sampleFile('sent.xml'), sender });
+        await c.recordFile(sampleFile('plain.xml'));
+        expect(await c.device(added.id)).toMatchObject({ filesSent: 1, lastAddress: '10.0.0.7', lastSeenAt: NOW });
+        const mine = await c.observationPage({ device: added.id }, { limit: 10 });
+        expect(mine.items.map((o) => [o.file, o.sender, o.sentBy])).toEqual([['sent.xml', added.id, 'Phone 1']]);
+        const plain = (await c.observationPage({}, { limit: 10 })).items.find((o) => o.file === 'plain.xml');
+        expect([plain?.sender, plain?.sentBy]).toEqual([null, null]);
+
+        await c.revokeDevice(added.id, LATER);
+        expect(await other.deviceByToken(token)).toBeUndefined();
+        expect(await other.checkLink('link1', NOW)).toEqual({ ok: false, reason: 'revoked' });
+        const replaced = await other.replaceDevice(added.id, 'link1b', '2024-03-27T10:00:00.000Z');
+        expect(replaced).toMatchObject({ state: 'waiting', revokedAt: null, filesSent: 1 });
+        expect((await c.useLink('link1b', 'tok3', LATER)).ok).toBe(true);
+        expect(await c.deviceByToken(token)).toBeUndefined();
+        expect(await other.deviceByToken('tok3')).toMatchObject({ id: added.id });
+        expect((await c.devices()).map((d) => d.name)).toEqual(['Phone 2', 'Phone 1']);
+      }),
+    );
+
+    it(
+      'pages the audit trail newest first by time, device and kind, and prunes it',
+      withCatalogue(open, async (c) => {
+        const kinds = ['upload', 'export', 'upload-refused'] as const;
+        for (let i = 0; i < 9; i++) {
+          await c.appendAudit({
+            at: `2024-03-0${i + 1}T00:00:00.000Z`,
+            kind: kinds[i % 3] ?? 'upload',
+            device: i % 2 === 0 ? 7 : null,
+            actor: 'device',
+            address: '10.0.0.1',
+            detail: { file: `f${i}.xml`, status: 201 },
+          });
+        }
+        const pages: string[][] = [];
+        let cursor: string | undefined;
+        do {
+          const page = await c.auditPage({}, { limit: 4, cursor });
+          pages.push(page.items.map((e) => String(e.detail['file'])));
+          cursor = page.next ?? undefined;
+        } while (cursor !== undefined);
+        expect(pages).toEqual([
+          ['f8.xml', 'f7.xml', 'f6.xml', 'f5.xml'],
+          ['f4.xml', 'f3.xml', 'f2.xml', 'f1.xml'],
+          ['f0.xml'],
+        ]);
+        const some = await c.auditPage(
+          { kind: 'upload', device: 7, from: '2024-03-02T00:00:00.000Z', to: '2024-03-09T00:00:00.000Z' },
+          { limit: 10 },
+        );
+        expect(some.items.map((e) => [e.detail['file'], e.device, e.kind])).toEqual([['f6.xml', 7, 'upload']]);
+        expect(await c.pruneAudit('2024-03-04T00:00:00.000Z')).toBe(3);
+        expect((await c.auditPage({}, { limit: 100 })).items).toHaveLength(6);
+        await expect(c.auditPage({}, { limit: 1, cursor: 'nonsense' })).rejects.toThrow(RangeError);
       }),
     );
   });

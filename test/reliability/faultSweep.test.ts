@@ -159,11 +159,17 @@ function earlierLaterWhole(fs: MemoryFileStore): string[] {
     .map((p) => `${doc} queued without ${p}`);
 }
 
+/**
+ * Send all reads each document for the photographs it names; one it cannot read keeps the
+ * photographs matched by name, and its own upload then tells the failure.
+ */
+const namesRead = (op: string) => op.startsWith('readText ') || uploaderRead(op);
+
 const SEND_ALL: SweepFlow = {
   name: 'Send all on the Send-Later Queue with photograph 1 refused',
   prepare: queued(sendlaterSend, EARLIER.later, ['ok', 'ok', 'fail']),
   run: (app) => sendAll(app, SEND_LATER_QUEUE),
-  silent: uploaderRead,
+  silent: namesRead,
   check: earlierLaterWhole,
 };
 

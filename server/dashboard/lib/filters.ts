@@ -2,13 +2,13 @@
 // filters (so back, reload, a bookmark and a shared link all show the same observations), and
 // every read of the API and every export link is built from the same record.
 
-export const FILTER_KEYS = ['from', 'to', 'observer', 'project', 'featureType'] as const;
+export const FILTER_KEYS = ['from', 'to', 'observer', 'project', 'featureType', 'device'] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 
 /** The filters as the form shows them; an empty text is no filter. */
 export type Filters = Readonly<Record<FilterKey, string>>;
 
-export const NO_FILTERS: Filters = { from: '', to: '', observer: '', project: '', featureType: '' };
+export const NO_FILTERS: Filters = { from: '', to: '', observer: '', project: '', featureType: '', device: '' };
 
 /** The filters of an address's query string; other parameters (the token, a page's own) are left aside. */
 export function filtersOf(search: string): Filters {

@@ -8,6 +8,7 @@
 // loop between slices, so that no read holds the server for long, whatever the catalogue's size.
 import type { SampleObservation } from '../lib/sampleDocument.ts';
 import type { ProfileShelf } from './profiles.ts';
+import type { AccessCatalogue, Sender } from './accessTypes.ts';
 import type {
   FilePage,
   FilePageRequest,
@@ -31,9 +32,11 @@ export interface NewFile {
   readonly utcOffset?: string | undefined;
   /** The version of the published profile the sample was collected with, as sent with the upload. */
   readonly profileVersion?: number | undefined;
+  /** The enrolled device that sent the file; its last-seen time, address and count follow. */
+  readonly sender?: Sender | undefined;
 }
 
-export interface Catalogue extends ProfileShelf {
+export interface Catalogue extends ProfileShelf, AccessCatalogue {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
    * once the row is durable (rows arriving together are committed together).

@@ -48,6 +48,8 @@ export type ObservationRow = { readonly [C in TextColumn | GpsColumn]: string } 
   readonly utc_offset: string | null;
   readonly profile_version: number | null;
   readonly sort_time: string;
+  readonly sender_id: number | null;
+  readonly sent_by: string | null;
 };
 
 function pairs<F extends string, C extends string>(map: Record<F, C>): [F, C][] {

@@ -4,6 +4,7 @@
 // Its tables and their migrations are in postgresSchema.ts, its writes in postgresWrites.ts, its
 // reads in postgresReads.ts (what its pages, postgresPages.ts, and its streams, postgresStreams.ts,
 // share); here they are opened on two pools.
+import { postgresAccess } from './postgresAccess.ts';
 import pg from 'pg';
 import type { Catalogue } from './catalogue.ts';
 import { filePager, pageReader } from './postgresPages.ts';
@@ -50,6 +51,7 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
 
   return {
     ...postgresProfiles(pool),
+    ...postgresAccess(pool),
     recordFile: fileRecorder(pool),
     filePage: filePager(pool),
     async files() {

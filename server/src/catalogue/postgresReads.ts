@@ -25,6 +25,7 @@ export function whereOf(query: ObservationQuery, after?: PageKey): { sql: string
   }
   if (query.file !== undefined) where.push(`f.name = ${arg(query.file)}`);
   if (query.featureType !== undefined) where.push(`o.feature_type = ${arg(query.featureType)}`);
+  if (query.device !== undefined) where.push(`o.sender_id = ${arg(query.device)}`);
   if (query.bbox !== undefined) {
     const [minLon, minLat, maxLon, maxLat] = query.bbox;
     // Boxes that share a point with the query's, read through the box index.
@@ -48,6 +49,8 @@ const OBSERVATION_COLUMNS = [
   'f.name AS file',
   'f.sha256',
   'f.received_at',
+  'o.sender_id',
+  '(SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by',
   ...TEXT_COLUMN_LIST.map((c) => `o.${c}`),
 ].join(', ');
 

@@ -70,6 +70,40 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (project, version)
   );
   ALTER TABLE observations ADD COLUMN profile_version INTEGER;`,
+  // The devices that send, which file each sent, and the append-only audit trail.
+  `ALTER TABLE files ADD COLUMN sender_id BIGINT;
+  ALTER TABLE observations ADD COLUMN sender_id BIGINT;
+  CREATE INDEX observations_by_sender ON observations (sender_id, sort_time DESC, id DESC);
+  CREATE TABLE devices (
+    id BIGSERIAL PRIMARY KEY,
+    name TEXT NOT NULL,
+    observer TEXT NOT NULL,
+    added_at TEXT NOT NULL,
+    state TEXT NOT NULL,
+    token_hash TEXT UNIQUE,
+    link_hash TEXT UNIQUE,
+    link_expires_at TEXT,
+    link_used_at TEXT,
+    revoked_at TEXT,
+    last_seen_at TEXT,
+    last_address TEXT,
+    files_sent BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE audit (
+    id BIGSERIAL PRIMARY KEY,
+    at TEXT COLLATE "C" NOT NULL,
+    kind TEXT NOT NULL,
+    device_id BIGINT,
+    actor TEXT NOT NULL,
+    address TEXT NOT NULL,
+    detail JSONB NOT NULL
+  );
+  CREATE INDEX audit_by_time ON audit (at, id);
+  CREATE INDEX audit_by_kind ON audit (kind, at, id);
+  CREATE INDEX audit_by_device ON audit (device_id, at, id);
+  CREATE FUNCTION audit_append_only() RETURNS trigger LANGUAGE plpgsql AS
+    $$ BEGIN RAISE EXCEPTION 'the audit trail is append-only'; END $$;
+  CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit FOR EACH ROW EXECUTE FUNCTION audit_append_only();`,
 ];
 
 /** Any fixed number, the same in every instance: the lock that start-up migrations take. */

@@ -23,6 +23,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
   const columns = [
     ...TEXT_COLUMN_LIST,
     'file_id',
+    'sender_id',
     'created_at',
     'sort_time',
     'min_lon',
@@ -36,6 +37,7 @@ async function insertObservation(db: Queryable, fileId: number, f: NewFile): Pro
   const values = [
     ...TEXT_COLUMN_LIST.map((c) => texts[c]),
     fileId,
+    f.sender?.device ?? null,
     createdAt,
     createdAt ?? '',
     box?.minLon ?? null,
@@ -98,12 +100,19 @@ async function recordIn(db: Queryable, f: NewFile): Promise<{ file: FileRecord; 
   await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`file:${f.name}`]);
   const current = await db.query<FileRow>('SELECT * FROM files WHERE name = $1 AND current', [f.name]);
   const row = current.rows[0];
-  if (row?.sha256 === f.sha256) return { file: fileRecord(row), created: false };
+  const created = row?.sha256 !== f.sha256;
+  if (f.sender) {
+    await db.query(
+      'UPDATE devices SET last_seen_at = $1, last_address = $2, files_sent = files_sent + $3 WHERE id = $4',
+      [f.receivedAt, f.sender.address, created ? 1 : 0, f.sender.device],
+    );
+  }
+  if (row && !created) return { file: fileRecord(row), created: false };
   await db.query('UPDATE files SET current = false WHERE name = $1 AND current', [f.name]);
   const inserted = await db.query<FileRow>(
-    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
-     VALUES ($1, $2, $3, $4, $5, true, $6, $7) RETURNING *`,
-    [f.name, f.sha256, f.size, f.contentType, f.receivedAt, f.kind, f.parseError ?? null],
+    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error, sender_id)
+     VALUES ($1, $2, $3, $4, $5, true, $6, $7, $8) RETURNING *`,
+    [f.name, f.sha256, f.size, f.contentType, f.receivedAt, f.kind, f.parseError ?? null, f.sender?.device ?? null],
   );
   const file = inserted.rows[0];
   if (!file) throw new Error('The file row just written is missing');

@@ -126,6 +126,8 @@ function assemble(rows: readonly ObservationRow[], { vertices, photos, params }:
       geometry: geometryOf(r.feature_type, vs),
       photos: photos.get(r.id) ?? [],
       params: params.get(r.id) ?? [],
+      sender: r.sender_id === null ? null : Number(r.sender_id),
+      sentBy: r.sent_by,
     };
   });
 }

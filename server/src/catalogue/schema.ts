@@ -96,8 +96,44 @@ CREATE TABLE profiles (
 ALTER TABLE observations ADD COLUMN profile_version INTEGER;
 `;
 
+// The devices that send, which file each sent, and the append-only audit trail.
+const ACCESS = `
+ALTER TABLE files ADD COLUMN sender_id INTEGER;
+ALTER TABLE observations ADD COLUMN sender_id INTEGER;
+CREATE INDEX observations_by_sender ON observations (current, sender_id, sort_time, id);
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  observer TEXT NOT NULL,
+  added_at TEXT NOT NULL,
+  state TEXT NOT NULL,
+  token_hash TEXT UNIQUE,
+  link_hash TEXT UNIQUE,
+  link_expires_at TEXT,
+  link_used_at TEXT,
+  revoked_at TEXT,
+  last_seen_at TEXT,
+  last_address TEXT,
+  files_sent INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE audit (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  device_id INTEGER,
+  actor TEXT NOT NULL,
+  address TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX audit_by_time ON audit (at, id);
+CREATE INDEX audit_by_kind ON audit (kind, at, id);
+CREATE INDEX audit_by_device ON audit (device_id, at, id);
+CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit
+BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+`;
+
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES];
+export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES, ACCESS];
 
 /** Brings a catalogue's tables up to date in place. */
 export function migrate(db: Database.Database): void {

@@ -2,6 +2,7 @@
 // migrations are in schema.ts, its writes in sqliteWrites.ts, its reads in sqliteReads.ts (the
 // slices its pages, sqlitePages.ts, and its streams, sqliteStreams.ts, share); here they are opened
 // on one connection, whose writes go through the group commit.
+import { sqliteAccess } from './access.ts';
 import Database from 'better-sqlite3';
 import type { Catalogue, NewFile } from './catalogue.ts';
 import { sqliteGroupCommit } from './groupCommit.ts';
@@ -51,6 +52,7 @@ export function openCatalogue(
 
   return {
     ...sqliteProfiles(db, path),
+    ...sqliteAccess(db),
     recordFile: record,
     filePage: filePager(db),
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),

@@ -74,6 +74,10 @@ export function whereOf(
     where.push(`o.${TEXT_COLUMNS.featureType} = @featureType`);
     args['featureType'] = q.featureType;
   }
+  if (q.device !== undefined) {
+    where.push('o.sender_id = @device');
+    args['device'] = q.device;
+  }
   if (q.file !== undefined) {
     where.push('o.file_id IN (SELECT id FROM files WHERE name = @file)');
     args['file'] = q.file;
@@ -156,7 +160,8 @@ export function sliceReader(
     const all = { ...args, ...afterArgs(after), limit };
     const select = keysOnly
       ? 'SELECT o.sort_time, o.id FROM'
-      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at FROM`;
+      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at,
+      (SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
     if (plan !== 'walk') {

@@ -22,13 +22,13 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const retire = db.prepare<[string]>('UPDATE files SET current = 0 WHERE name = ? AND current = 1');
   const insertFile = db.prepare(
-    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error)
-     VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError)`,
+    `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error, sender_id)
+     VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError, @senderId)`,
   );
   const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
-    `INSERT INTO observations (file_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, utc_offset, profile_version, ${TEXT_COLUMN_LIST.join(', ')})
-     VALUES (@fileId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, @utcOffset, @profileVersion, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO observations (file_id, sender_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, utc_offset, profile_version, ${TEXT_COLUMN_LIST.join(', ')})
+     VALUES (@fileId, @senderId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, @utcOffset, @profileVersion, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
   );
   const insertVertex = db.prepare(
     `INSERT INTO vertices (observation_id, idx, lon, lat, accuracy, altitude, speed, time)
@@ -39,16 +39,29 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
   );
   const insertParam = db.prepare('INSERT INTO params (observation_id, idx, label, value) VALUES (?, ?, ?, ?)');
 
+  const seen = db.prepare(
+    `UPDATE devices SET last_seen_at = @at, last_address = @address, files_sent = files_sent + @created WHERE id = @device`,
+  );
+  const markSeen = (f: NewFile, created: boolean): void => {
+    if (f.sender)
+      seen.run({ at: f.receivedAt, address: f.sender.address, created: created ? 1 : 0, device: f.sender.device });
+  };
+
   return (f: NewFile): { file: FileRecord; created: boolean } => {
     const current = currentOf.get(f.name);
-    if (current?.sha256 === f.sha256) return { file: fileRecord(current), created: false };
+    if (current?.sha256 === f.sha256) {
+      markSeen(f, false);
+      return { file: fileRecord(current), created: false };
+    }
+    markSeen(f, true);
+    const senderId = f.sender?.device ?? null;
     // A name arriving for the first time has no version to retire.
     if (current) {
       unbox.run(f.name);
       retireObservation.run(f.name);
       retire.run(f.name);
     }
-    const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null }).lastInsertRowid;
+    const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null, senderId }).lastInsertRowid;
     const o = f.observation;
     if (o) {
       const vs = readVertices(o.gps) ?? [];
@@ -56,6 +69,7 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
       const box = envelopeOf(vs);
       const obsId = insertObservation.run({
         fileId,
+        senderId,
         createdAt,
         sortTime: createdAt ?? '',
         utcOffset: f.utcOffset ?? null,

@@ -41,6 +41,9 @@ export interface ObservationRecord extends Omit<SampleObservation, 'photos'> {
   readonly vertices: readonly Vertex[];
   readonly geometry: Geometry | null;
   readonly photos: readonly ObservationPhoto[];
+  /** The enrolled device that sent the document, and its name; null for a file sent without a device token. */
+  readonly sender: number | null;
+  readonly sentBy: string | null;
 }
 
 /** Which observations a read returns; every part given must hold. */
@@ -57,6 +60,8 @@ export interface ObservationQuery {
   readonly file?: string | undefined;
   /** As the Sample Document's featuretype text. */
   readonly featureType?: string | undefined;
+  /** The id of the enrolled device that sent the document. */
+  readonly device?: number | undefined;
   /** Observations whose vertices' bounding box meets this one. */
   readonly bbox?: readonly [minLon: number, minLat: number, maxLon: number, maxLat: number] | undefined;
 }

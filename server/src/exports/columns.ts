@@ -91,6 +91,7 @@ const FIXED: readonly [string, FieldType, Getter][] = [
   ['organisation', 'string', (o) => o.organisation],
   ['mobile_no', 'string', (o) => o.mobileNo],
   ['device_id', 'string', (o) => o.deviceId],
+  ['sent_by', 'string', (o) => o.sentBy],
   ['uuid', 'string', (o) => o.uuid],
   ['project', 'string', (o) => o.project],
   ['theme', 'string', (o) => o.theme],

@@ -192,6 +192,8 @@ describe('the text exports stream', () => {
     vertices: [{ lon: 1, lat: 2, accuracy: '5', altitude: '', speed: '', time: '' }],
     geometry: { type: 'Point', coordinates: [1, 2] },
     photos: [],
+    sender: null,
+    sentBy: null,
   };
   /** One observation, then a catalogue that never answers again. */
   async function* stalled(): AsyncGenerator<ObservationRecord> {

@@ -17,6 +17,8 @@ const point = (id: number, params: { label: string; value: string }[]): Observat
   ...{ id, file: `sample_${id}.xml`, sha256: '0', receivedAt: '2013-10-06T10:00:00.000Z', createdAt: null },
   utcOffset: null,
   profileVersion: null,
+  sender: null,
+  sentBy: null,
   vertices: [{ lon: 1, lat: 2, accuracy: '5', altitude: '', speed: '', time: '' }],
   geometry: { type: 'Point', coordinates: [1, 2] },
   photos: [],

@@ -51,7 +51,7 @@ describe('admin token', () => {
     ['/api/observations.gpkg', {}, 401],
     ['/api/photos.zip', {}, 401],
     ['/api/photos.zip?token=s3cret-admin', {}, 200],
-    ['/dashboard', {}, 401],
+    ['/dashboard', {}, 303],
     ['/dashboard?token=s3cret-admin', {}, 200],
     ['/', {}, 200],
     ['/dashboard-assets/assets/observations-3f2a9c.js', {}, 200],

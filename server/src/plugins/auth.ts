@@ -1,10 +1,20 @@
-// Access tokens: upload tokens in `?token=` on /upload, the admin token (Bearer or `?token=`) on
-// the dashboard and /api. Tokens are compared in constant time.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// Access: the admin token (Bearer header, a signed-in session cookie, a short-lived signed link,
+// or `?token=` for older scripts) on the dashboard and /api; on /upload a device's own token or
+// a shared upload token (Bearer header, or `?token=`). Shared tokens are compared in constant
+// time; a device token is looked up by its hash, which is all the catalogue keeps of it.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
 import { HttpError } from './errors.ts';
+import './fastifyTypes.ts';
 
 const digest = (t: string): Buffer => createHash('sha256').update(t, 'utf8').digest();
+
+/** What the catalogue keeps of a device token or link code. */
+export const hashToken = (t: string): string => digest(t).toString('hex');
+
+/** A new random secret: 256 bits, URL-safe. */
+export const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /** True when the offered token equals one of the accepted ones. */
 export function tokenMatches(offered: string | undefined, accepted: readonly string[]): boolean {
@@ -26,21 +36,124 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** onRequest hook for /upload. */
-export function uploadGuard(tokens: readonly string[]) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    if (tokens.length === 0) return;
-    if (!tokenMatches(queryToken(request), tokens)) throw new HttpError(401, 'A valid upload token is required');
+/** The key that signs sessions and links, made from the admin token: every instance agrees, and a new admin token ends every session. */
+export function signingKey(adminToken: string): Buffer {
+  return createHmac('sha256', adminToken).update('dashboard sessions and links').digest();
+}
+
+const mac = (key: Buffer, text: string): string => createHmac('sha256', key).update(text, 'utf8').digest('base64url');
+
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+export const SESSION_COOKIE = 'kel_session';
+
+export function sessionValue(key: Buffer, expiresMs: number): string {
+  return `${expiresMs}.${mac(key, `session:${expiresMs}`)}`;
+}
+
+export function validSession(key: Buffer, value: string | undefined, nowMs: number): boolean {
+  const m = /^(\d{1,15})\.([\w-]+)$/.exec(value ?? '');
+  if (!m) return false;
+  const expires = Number(m[1]);
+  return expires > nowMs && sameText(m[2] ?? '', mac(key, `session:${expires}`));
+}
+
+/** The session cookie: never readable by scripts, sent on this site's own navigations only, over HTTPS only when served so. */
+export function sessionCookie(value: string, maxAgeS: number, secure: boolean): string {
+  return [
+    `${SESSION_COOKIE}=${value}`,
+    'Path=/',
+    `Max-Age=${maxAgeS}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** How long a signed link works. */
+export const SIGNED_LINK_MS = 10 * 60 * 1000;
+
+/** The address without its signature parts, as signed: path and the other query parameters in their order. */
+function unsigned(url: URL): string {
+  const rest = new URLSearchParams(url.search);
+  rest.delete('exp');
+  rest.delete('sig');
+  const q = rest.toString();
+  return `${url.pathname}${q === '' ? '' : `?${q}`}`;
+}
+
+/** A path (with its query) that works without the admin token until `expiresMs`. */
+export function signPath(key: Buffer, pathAndQuery: string, expiresMs: number): string {
+  const url = new URL(pathAndQuery, 'http://x');
+  const base = unsigned(url);
+  const sig = mac(key, `link:${expiresMs}:${base}`);
+  return `${base}${base.includes('?') ? '&' : '?'}exp=${expiresMs}&sig=${sig}`;
+}
+
+export function validSignature(key: Buffer, requestUrl: string, nowMs: number): boolean {
+  const url = new URL(requestUrl, 'http://x');
+  const exp = url.searchParams.get('exp') ?? '';
+  const sig = url.searchParams.get('sig');
+  if (sig === null || !/^\d{1,15}$/.test(exp) || Number(exp) <= nowMs) return false;
+  return sameText(sig, mac(key, `link:${exp}:${unsigned(url)}`));
+}
+
+/** How an administrator's request was let in; undefined when it was not. */
+export type AdminAccess = 'open' | 'bearer' | 'session' | 'signed link' | 'query token';
+
+export function adminAccess(request: FastifyRequest, settings: Settings, nowMs = Date.now()): AdminAccess | undefined {
+  const token = settings.adminToken;
+  if (token === undefined) return 'open';
+  const bearer = bearerToken(request);
+  if (bearer !== undefined) return tokenMatches(bearer, [token]) ? 'bearer' : undefined;
+  const key = signingKey(token);
+  if (validSession(key, cookieOf(request, SESSION_COOKIE), nowMs)) return 'session';
+  if (request.method === 'GET' && validSignature(key, request.url, nowMs)) return 'signed link';
+  return tokenMatches(queryToken(request), [token]) ? 'query token' : undefined;
+}
+
+/** onRequest hook for /api: a refusal is a 401 that says how to get in. */
+export function adminGuard(settings: Settings) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (adminAccess(request, settings) !== undefined) return;
+    void reply.header('WWW-Authenticate', 'Bearer');
+    throw new HttpError(401, 'Sign in at /signin, or give the admin token as "Authorization: Bearer <token>"');
   };
 }
 
-/** onRequest hook for the dashboard and /api. */
-export function adminGuard(token: string | undefined) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (token === undefined) return;
-    if (!tokenMatches(bearerToken(request) ?? queryToken(request), [token])) {
-      void reply.header('WWW-Authenticate', 'Bearer');
-      throw new HttpError(401, 'A valid admin token is required');
+export const SHUT_OUT =
+  'This device has been shut out of the server, or its token is not known; connect it again with a new link';
+export const TOKEN_NEEDED = 'This server takes uploads only from connected devices; connect this device with a link';
+
+/**
+ * onRequest hook for /upload: a shared token lets the upload in as before; a device's token lets
+ * it in as that device (request.sender); any other token is refused and the refusal audited.
+ */
+export function uploadGuard(settings: Settings) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const offered = bearerToken(request) ?? queryToken(request);
+    if (offered === undefined) {
+      if (!settings.uploadsNeedToken) return;
+      await request.server.audit(request, 'upload-refused', { reason: 'no token' });
+      throw new HttpError(401, TOKEN_NEEDED);
     }
+    if (tokenMatches(offered, settings.uploadTokens)) return;
+    const device = await request.server.catalogue.deviceByToken(hashToken(offered));
+    if (device) {
+      request.sender = { device: device.id, address: request.ip };
+      return;
+    }
+    await request.server.audit(request, 'upload-refused', { reason: 'token refused' });
+    throw new HttpError(401, SHUT_OUT);
   };
 }

@@ -6,8 +6,8 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync 
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { adminGuard } from '../plugins/auth.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { adminAccess } from '../plugins/auth.ts';
 import { xmlText } from '../exports/kml.ts';
 import { DEFAULT_DASHBOARD_DIR } from '../paths.ts';
 import { cacheControlFor } from './site.ts';
@@ -106,7 +106,13 @@ export const dashboardRoutes: FastifyPluginAsync<{ dashboardDir?: string }> = as
       .header('X-Content-Type-Options', 'nosniff')
       .send(page);
   };
-  const guard = { onRequest: adminGuard(settings.adminToken) };
+  // Without the admin token, the dashboard's pages send the browser to the sign-in form.
+  const signInFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (adminAccess(request, settings) !== undefined) return;
+    const next = request.url.split('?')[0] ?? '/dashboard';
+    await reply.redirect(`/signin?next=${encodeURIComponent(next)}`, 303);
+  };
+  const guard = { onRequest: signInFirst };
   app.get('/dashboard', guard, async (_request, reply) => send(reply, HOME_PAGE));
   app.get<{ Params: { page: string } }>('/dashboard/:page', guard, async (request, reply) =>
     send(reply, request.params.page),

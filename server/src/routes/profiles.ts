@@ -118,18 +118,14 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
 /** The phones' route: the current profile of a project, with the upload tokens' guard. */
 export const profileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, settings } = app;
-  app.get<ProjectParams>(
-    '/profile/:project',
-    { onRequest: uploadGuard(settings.uploadTokens) },
-    async (request, reply) => {
-      const current = await catalogue.currentProfile(projectOf(request.params.project));
-      // None published: the phone keeps its own. No content rather than 404, which a browser reports as an error.
-      if (!current) return reply.code(204).send();
-      const etag = profileETag(current);
-      const offered = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
-      if (offered.includes(etag)) return reply.code(304).header('ETag', etag).send();
-      return sendProfile(reply, current);
-    },
-  );
+  app.get<ProjectParams>('/profile/:project', { onRequest: uploadGuard(settings) }, async (request, reply) => {
+    const current = await catalogue.currentProfile(projectOf(request.params.project));
+    // None published: the phone keeps its own. No content rather than 404, which a browser reports as an error.
+    if (!current) return reply.code(204).send();
+    const etag = profileETag(current);
+    const offered = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (offered.includes(etag)) return reply.code(304).header('ETag', etag).send();
+    return sendProfile(reply, current);
+  });
   done();
 };

@@ -17,6 +17,7 @@ export const FILTER_PROPERTIES = {
   project: text,
   featureType: text,
   bbox: text,
+  device: text,
   file: text,
   token: { type: 'string' },
 } as const;
@@ -28,6 +29,7 @@ export interface RawQuery {
   readonly project?: string | undefined;
   readonly featureType?: string | undefined;
   readonly bbox?: string | undefined;
+  readonly device?: string | undefined;
   readonly file?: string | undefined;
   readonly limit?: string | undefined;
   readonly cursor?: string | undefined;
@@ -84,6 +86,8 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
   const bboxText = given(q.bbox);
   const bbox = bboxText === undefined ? undefined : parseBbox(bboxText);
   if (bbox && !bbox.ok) return bbox;
+  const device = given(q.device);
+  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device)) return refused('device must be the number of a device');
   return ok({
     from: given(q.from),
     to: given(q.to),
@@ -91,6 +95,7 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
     project: given(q.project),
     featureType: given(q.featureType),
     bbox: bbox?.value,
+    device: device === undefined ? undefined : Number(device),
     file: given(q.file),
   });
 }

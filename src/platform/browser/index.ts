@@ -7,6 +7,7 @@ import { createCloser } from './closer.ts';
 import { createCompass } from './compass.ts';
 import { createDeviceId } from './deviceId.ts';
 import { createDialogs } from './dialogs.ts';
+import { createEnrolment } from './enrolment.ts';
 import { createFileStore } from './fileStore.ts';
 import { createLeaveGuard } from './leaveGuard.ts';
 import { createNetworkState } from './network.ts';
@@ -29,6 +30,7 @@ export function browserPorts(win: Window): Ports {
     deviceId: createDeviceId(win),
     network: createNetworkState(win),
     uploader: createUploader(win, fs),
+    enrolment: createEnrolment(win),
     dialogs: createDialogs(win),
     busy: createBusy(win),
     timers: createTimers(win),

@@ -3,7 +3,8 @@
 // (X-Content-SHA256 or the JSON answer's sha256). The app's own server, and any server that has
 // confirmed once, must confirm every upload; any other server's 2xx counts unless it came through
 // a redirect (judgeAnswer). A network error, another status, a mismatch, or a transfer that makes
-// no progress for the stall time is failure.
+// no progress for the stall time is failure. A device token kept in the upload address's fragment
+// goes in the Authorization header only, never in the address requested.
 import {
   UploadError,
   type ConfirmingOrigins,
@@ -12,6 +13,7 @@ import {
   type UploadRequest,
   type Uploader,
 } from '../ports.ts';
+import { destinationOf } from '../uploadAddress.ts';
 import { createConfirmingOrigins } from './confirmingOrigins.ts';
 import { confirmedDigest, hex, judgeAnswer, mustConfirm, sameAddress, storePathOf } from './uploadCheck.ts';
 
@@ -39,7 +41,8 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
     async upload(request: UploadRequest): Promise<UploadReceipt> {
       const path = storePathOf(request.localPath);
       if (path === undefined) throw new Error(`not a device location: ${request.localPath}`);
-      const url = new URL(request.url, win.location.href);
+      const destination = destinationOf(request.url, win.location.href);
+      const url = new URL(destination.url, win.location.href);
       // The stored file itself goes into the request, typed as the part must be; its digest is
       // taken while it is sent, and compared once the answer is in.
       const stored = await fs.readBlob(path);
@@ -53,7 +56,8 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
         ...(request.profileVersion !== undefined &&
           ours && { [PROFILE_VERSION_HEADER]: String(request.profileVersion) }),
       };
-      const answer = await post(win, request, body, stallMs, headers);
+      if (destination.token !== undefined) headers['Authorization'] = `Bearer ${destination.token}`;
+      const answer = await post(win, { ...request, url: url.href }, body, stallMs, headers);
       const sent = await digest;
       const verdict = judgeAnswer(
         {

@@ -23,6 +23,9 @@ import type {
   UploadReceipt,
   UploadRequest,
   Uploader,
+  ConnectionLink,
+  Enrolment,
+  LinkAnswer,
   WatchOptions,
   XmlElement,
   XmlParser,
@@ -305,6 +308,35 @@ export class FakeUploader implements Uploader {
   }
 }
 
+/**
+ * A scripted server of connection links: each link code answers as scripted in `answers`
+ * (unknown when not scripted); a code used once answers "used" after.
+ */
+export class FakeEnrolment implements Enrolment {
+  readonly answers = new Map<string, LinkAnswer>();
+  readonly used = new Set<string>();
+  readonly calls: string[] = [];
+
+  check(link: ConnectionLink): Promise<LinkAnswer> {
+    this.calls.push(`check ${link.origin} ${link.code}`);
+    return Promise.resolve(this.answerOf(link, false));
+  }
+
+  connect(link: ConnectionLink): Promise<LinkAnswer> {
+    this.calls.push(`connect ${link.origin} ${link.code}`);
+    const answer = this.answerOf(link, true);
+    if (answer.ok) this.used.add(link.code);
+    return Promise.resolve(answer);
+  }
+
+  private answerOf(link: ConnectionLink, withToken: boolean): LinkAnswer {
+    if (this.used.has(link.code)) return { ok: false, reason: 'used' };
+    const answer = this.answers.get(link.code) ?? { ok: false, reason: 'unknown' };
+    if (!answer.ok || withToken) return answer;
+    return { ok: true, host: answer.host, device: answer.device, upload: answer.upload };
+  }
+}
+
 export class FakeBusy implements Busy {
   visible = false;
   text = '';
@@ -447,6 +479,7 @@ export interface MemoryPorts extends Ports {
   readonly deviceId: FakeDeviceId;
   readonly network: FakeNetwork;
   readonly uploader: FakeUploader;
+  readonly enrolment: FakeEnrolment;
   readonly dialogs: FakeDialogs;
   readonly busy: FakeBusy;
   readonly timers: FakeTimers;
@@ -468,6 +501,7 @@ export function memoryPorts(fs = new MemoryFileStore()): MemoryPorts {
     deviceId: new FakeDeviceId(),
     network: new FakeNetwork(),
     uploader: new FakeUploader(fs),
+    enrolment: new FakeEnrolment(),
     dialogs: new FakeDialogs(),
     busy: new FakeBusy(),
     timers: new FakeTimers(),

@@ -141,8 +141,16 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   // The answer is a few bytes of JSON: nothing for compression to gain, at a cost per upload.
-  app.post('/upload', { onRequest: uploadGuard(settings.uploadTokens), compress: false }, async (request, reply) => {
-    const handling = receiveUpload(request, reply);
+  // Every answer of /upload goes into the audit trail (a refused token has its own entry already).
+  const uploaded = new WeakMap<FastifyRequest, { file: string; size: number; sha256: string }>();
+  const onResponse = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (reply.statusCode === 401) return;
+    const file = uploaded.get(request);
+    await app.audit(request, 'upload', { file: null, size: null, sha256: null, ...file, status: reply.statusCode });
+  };
+
+  app.post('/upload', { onRequest: uploadGuard(settings), onResponse, compress: false }, async (request, reply) => {
+    const handling = receiveUpload(request, reply, (file) => uploaded.set(request, file));
     running.add(handling);
     try {
       return await handling;
@@ -151,7 +159,11 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     }
   });
 
-  async function receiveUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  async function receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    noted: (file: { file: string; size: number; sha256: string }) => void,
+  ): Promise<FastifyReply> {
     if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form with the part "file"');
     const utcOffset = utcOffsetOfHeader(request.headers[UTC_OFFSET_HEADER]);
     if (utcOffset instanceof Error) throw new HttpError(400, `${utcOffset.message}; nothing was stored`);
@@ -162,6 +174,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({
       name,
+      sender: request.sender,
       sha256: received.sha256,
       size: received.size,
       contentType,
@@ -175,7 +188,11 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
         settings.documentLimits,
       )),
     });
-    request.log.info({ file: file.name, size: file.size, sha256: file.sha256, created }, 'file received');
+    request.log.info(
+      { file: file.name, size: file.size, sha256: file.sha256, created, device: request.sender?.device },
+      'file received',
+    );
+    noted({ file: file.name, size: file.size, sha256: file.sha256 });
     return reply
       .code(created ? 201 : 200)
       .header('X-Content-SHA256', file.sha256)

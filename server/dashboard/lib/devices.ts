@@ -1,0 +1,37 @@
+// What the devices page says of a device: pure texts from its record.
+
+export interface Device {
+  readonly id: number;
+  readonly name: string;
+  readonly observer: string;
+  readonly addedAt: string;
+  readonly state: 'waiting' | 'active' | 'revoked';
+  readonly linkExpiresAt: string | null;
+  readonly revokedAt: string | null;
+  readonly lastSeenAt: string | null;
+  readonly lastAddress: string | null;
+  readonly filesSent: number;
+}
+
+export interface Added {
+  readonly device: Device;
+  readonly link: string;
+}
+
+/** A time as the page shows it: its date and minute in UTC, "—" for none. */
+export function timeText(iso: string | null): string {
+  if (iso === null) return '—';
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
+export function stateText(d: Device, nowIso: string): string {
+  if (d.state === 'active') return 'Connected';
+  if (d.state === 'revoked') return `Shut out ${timeText(d.revokedAt)}`;
+  if (d.linkExpiresAt !== null && d.linkExpiresAt > nowIso) return 'Waiting for its link to be used';
+  return 'Link expired; replace it for a new one';
+}
+
+/** The buttons a device's row offers: a revoked or waiting device can be given a new link; any not revoked can be shut out. */
+export function actionsOf(d: Device): ('revoke' | 'replace')[] {
+  return d.state === 'revoked' ? ['replace'] : ['revoke', 'replace'];
+}
