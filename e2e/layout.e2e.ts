@@ -103,7 +103,7 @@ test('every page and its main states at 360 x 640: nothing wider than the page, 
   await page.route('**/upload', (route) => route.fulfill({ status: 401, body: 'no' }));
   await page.locator('#send').click();
   await box.answer(' Data Sending Started... Wait for next message');
-  await expect(box.text).toContainText('the server refused this phone');
+  await expect(box.text).toContainText('the server has shut this phone out');
   await look(page, '09-send-refused-box');
   await box.answerOk();
   await page.unroute('**/upload');

@@ -27,8 +27,20 @@ describe('picking up a published profile', () => {
     ['https://h/kel/upload', 'a/b', 'https://h/kel/profile/a%2Fb'],
     ['not a url', 'Rice', undefined],
     ['https://h/upload', '', undefined],
+    ['javascript:window.x=1//upload', 'Rice', undefined],
+    ['file:///sdcard/upload', 'Rice', undefined],
   ])('asks %s for %j at %s', (upload, project, url) => {
     expect(profileUrl(upload, project)).toBe(url);
+  });
+
+  it('asks nothing while offline, and keeps the profile it has', async () => {
+    const { app, ports, fs } = await started();
+    const before = await fs.readText(SAVECONF_PATH);
+    ports.network.type = 'none';
+    ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2-ab"' };
+    expect(await pickUpProfile(app)).toBe('unchanged');
+    expect(ports.profiles.requests).toEqual([]);
+    expect(await fs.readText(SAVECONF_PATH)).toBe(before);
   });
 
   it('writes a newer profile into saveconf.xml, keeps the form open as it is, and builds the new one next time', async () => {

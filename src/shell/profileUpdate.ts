@@ -15,6 +15,8 @@ export function profileUrl(uploadUrl: string, project: string): string | undefin
   if (project === '') return undefined;
   try {
     const url = new URL(uploadUrl);
+    // Only a web server is asked: a configured address of another scheme is no server to ask.
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
     url.pathname = `${url.pathname.replace(/\/upload\/?$/, '')}/profile/${encodeURIComponent(project)}`;
     return url.href;
   } catch {
@@ -26,6 +28,8 @@ export type PickUp = 'updated' | 'unchanged';
 
 export async function pickUpProfile(app: App): Promise<PickUp> {
   const s = app.state;
+  // Offline the phone keeps the profile it has, and asks nothing.
+  if (app.ports.network.connectionType() === 'none') return 'unchanged';
   const url = profileUrl(s.url_webserver ?? '', s.s_projectname ?? '');
   if (url === undefined) return 'unchanged';
   const answer = await app.ports.profiles.current(url, s.profile_etag || undefined, PROFILE_TIMEOUT_MS);
