@@ -3,7 +3,6 @@
 // sources above it where they are set. The world map is drawn on a canvas in a pane of its own.
 import { PMTiles, leafletRasterLayer } from 'pmtiles';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-110m.json?url';
 import L from './leaflet.ts';
 import { metaContent } from './dom.ts';
@@ -21,6 +20,9 @@ export interface MapOptions {
   /** Called with what could not be loaded ("the world map: …") when a base layer fails. */
   readonly onError?: (message: string) => void;
 }
+
+/** The topology the world map's file holds, as the TopoJSON reader takes it. */
+type Topology = Parameters<typeof feature>[0];
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -42,8 +44,11 @@ export function createMap(el: HTMLElement, { onError }: MapOptions = {}): L.Map 
 async function addWorld(map: L.Map): Promise<void> {
   const res = await fetch(worldUrl);
   if (!res.ok) throw new Error(`the world map answered ${res.status}`);
-  const topology = (await res.json()) as Topology<{ countries: GeometryCollection }>;
-  const countries = unwrapWorld(feature(topology, topology.objects.countries));
+  const topology = (await res.json()) as Topology;
+  const shapes = topology.objects['countries'];
+  const world = shapes === undefined ? undefined : feature(topology, shapes);
+  if (world?.type !== 'FeatureCollection') throw new Error('the world map holds no countries');
+  const countries = unwrapWorld(world);
   // Leaflet hands these options to each country's polygon, which draws on the world pane's canvas.
   const options: L.GeoJSONOptions & L.PathOptions = {
     pane: 'world',
