@@ -12,6 +12,15 @@ export function encodeCursor(key: PageKey): string {
 
 /** The key in a cursor, or undefined when the text is no cursor this catalogue gave out. */
 export function decodeCursor(cursor: string): PageKey | undefined {
+  const value = cursorArray(cursor);
+  if (value?.length !== 2) return undefined;
+  const [time, id] = value;
+  if (typeof time !== 'string' || !isRowId(id)) return undefined;
+  return { time, id };
+}
+
+/** The array a cursor text holds, or undefined when it holds none (too long, not base64url, not JSON). */
+function cursorArray(cursor: string): unknown[] | undefined {
   if (cursor.length > 200 || !/^[A-Za-z0-9_-]+$/.test(cursor)) return undefined;
   let value: unknown;
   try {
@@ -19,11 +28,10 @@ export function decodeCursor(cursor: string): PageKey | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(value) || value.length !== 2) return undefined;
-  const [time, id] = value as unknown[];
-  if (typeof time !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
-  return { time, id };
+  return Array.isArray(value) ? (value as unknown[]) : undefined;
 }
+
+const isRowId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 1;
 
 /** A cursor of the files' listing: the order it was given for and the last file's row id. */
 export interface FileCursor {
@@ -37,17 +45,10 @@ export function encodeFileCursor(key: FileCursor): string {
 
 /** The key in a files cursor, or undefined when the text is no cursor this catalogue gave out. */
 export function decodeFileCursor(cursor: string): FileCursor | undefined {
-  if (cursor.length > 200 || !/^[A-Za-z0-9_-]+$/.test(cursor)) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(value) || value.length !== 3 || value[0] !== 'files') return undefined;
-  const [, order, id] = value as unknown[];
-  if (order !== 'newest' && order !== 'oldest') return undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
+  const value = cursorArray(cursor);
+  if (value?.length !== 3 || value[0] !== 'files') return undefined;
+  const [, order, id] = value;
+  if ((order !== 'newest' && order !== 'oldest') || !isRowId(id)) return undefined;
   return { order, id };
 }
 
