@@ -37,6 +37,7 @@ export interface Sender {
   readonly address: string;
 }
 
+import { decodeCursor, encodeCursor } from './cursor.ts';
 import { AUDIT_KINDS, type AuditKind } from './auditKinds.ts';
 
 export { AUDIT_KINDS, type AuditKind };
@@ -94,19 +95,15 @@ export interface AccessCatalogue {
 }
 
 /** The audit page cursor: the last entry's time and id. */
+/** An audit page's cursor: the time and id of its last entry, in the observations' cursor form. */
 export function encodeAuditCursor(e: { at: string; id: number }): string {
-  return Buffer.from(JSON.stringify([e.at, e.id]), 'utf8').toString('base64url');
+  return encodeCursor({ time: e.at, id: e.id });
 }
 
 export function decodeAuditCursor(cursor: string): { at: string; id: number } {
-  try {
-    const v: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(v) && typeof v[0] === 'string' && Number.isSafeInteger(v[1]))
-      return { at: v[0], id: v[1] as number };
-  } catch {
-    // falls through
-  }
-  throw new RangeError('The cursor is not one this catalogue gave out');
+  const key = decodeCursor(cursor);
+  if (key === undefined) throw new RangeError('The cursor is not one this catalogue gave out');
+  return { at: key.time, id: key.id };
 }
 
 /** Why a link cannot be used, from the device it belongs to (undefined: it can). */
