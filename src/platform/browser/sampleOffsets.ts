@@ -5,50 +5,43 @@ import type { SampleOffsets } from '../ports.ts';
 export const OFFSET_KEY_PREFIX = 'kelmara.utcOffset.';
 export const VERSION_KEY_PREFIX = 'kelmara.profileVersion.';
 
-export function createSampleOffsets(win: Window): SampleOffsets {
+/** Texts kept by sample name under one prefix of local storage, and for the run where it refuses them. */
+function keptBySample(win: Window, prefix: string) {
   const forTheRun = new Map<string, string>();
-  const versionsForTheRun = new Map<string, number>();
-  const storage = (): Storage | undefined => {
-    try {
-      return win.localStorage;
-    } catch {
-      return undefined;
-    }
-  };
   return {
-    keep(sampleName, utcOffset) {
-      forTheRun.set(sampleName, utcOffset);
+    keep(sampleName: string, text: string): void {
+      forTheRun.set(sampleName, text);
       try {
-        storage()?.setItem(OFFSET_KEY_PREFIX + sampleName, utcOffset);
+        win.localStorage.setItem(prefix + sampleName, text);
       } catch {
-        // Full or refused: the offset is kept for the run, and the server falls back to its setting later.
+        // Full or refused: kept for the run; later the server falls back to what it has.
       }
     },
-    get(sampleName) {
+    /** The kept text that `valid` accepts: from local storage, else what this run kept. */
+    get(sampleName: string, valid: (text: string) => boolean): string | undefined {
       try {
-        const kept = storage()?.getItem(OFFSET_KEY_PREFIX + sampleName);
-        if (kept) return kept;
+        const kept = win.localStorage.getItem(prefix + sampleName);
+        if (kept !== null && valid(kept)) return kept;
       } catch {
         // As refused storage: what this run kept.
       }
       return forTheRun.get(sampleName);
     },
-    keepVersion(sampleName, version) {
-      versionsForTheRun.set(sampleName, version);
-      try {
-        storage()?.setItem(VERSION_KEY_PREFIX + sampleName, String(version));
-      } catch {
-        // Full or refused: kept for the run; later the server catalogues the version as unknown.
-      }
-    },
+  };
+}
+
+const isVersion = (text: string): boolean => Number.isInteger(Number(text)) && Number(text) > 0;
+
+export function createSampleOffsets(win: Window): SampleOffsets {
+  const offsets = keptBySample(win, OFFSET_KEY_PREFIX);
+  const versions = keptBySample(win, VERSION_KEY_PREFIX);
+  return {
+    keep: (sampleName, utcOffset) => offsets.keep(sampleName, utcOffset),
+    get: (sampleName) => offsets.get(sampleName, (text) => text !== ''),
+    keepVersion: (sampleName, version) => versions.keep(sampleName, String(version)),
     version(sampleName) {
-      try {
-        const kept = Number(storage()?.getItem(VERSION_KEY_PREFIX + sampleName) ?? '');
-        if (Number.isInteger(kept) && kept > 0) return kept;
-      } catch {
-        // As refused storage: what this run kept.
-      }
-      return versionsForTheRun.get(sampleName);
+      const text = versions.get(sampleName, isVersion);
+      return text === undefined ? undefined : Number(text);
     },
   };
 }
