@@ -160,10 +160,11 @@ function earlierLaterWhole(fs: MemoryFileStore): string[] {
 }
 
 /**
- * Send all reads each document for the photographs it names; one it cannot read keeps the
- * photographs matched by name, and its own upload then tells the failure.
+ * Send all and a queue's Send read a document lacking a photograph for the photographs it names;
+ * one it cannot read keeps the photographs matched by name, and its own upload then tells the
+ * failure.
  */
-const namesRead = (op: string) => op.startsWith('readText ') || uploaderRead(op);
+const namesRead = uploaderRead;
 
 const SEND_ALL: SweepFlow = {
   name: 'Send all on the Send-Later Queue with photograph 1 refused',
@@ -238,7 +239,13 @@ const FLOWS: SweepFlow[] = [
     run: slsendProcess1,
     silent: uploaderRead,
   },
-  { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
+  {
+    // A sample with one photograph: its document is read for the photographs it names first.
+    name: 'Failed Queue send',
+    prepare: queued(sendUnsent, EARLIER.failed, []),
+    run: slsendProcess2,
+    silent: namesRead,
+  },
   SEND_ALL,
   {
     name: 'Failed Queue send with photograph 1 refused (roll-back)',
@@ -362,6 +369,34 @@ it('a start files the photographs a crash left in a queue behind their sent docu
   await started(fs);
   expect(fs.filesIn(`${ROOT}/kel/photos/sendlater`).filter((n) => n.includes(EARLIER.later))).toEqual([]);
   expect(fs.filesIn(`${ROOT}/kel/photos/sent`).filter((n) => n.includes(EARLIER.later))).toHaveLength(2);
+});
+
+describe('a Send killed before its marker went', () => {
+  const doc = `sample_${EARLIER.saved}.xml`;
+  const files = [doc, `photo1_${EARLIER.saved}.jpg`, `photo2_${EARLIER.saved}.jpg`];
+  it.each([
+    ['every file taken by the server: filed as sent from the save area, not sent again', 'ccu', 'sent'],
+    ['photograph 2 refused: put whole into the Failed Queue', 'ccf', 'unsent'],
+    ['photograph 2 never answered: put whole into the Failed Queue', 'cc', 'unsent'],
+  ] as const)('%s', async (_case, outcomes, where) => {
+    const fs = cloneStore(base);
+    fs.seed(`${ROOT}/kel/samples/unsent/staging/${doc}`, '');
+    [...outcomes].forEach((o, i) => fs.seed(`${ROOT}/kel/samples/sent/receipts/${files[i]}@${1000 + i}@${o}`, ''));
+    const app = await started(fs);
+    expect(leftStaged(fs)).toEqual([]);
+    const other = where === 'sent' ? 'unsent' : 'sent';
+    expect(fs.filesIn(`${ROOT}/kel/samples/${where}`)).toContain(doc);
+    expect(fs.filesIn(`${ROOT}/kel/samples/${other}`)).not.toContain(doc);
+    const photos = (folder: string) =>
+      fs.filesIn(`${ROOT}/kel/photos/${folder}`).filter((n) => n.includes(EARLIER.saved));
+    expect(photos(where)).toEqual(files.slice(1));
+    expect(photos(other)).toEqual([]);
+    for (const f of files.slice(1)) {
+      expect(fs.bytes(`${ROOT}/kel/photos/${where}/${f}`)).toEqual(fs.bytes(`${ROOT}/kel/savedb/photos/${f}`));
+    }
+    expect(app.ports.uploader.requests).toEqual([]);
+    expect(app.ports.dialogs.texts).toEqual([]);
+  });
 });
 
 describe('the sweep', () => {
