@@ -13,47 +13,13 @@ import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
 import { expect, opfsEntries, readFile, seedFiles, test } from './support/fixtures.ts';
 import { seededJpeg } from './support/jpeg.ts';
-import { saveObservation } from './support/observation.ts';
+import { steadyDevice } from './support/device.ts';
+import { observe, observeAndSave } from './support/fieldSave.ts';
 import { received, uniqueStem } from './support/sendApp.ts';
 import { DIRS } from '../test/helpers/folders.ts';
+import { arm, crashHook } from './support/crashHook.ts';
 
 const FULL = process.env['KEL_CRASH_SWEEP'] === 'full';
-
-/** Counts the app's changes to OPFS once armed; the armed one never completes and says so. */
-function crashHook(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const m = /[?&]crashAt=(\d+)/.exec(location.search);
-  let armedAt = m ? Number(m[1]) : -1;
-  let count = 0;
-  w['__kelArm'] = (n: number) => {
-    armedAt = n;
-    count = 0;
-  };
-  const wrap = (proto: object, name: string, onlyCreating: boolean): void => {
-    const target = proto as Record<string, (...a: unknown[]) => unknown>;
-    const orig = target[name];
-    if (typeof orig !== 'function') return;
-    target[name] = function (this: unknown, ...args: unknown[]) {
-      const changes = !onlyCreating || (args[1] as { create?: boolean } | undefined)?.create === true;
-      if (armedAt >= 0 && changes) {
-        const i = count++;
-        w['__kelCount'] = count;
-        if (i === armedAt) {
-          w['__kelStopped'] = `${name} ${typeof args[0] === 'string' ? args[0] : ''}`;
-          return new Promise(() => undefined);
-        }
-      }
-      return orig.apply(this, args);
-    };
-  };
-  wrap(FileSystemDirectoryHandle.prototype, 'getFileHandle', true);
-  wrap(FileSystemDirectoryHandle.prototype, 'getDirectoryHandle', true);
-  wrap(FileSystemDirectoryHandle.prototype, 'removeEntry', false);
-  wrap(FileSystemFileHandle.prototype, 'createWritable', false);
-  wrap(FileSystemFileHandle.prototype, 'move', false);
-  wrap(FileSystemWritableFileStream.prototype, 'write', false);
-  wrap(FileSystemWritableFileStream.prototype, 'close', false);
-}
 
 type Kill = { kind: 'none' } | { kind: 'file'; at: number } | { kind: 'upload'; at: number; when: 'before' | 'after' };
 
@@ -75,10 +41,6 @@ interface Flow {
   readonly refuse?: readonly number[];
 }
 
-async function arm(page: Page, at: number): Promise<void> {
-  await page.evaluate((n) => (window as unknown as { __kelArm: (n: number) => void }).__kelArm(n), at);
-}
-
 async function queued(page: Page, folder: 'sendlater' | 'unsent', tag: string): Promise<Sample> {
   const stem = uniqueStem(tag);
   const files = new Map<string, Buffer>([
@@ -97,9 +59,15 @@ async function queued(page: Page, folder: 'sendlater' | 'unsent', tag: string): 
   return { stem, files };
 }
 
-async function saved(page: Page, context: BrowserContext): Promise<Sample> {
-  await new KelApp(page).openWithObserverDetails();
-  const s = await saveObservation(page, context, 2);
+/** The app open, the position steady. */
+async function opened(page: Page): Promise<void> {
+  await steadyDevice(page);
+  await new KelApp(page).open();
+}
+
+async function saved(page: Page): Promise<Sample> {
+  await opened(page);
+  const s = await observeAndSave(page, 2);
   const files = new Map<string, Buffer>();
   files.set(s.xml, (await readFile(page, `${DIRS.saveSamples}/${s.xml}`))!);
   for (const p of s.photos) files.set(p, (await readFile(page, `${DIRS.savePhotos}/${p}`))!);
@@ -127,18 +95,19 @@ const FLOWS: Flow[] = [
     name: 'Save',
     chosen: false,
     setup: async (page) => {
-      await new KelApp(page).openWithObserverDetails();
+      await opened(page);
+      await observe(page, 2);
       return [];
     },
     run: async (page, armAt) => {
       await arm(page, armAt);
-      await saveObservation(page, page.context(), 2).catch(() => undefined);
+      await page.locator('#save').click();
     },
   },
   {
     name: 'Send',
     chosen: true,
-    setup: async (page, context) => [await saved(page, context)],
+    setup: async (page) => [await saved(page)],
     run: async (page, armAt) => {
       await arm(page, armAt);
       await page.locator('#send').click();
@@ -147,7 +116,7 @@ const FLOWS: Flow[] = [
   {
     name: 'Send Later',
     chosen: true,
-    setup: async (page, context) => [await saved(page, context)],
+    setup: async (page) => [await saved(page)],
     run: async (page, armAt) => {
       await arm(page, armAt);
       await page.locator('#sendlater').click();
@@ -195,6 +164,9 @@ async function freshContext(browser: Browser, baseURL: string): Promise<BrowserC
   const context = await browser.newContext({
     ...devices['Pixel 5'],
     baseURL,
+    // Save takes its position from the browser, as the observation tests give it.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 8 },
   });
   await context.addInitScript(crashHook);
   return context;

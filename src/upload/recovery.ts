@@ -1,10 +1,11 @@
 // What a start puts right after the browser died in the middle of a flow: the temporary and swap
-// files of writes that never finished, photographs a queue's filing left behind its document,
+// files of writes that never finished, empty temporary photographs of a removal, photographs a queue's filing left behind its document,
 // (staging.ts) the samples on their way into a queue, and a Send that the server had wholly taken
 // when the browser died, filed as sent by its receipts.
 import type { App } from '../app.ts';
 import { FileErrorCode, isLeftover, type DirHandle, type ListEntry } from '../platform/ports.ts';
 import { errorCode, fail123 } from '../kit/reports.ts';
+import { TEMP_PHOTO_NAMES } from '../collect/tempPhotos.ts';
 import { FOLDER_CHAIN } from '../storage/tree.ts';
 import { handle, photoPath, savedPhoto, savedSample } from './folders.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
@@ -49,6 +50,27 @@ export async function removeLeftovers(app: App): Promise<void> {
         );
       await Promise.all(removals);
     }),
+  );
+}
+
+/**
+ * Removes the empty temporary photographs that a removal stopped by a crash left (it makes the
+ * file before removing it); a temporary photograph with bytes is kept.
+ */
+async function removeEmptyTempPhotos(app: App): Promise<void> {
+  const folder = app.state.path_photos_temp;
+  if (!folder) return;
+  const { fs } = app.ports;
+  const entries = (await entriesOf(app, folder.replace(/\/$/, ''))) ?? [];
+  const names = new Set<string>(TEMP_PHOTO_NAMES);
+  await Promise.all(
+    entries
+      .filter((e) => e.isFile && names.has(e.name))
+      .map(async (e) => {
+        const path = `${folder}${e.name}`;
+        if ((await fs.size(path).catch(() => -1)) !== 0) return;
+        await fs.remove(path).catch((error: unknown) => (missing(error) ? undefined : fail123(app, error)));
+      }),
   );
 }
 
@@ -97,7 +119,7 @@ function sentFiler(app: App): SentFiler {
  * only read the save area and the sent documents), so they run side by side.
  */
 export async function recoverQueues(app: App): Promise<void> {
-  await removeLeftovers(app);
+  await Promise.all([removeLeftovers(app), removeEmptyTempPhotos(app)]);
   const s = app.state;
   const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => s[q.samples] && s[q.photos]);
   await Promise.all(

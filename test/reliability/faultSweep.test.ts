@@ -67,6 +67,9 @@ function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: (
   };
 }
 
+/** A start removes an empty temporary photograph; one whose size cannot be read is kept, nothing said. */
+const tempPhotoSize = (op: string) => /^size KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo\d\.jpg$/.test(op);
+
 /** Removal of the previous temporary photographs: a missing one is looked up with create and is no error. */
 const tempPhotoRemoval = (op: string) => / KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo[34]\.jpg$/.test(op);
 
@@ -186,7 +189,7 @@ const RECOVERING_START: SweepFlow = {
   name: 'a start after a crash in the middle of a queue copy',
   prepare: () => Promise.resolve(testApp(memoryPorts(cloneStore(halfStagedBase)))),
   run: (app) => onDeviceReady(app, ORIGIN),
-  silent: (op, code) => documentRead(op, code) || stagedRemoval(op, code),
+  silent: (op, code) => documentRead(op, code) || stagedRemoval(op, code) || tempPhotoSize(op),
   check: partlyQueued,
 };
 
@@ -351,9 +354,15 @@ it('a start empties the staging folders and removes every leftover of an unfinis
     `${ROOT}/kel/savedb/samples/sample_${EARLIER.saved}.xml.kel-temp`,
     `${ROOT}/kel/photos/sendlater/photo1_${EARLIER.later}.jpg.crswap`,
     `${ROOT}/guiconfig/saveseq.xml.kel-temp`,
+    // A removal of the temporary photographs makes each before removing it.
+    `${ROOT}/kel/photos/tempphoto/photo3.jpg`,
   ];
   for (const p of leftovers) fs.seed(p, '');
+  const taken = `${ROOT}/kel/photos/tempphoto/photo1.jpg`;
+  fs.seed(taken, bytes('a photograph of the observation in progress'));
   const app = await started(fs);
+  expect(fs.has(taken)).toBe(true);
+  for (const p of leftovers) expect(fs.has(p), p).toBe(false);
   expect(leftStaged(fs)).toEqual([]);
   expect(brokenFiles(fs)).toEqual([]);
   expect(app.ports.dialogs.texts).toEqual([]);
