@@ -253,6 +253,12 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
       if (!confirmed && !inQueue && !(savedOnly && (!flow.chosen || stoppedEarly))) {
         problems.push(`${doc} neither confirmed nor whole in a queue`);
       }
+      // The receipts say the server took every file: a queue holding it would send it again.
+      const taken = [...s.files.keys()].every((n) =>
+        entries.some((e) => e.path.startsWith(`${DIRS.samSent}/receipts/${n}@`) && /@[cu]$/.test(e.path)),
+      );
+      if (taken && has(DIRS.samSent, doc) && inQueue)
+        problems.push(`${doc} queued again though the server took it all`);
       for (const [n, bytes] of s.files) {
         const there = await received(next.request, n);
         if (there && !there.equals(bytes)) problems.push(`the server holds other bytes for ${n}`);
@@ -276,18 +282,20 @@ function killPoints(flow: Flow, fileOps: number, uploads: number): Kill[] {
     flow.refuse?.includes(at) ? [] : (['before', 'after'] as const).map((when): Kill => ({ kind: 'upload', at, when })),
   ).flat();
   if (FULL) return [...files, ...ups];
-  // A representative few: the first changes (the flow's custody marker), the middle and the last
-  // change, and the last upload after the server took it.
-  const pick = [0, 2, Math.floor(fileOps / 2), fileOps - 1].filter(
+  // The flows that start from a Save take seconds to set up for each run: two points each, the
+  // first change (the custody marker) and the last (for Send, its marker going once the server
+  // took every file).
+  const pick = (SAVE_FIRST.has(flow.name) ? [0, fileOps - 1] : [0, 2, Math.floor(fileOps / 2), fileOps - 1]).filter(
     (n, i, all) => n >= 0 && n < fileOps && all.indexOf(n) === i,
   );
-  return [...pick.map((at): Kill => ({ kind: 'file', at })), ...ups.slice(-1)];
+  // Otherwise a representative few: the first changes, the middle and the last change, and the
+  // last upload after the server took it.
+  return [...pick.map((at): Kill => ({ kind: 'file', at })), ...(SAVE_FIRST.has(flow.name) ? [] : ups.slice(-1))];
 }
 
-// The flows that start from a Save take seconds to set up for each run: the full sweep only.
 const SAVE_FIRST = new Set(['Save', 'Send', 'Send Later']);
 
-for (const flow of FULL ? FLOWS : FLOWS.filter((f) => !SAVE_FIRST.has(f.name))) {
+for (const flow of FLOWS) {
   test(`${flow.name}: killed at its file changes and uploads, nothing is lost, half or corrupted`, async ({
     browser,
   }, testInfo) => {
