@@ -132,6 +132,25 @@ describe('published profiles', () => {
     expect((await fetchCurrent('Maize')).statusCode).toBe(204);
   });
 
+  it('lets a phone app served elsewhere ask conditionally and read the version and naming', async () => {
+    const cors = await startServer({ ADMIN_TOKEN: TOKEN, CORS_ORIGINS: 'https://app.test' }, false);
+    try {
+      const origin = { origin: 'https://app.test' };
+      const pre = await cors.app.inject({
+        method: 'OPTIONS',
+        url: '/profile/Maize',
+        headers: { ...origin, 'access-control-request-method': 'GET' },
+      });
+      expect(pre.headers['access-control-allow-headers']).toContain('If-None-Match');
+      const res = await cors.app.inject({ url: '/profile/Maize', headers: origin });
+      expect(String(res.headers['access-control-expose-headers']).split(', ')).toEqual(
+        expect.arrayContaining(['ETag', 'X-Profile-Version', 'X-Project-Name', 'X-Theme']),
+      );
+    } finally {
+      await cors.close();
+    }
+  });
+
   it('lets only the administrator publish, and only phones holding an upload token fetch', async () => {
     expect((await publish('Maize', V1, {})).statusCode).toBe(401);
     expect((await publish('Maize', V1, { authorization: 'Bearer phone-token' })).statusCode).toBe(401);
