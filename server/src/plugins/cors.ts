@@ -15,7 +15,10 @@ export const corsPlugin = shared((app) => {
       await reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-UTC-Offset, X-Profile-Version, X-File-Name')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Authorization, Content-Type, X-UTC-Offset, X-Profile-Version, X-File-Name',
+        )
         .header('Access-Control-Max-Age', '600')
         .send();
     }
