@@ -21,7 +21,7 @@ export const corsPlugin = shared((app) => {
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header(
           'Access-Control-Allow-Headers',
-          'Authorization, Content-Type, If-None-Match, X-UTC-Offset, X-Profile-Version',
+          'Authorization, Content-Type, If-None-Match, X-UTC-Offset, X-Profile-Version, X-File-Name',
         )
         .header('Access-Control-Max-Age', '600')
         .send();
