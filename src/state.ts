@@ -113,6 +113,8 @@ export interface DraftKeeping {
   written: string | undefined;
   /** The draft file may be in the store: ending the observation removes it. */
   kept: boolean;
+  /** A failed write of this observation's draft has been told. */
+  told: boolean;
 }
 
 export interface State extends Observation {
@@ -295,7 +297,7 @@ export function initialState(): State {
     ...freshObservation(),
     photoTakeCnt: 0,
     photoTakeArr: [],
-    draft: { active: false, round: 0, writing: false, changed: false, written: undefined, kept: false },
+    draft: { active: false, round: 0, writing: false, changed: false, written: undefined, kept: false, told: false },
     watchStop: undefined,
     lastFix: undefined,
 

@@ -49,7 +49,10 @@ describe('the draft text', () => {
     ['JSON that is not a draft', '[1,2]'],
     ['a draft of another format', encoded((d) => (d['format'] = 'kelmara-observation-draft/2'))],
     ['an unknown feature type', encoded((d) => ((d['feature'] as Record<string, unknown>)['fType'] = 'Circle'))],
-    ['a vertex count the list does not hold', encoded((d) => ((d['feature'] as Record<string, unknown>)['vertexCnt'] = 3))],
+    [
+      'a vertex count the list does not hold',
+      encoded((d) => ((d['feature'] as Record<string, unknown>)['vertexCnt'] = 3)),
+    ],
     [
       'a reading of text',
       encoded((d) => ((d['feature'] as { polyFeature: Record<string, unknown>[] }).polyFeature[0]!['lat'] = '12')),

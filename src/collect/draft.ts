@@ -109,7 +109,7 @@ function field(v: unknown): DraftField | undefined {
 function all<T>(v: unknown, one: (x: unknown) => T | undefined): T[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const list = v.map(one);
-  return list.every((x) => x !== undefined) ? (list) : undefined;
+  return list.every((x) => x !== undefined) ? list : undefined;
 }
 
 /** The draft a text holds; undefined for a text that is not a whole draft of this format. */

@@ -7,12 +7,13 @@ import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { currentPage } from '../kit/dom.ts';
 import { flush, memoryPorts, reading } from '../platform/memory/fakes.ts';
 import type { MemoryFileStore } from '../platform/memory/fileStore.ts';
+import { FileErrorCode } from '../platform/ports.ts';
 import { goTohomeO } from '../shell/navigation.ts';
 import { DRAFT_PATH } from '../storage/tree.ts';
 import { kel_collect } from './collectPage.ts';
 import { decodeDraft } from './draft.ts';
 import { draftOf } from './draftPage.ts';
-import { RESUME_LABELS, RESUME_TEXT } from './draftKeeper.ts';
+import { draftFailText, RESUME_LABELS, RESUME_TEXT } from './draftKeeper.ts';
 import { fTypeHandler, gpsEndHandler, gpsPickHandler, gpsVertexHandler, onVertexSuccess } from './geometry.ts';
 import { takePhoto } from './photos.ts';
 import { resetO } from './resetPage.ts';
@@ -91,7 +92,13 @@ describe('the draft of the observation in progress', () => {
     expect(after.ports.dialogs.shown).toEqual([{ kind: 'confirm', text: RESUME_TEXT, labels: RESUME_LABELS }]);
     expect(draftOf(after)).toEqual(drafted);
     const s = after.state;
-    expect([s.fType, s.vertexCnt, s.photoCnt, s.photoCntPlus1, s.timeDateStr]).toEqual(['Line', 3, 2, 3, '9_5_3_6_10_2013']);
+    expect([s.fType, s.vertexCnt, s.photoCnt, s.photoCntPlus1, s.timeDateStr]).toEqual([
+      'Line',
+      3,
+      2,
+      3,
+      '9_5_3_6_10_2013',
+    ]);
     expect([s.photCom, s.photLat]).toEqual([
       [90, 270.5],
       [12.15, 12.25],
@@ -164,6 +171,22 @@ describe('the draft of the observation in progress', () => {
     expect(writes.length).toBeLessThanOrEqual(2);
     const kept = JSON.parse(app.ports.fs.text(DRAFT_PATH)) as { feature: { vertexCnt: number } };
     expect(kept.feature.vertexCnt).toBe(5);
+  });
+
+  it('a draft that cannot be written is told once, and the next change writes it', async () => {
+    const app = started();
+    await kel_collect(app);
+    app.ports.fs.fail('openWriter', DRAFT_PATH, FileErrorCode.QUOTA_EXCEEDED, 2);
+    type(app, 'Crop', 'r');
+    await app.ports.fs.settled();
+    type(app, 'Crop', 'ri');
+    await app.ports.fs.settled();
+    expect(app.ports.dialogs.texts).toEqual([draftFailText('10')]);
+    expect(app.ports.fs.has(DRAFT_PATH)).toBe(false);
+    type(app, 'Crop', 'rice');
+    await app.ports.fs.settled();
+    await flush();
+    expect(app.ports.fs.text(DRAFT_PATH)).toContain('"value":"rice"');
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // is under way are written together once it is done. The store writes through a temporary file
 // moved into place, so the draft in the store is always a whole one.
 import type { App } from '../app.ts';
+import { errorCode } from '../kit/reports.ts';
 import { DRAFT_PATH } from '../storage/tree.ts';
 import { decodeDraft, draftHoldsWork, encodeDraft, type Draft } from './draft.ts';
 import { draftOf } from './draftPage.ts';
@@ -13,12 +14,17 @@ export const RESUME_TEXT =
   'Resume it, or start afresh and throw it away?';
 export const RESUME_LABELS = { ok: 'Resume', cancel: 'Start afresh' } as const;
 
+export function draftFailText(code: string): string {
+  return `The observation in progress could not be kept on the phone (error ${code}): if Kelmara closes before "Save", it is lost.`;
+}
+
 /** From the collection page's opening: changes of this observation are drafted. */
 export function beginDraft(app: App): void {
   const k = app.state.draft;
   k.active = true;
   k.round += 1;
   k.written = undefined;
+  k.told = false;
 }
 
 /** Something of the observation changed: a write is asked for, unless one is under way. */
@@ -49,9 +55,13 @@ async function writeDrafts(app: App): Promise<void> {
         k.kept = true;
         await writer.write(text);
         if (k.round === round) k.written = text;
-      } catch {
-        // The draft is a safeguard only: a write that fails leaves the last draft, and the next
-        // change tries again; the observation on the page is untouched.
+      } catch (error) {
+        // A write that fails leaves the last draft, and the next change tries again; the
+        // observation on the page is untouched. Told once, not at every tap.
+        if (!k.told && live()) {
+          k.told = true;
+          void app.ports.dialogs.alert(draftFailText(errorCode(error)));
+        }
       }
     }
   } finally {

@@ -85,7 +85,7 @@ function restoreFields(app: App, fields: readonly DraftField[]): void {
     else c.value = f.value;
     if (c.tagName === 'SELECT' || isBox(c)) changed.push(c);
   }
-  for (const c of changed) c.dispatchEvent(new (app.doc.defaultView!.Event)('change', { bubbles: true }));
+  for (const c of changed) c.dispatchEvent(new app.doc.defaultView!.Event('change', { bubbles: true }));
 }
 
 /**
