@@ -139,6 +139,8 @@ export interface State extends Observation {
   profile_etag: string;
   /** A newer profile written to saveconf.xml since start-up: it applies from the next opening of the collection page. */
   next_profile: { readonly def: ProfileDefinition; readonly version: number } | null;
+  /** The last rewrite of saveconf.xml asked for: the next one starts once it has ended (see saveconfTurn.ts). */
+  saveconf_turn: Promise<void>;
 
   // Start-up: the eight folder handles.
   d_pho_temp: DirHandle | undefined;
@@ -261,6 +263,7 @@ export function initialState(): State {
     profile_version: null,
     profile_etag: '',
     next_profile: null,
+    saveconf_turn: Promise.resolve(),
 
     d_pho_temp: undefined,
     d_savephoto: undefined,
