@@ -309,11 +309,17 @@ export interface Enrolment {
   connect(link: ConnectionLink): Promise<LinkAnswer>;
 }
 
+/** The texts of a question's two buttons. */
+export interface ChoiceLabels {
+  readonly ok: string;
+  readonly cancel: string;
+}
+
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
 export interface Dialogs {
   alert(text: string): Promise<void>;
-  /** Resolves true for OK, false for Cancel. */
-  confirm(text: string): Promise<boolean>;
+  /** Resolves true for OK, false for Cancel; `labels` names the two buttons in place of "OK" and "Cancel". */
+  confirm(text: string, labels?: ChoiceLabels): Promise<boolean>;
 }
 
 export interface Busy {
