@@ -7,6 +7,7 @@ import './lib/cluster.ts';
 import './dashboard.css';
 import { fileUrl, getJson, thumbnailUrl, tokenOf } from './lib/api.ts';
 import { byId, fieldValue, make, scrollToTop, setText, withChildren } from './lib/dom.ts';
+import { formVersionText } from './lib/details.ts';
 import { exportLinks } from './lib/exportLinks.ts';
 import {
   FILTER_KEYS,
@@ -22,7 +23,7 @@ import { boxOf, inside, mapAddress, mapNote, type Box } from './lib/mapQuery.ts'
 import type { Observation, ObservationPage } from './lib/observation.ts';
 import { FIRST_PAGE, PAGE_SIZE, arrived, cursorOf, hasNewer, hasOlder, pageStatus, type Paging } from './lib/paging.ts';
 
-const COLUMNS = ['Created', 'Observer', 'Organisation', 'Feature', 'Project / theme / profile', 'Seq.'];
+const COLUMNS = ['Created', 'Observer', 'Organisation', 'Feature', 'Project / theme / profile', 'Form version', 'Seq.'];
 const token = tokenOf(location.search);
 
 interface PageState {
@@ -78,6 +79,7 @@ function row(o: Observation): HTMLTableRowElement {
     o.organisation,
     o.featureType,
     `${o.project} / ${o.theme} / ${o.profile}`,
+    formVersionText(o),
     o.seqNo,
   ];
   texts.forEach((text, i) => tr.append(make('td', text, { 'data-label': COLUMNS[i] })));
