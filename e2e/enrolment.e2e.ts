@@ -62,6 +62,21 @@ async function sentBy(phone: Page, device: string): Promise<{ file: string; sent
   return ((await answer.json()) as { items: { file: string; sentBy: string | null }[] }).items;
 }
 
+/** The dashboard's table, filtered by the device, shows these samples as sent by it. */
+async function shownAsSentBy(desk: Page, id: string, samples: SavedObservation[]): Promise<void> {
+  await desk.goto(`${server.origin}/dashboard?token=${ADMIN}`);
+  await expect(desk.locator('#device option')).toHaveCount(2);
+  await desk.selectOption('#device', { label: `${DEVICE} (no. ${id})` });
+  await desk.click('#filter button[type="submit"]');
+  const rows = desk.locator('#rows tr');
+  await expect(rows).toHaveCount(samples.length);
+  await expect(rows.locator('td[data-label="Sent by"]')).toHaveText(samples.map(() => DEVICE));
+  expect((await rows.evaluateAll((trs) => trs.map((tr) => tr.dataset['file']))).sort()).toEqual(
+    samples.map((s) => s.xml).sort(),
+  );
+  await desk.goto(`${server.origin}/dashboard/devices?token=${ADMIN}`);
+}
+
 /** Opens a connection link on the phone and answers the question about it. */
 async function openLink(phone: Page, link: string): Promise<void> {
   await phone.goto(link);
@@ -129,7 +144,7 @@ test('a phone enrolled by its link sends as its device, is shut out without losi
   await sendAll(page, 'later', 'Sent 2 of 2 samples.\n0 stay in the queue.');
   const files = (await sentBy(page, id)).map((o) => [o.file, o.sentBy]);
   expect(files.sort()).toEqual([first, ...queued].map((s) => [s.xml, DEVICE]).sort());
-  await desk.reload();
+  await shownAsSentBy(desk, id, [first, ...queued]);
   await expect(deviceRow(desk, DEVICE).locator('td').nth(3)).toHaveText('Connected');
   await expect(deviceRow(desk, DEVICE).locator('td').nth(7)).toHaveText('8');
 
