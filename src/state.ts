@@ -138,7 +138,13 @@ export interface State extends Observation {
   /** The server's tag of the profile held in saveconf.xml (the empty text for none), for a conditional request. */
   profile_etag: string;
   /** A newer profile written to saveconf.xml since start-up: it applies from the next opening of the collection page. */
-  next_profile: { readonly def: ProfileDefinition; readonly version: number } | null;
+  next_profile: {
+    readonly def: ProfileDefinition;
+    readonly version: number;
+    /** The project name and the theme published with it; null keeps the ones in use. */
+    readonly projectName: string | null;
+    readonly theme: string | null;
+  } | null;
 
   // Start-up: the eight folder handles.
   d_pho_temp: DirHandle | undefined;

@@ -191,7 +191,15 @@ export interface XmlParser {
 
 /** What the server answered for its project's current profile. */
 export type ProfileAnswer =
-  | { readonly kind: 'new'; readonly xml: string; readonly version: number; readonly etag: string }
+  | {
+      readonly kind: 'new';
+      readonly xml: string;
+      readonly version: number;
+      readonly etag: string;
+      /** The project name and the theme published with the version, when it carries them. */
+      readonly projectName?: string | null;
+      readonly theme?: string | null;
+    }
   /** The profile held is the current one (304). */
   | { readonly kind: 'same' }
   /** No profile published, no answer within the time, no network, or an answer of no use. */

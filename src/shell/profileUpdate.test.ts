@@ -80,8 +80,40 @@ describe('picking up a published profile', () => {
     expect(again.ports.profiles.requests[0]?.etag).toBe('"v2-ab"');
   });
 
+  it('writes the project name and theme published with the profile in the same write, used from the next opening', async () => {
+    const { app, ports, fs } = await started();
+    const before = await fs.readText(SAVECONF_PATH);
+    await kel_collect(app);
+    ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2"', projectName: 'Riz Été', theme: 'Paddy' };
+    const writes = fs.log.length;
+    expect(await pickUpProfile(app)).toBe('updated');
+    expect(fs.log.slice(writes).filter((op) => op.startsWith('openWriter'))).toEqual([`openWriter ${SAVECONF_PATH}`]);
+    const after = await fs.readText(SAVECONF_PATH);
+    expect(after.slice(0, after.indexOf('<profile'))).toBe(
+      before
+        .slice(0, before.indexOf('<profile'))
+        .replace('<projectname>TAVICrop</projectname>', '<projectname>Riz Été</projectname>')
+        .replace('<theme>Crop</theme>', '<theme>Paddy</theme>'),
+    );
+    // The observation in progress keeps the names it was opened with.
+    expect([app.state.s_projectname, app.state.s_theme]).toEqual(['TAVICrop', 'Crop']);
+    await kel_collect(app);
+    expect([app.state.s_projectname, app.state.s_theme]).toEqual(['Riz Été', 'Paddy']);
+    // The next start reads them back and asks for the new project's profile.
+    const again = testApp(memoryPorts(fs));
+    await onDeviceReady(again, 'https://kelmara.test');
+    await fs.settled();
+    expect([again.state.s_projectname, again.state.s_theme]).toEqual(['Riz Été', 'Paddy']);
+    await pickUpProfile(again);
+    expect(again.ports.profiles.requests[0]?.url).toBe('https://kelmara.test/profile/Riz%20%C3%89t%C3%A9');
+  });
+
   it.each([
     ['no answer (offline, timed out, none published)', { kind: 'none' } as const],
+    [
+      'a project name that would break the file names',
+      { kind: 'new', xml: V2, version: 3, etag: '"x"', projectName: 'Rice_2027', theme: null } as const,
+    ],
     ['the same profile', { kind: 'same' } as const],
     [
       'a profile the phone cannot build',

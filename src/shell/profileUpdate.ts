@@ -1,10 +1,11 @@
 // After start-up: the phone asks its server for its project's current profile. A newer one that
-// this phone's reader and rules accept replaces the "OSMIR" profile in saveconf.xml (one atomic
-// write; every other byte kept) and applies from the next opening of the collection page. No
-// answer, an old one or one of no use leaves everything as it was; nothing waits for it.
+// this phone's reader and rules accept replaces the "OSMIR" profile in saveconf.xml, with the
+// project name and theme published with it (one atomic write; every other byte kept), and applies
+// from the next opening of the collection page. No answer, an old one or one of no use leaves
+// everything as it was; nothing waits for it.
 import type { App } from '../app.ts';
-import { readPublishedProfile } from '../storage/profileRules.ts';
-import { keptElement, spliceProfile } from '../storage/profileSplice.ts';
+import { namingFault, readPublishedProfile, type ProfileNaming } from '../storage/profileRules.ts';
+import { keptElement, spliceNaming, spliceProfile } from '../storage/profileSplice.ts';
 import { SAVECONF_PATH } from '../storage/tree.ts';
 
 /** How long the phone waits for the server's answer. */
@@ -26,6 +27,18 @@ export function profileUrl(uploadUrl: string, project: string): string | undefin
 
 export type PickUp = 'updated' | 'unchanged';
 
+/** The project name and theme of an answer, or undefined when either is one the rules refuse. */
+export function answerNaming(answer: {
+  projectName?: string | null;
+  theme?: string | null;
+}): ProfileNaming | undefined {
+  const projectName = answer.projectName ?? null;
+  const theme = answer.theme ?? null;
+  if (projectName !== null && namingFault('project name', projectName)) return undefined;
+  if (theme !== null && namingFault('theme', theme)) return undefined;
+  return { projectName, theme };
+}
+
 export async function pickUpProfile(app: App): Promise<PickUp> {
   const s = app.state;
   // Offline the phone keeps the profile it has, and asks nothing.
@@ -37,10 +50,12 @@ export async function pickUpProfile(app: App): Promise<PickUp> {
   const element = answer.xml.trim();
   if (!element.startsWith('<profile') || !element.endsWith('</profile>')) return 'unchanged';
   const checked = readPublishedProfile(app.ports.xml.parse(element));
-  if (!checked.ok) return 'unchanged';
+  const naming = answerNaming(answer);
+  if (!checked.ok || naming === undefined) return 'unchanged';
   try {
     const text = await app.ports.fs.readText(SAVECONF_PATH);
-    const next = spliceProfile(text, keptElement(element, answer.version, answer.etag));
+    const spliced = spliceProfile(text, keptElement(element, answer.version, answer.etag));
+    const next = spliced === undefined ? undefined : spliceNaming(spliced, naming);
     if (next === undefined) return 'unchanged';
     const writer = await app.ports.fs.openWriter(SAVECONF_PATH);
     await writer.write(next);
@@ -49,6 +64,6 @@ export async function pickUpProfile(app: App): Promise<PickUp> {
     return 'unchanged';
   }
   s.profile_etag = answer.etag;
-  s.next_profile = { def: checked.profile, version: answer.version };
+  s.next_profile = { def: checked.profile, version: answer.version, ...naming };
   return 'updated';
 }

@@ -2,6 +2,17 @@
 // so that a slow or absent server costs the phone nothing but the wait of a branch nobody awaits.
 import type { ProfileAnswer, ProfileSource } from '../ports.ts';
 
+/** A percent-encoded header's text; null when it is absent or no such encoding. */
+function decodedHeader(res: Response, name: string): string | null {
+  const raw = res.headers.get(name);
+  if (raw === null) return null;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
 export function createProfileSource(win: Window): ProfileSource {
   const w = win as Window & typeof globalThis;
   return {
@@ -18,7 +29,9 @@ export function createProfileSource(win: Window): ProfileSource {
         const version = Number(res.headers.get('X-Profile-Version') ?? '');
         const tag = res.headers.get('ETag') ?? '';
         if (res.status !== 200 || !Number.isInteger(version) || version < 1) return { kind: 'none' };
-        return { kind: 'new', xml: await res.text(), version, etag: tag };
+        const projectName = decodedHeader(res, 'X-Project-Name');
+        const theme = decodedHeader(res, 'X-Theme');
+        return { kind: 'new', xml: await res.text(), version, etag: tag, projectName, theme };
       } catch {
         return { kind: 'none' };
       } finally {
