@@ -9,6 +9,7 @@ import { fileUrl, getJson, thumbnailUrl, tokenOf } from './lib/api.ts';
 import { chooseDevice, loadDevices } from './lib/deviceFilter.ts';
 import { sentByText } from './lib/devices.ts';
 import { byId, fieldValue, make, scrollToTop, setText, withChildren } from './lib/dom.ts';
+import { formVersionText } from './lib/details.ts';
 import { exportLinks } from './lib/exportLinks.ts';
 import {
   FILTER_KEYS,
@@ -24,7 +25,16 @@ import { boxOf, inside, mapAddress, mapNote, type Box } from './lib/mapQuery.ts'
 import type { Observation, ObservationPage } from './lib/observation.ts';
 import { FIRST_PAGE, PAGE_SIZE, arrived, cursorOf, hasNewer, hasOlder, pageStatus, type Paging } from './lib/paging.ts';
 
-const COLUMNS = ['Created', 'Observer', 'Organisation', 'Sent by', 'Feature', 'Project / theme / profile', 'Seq.'];
+const COLUMNS = [
+  'Created',
+  'Observer',
+  'Organisation',
+  'Sent by',
+  'Feature',
+  'Project / theme / profile',
+  'Form version',
+  'Seq.',
+];
 const token = tokenOf(location.search);
 
 interface PageState {
@@ -81,6 +91,7 @@ function row(o: Observation): HTMLTableRowElement {
     sentByText(o.sentBy),
     o.featureType,
     `${o.project} / ${o.theme} / ${o.profile}`,
+    formVersionText(o),
     o.seqNo,
   ];
   texts.forEach((text, i) => tr.append(make('td', text, { 'data-label': COLUMNS[i] })));

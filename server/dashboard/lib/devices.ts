@@ -4,6 +4,8 @@ export interface Device {
   readonly id: number;
   readonly name: string;
   readonly observer: string;
+  /** The project whose form it is given; the empty text for none. */
+  readonly project: string;
   readonly addedAt: string;
   readonly state: 'waiting' | 'active' | 'revoked';
   readonly linkExpiresAt: string | null;

@@ -31,6 +31,8 @@ export interface Observation {
   readonly project: string;
   readonly theme: string;
   readonly profile: string;
+  /** The published version of the profile it was collected with; null when its phone did not say. */
+  readonly profileVersion: number | null;
   readonly featureType: string;
   readonly seqNo: string;
   readonly uuid: string;
