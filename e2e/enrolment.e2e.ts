@@ -54,6 +54,12 @@ function deviceRow(desk: Page, name: string) {
   return desk.locator('#rows tr').filter({ has: desk.getByRole('cell', { name, exact: true }) });
 }
 
+/** A device's cell in the devices table, by its column's heading. */
+async function deviceCell(desk: Page, name: string, heading: string) {
+  const headings = await desk.locator('#devices thead th').allTextContents();
+  return deviceRow(desk, name).locator('td').nth(headings.indexOf(heading));
+}
+
 /** The files the server has catalogued from the device, by the device's number. */
 async function sentBy(phone: Page, device: string): Promise<{ file: string; sentBy: string | null }[]> {
   const answer = await phone.request.get(`${server.origin}/api/observations?device=${device}&limit=100`, {
@@ -145,8 +151,8 @@ test('a phone enrolled by its link sends as its device, is shut out without losi
   const files = (await sentBy(page, id)).map((o) => [o.file, o.sentBy]);
   expect(files.sort()).toEqual([first, ...queued].map((s) => [s.xml, DEVICE]).sort());
   await shownAsSentBy(desk, id, [first, ...queued]);
-  await expect(deviceRow(desk, DEVICE).locator('td').nth(3)).toHaveText('Connected');
-  await expect(deviceRow(desk, DEVICE).locator('td').nth(7)).toHaveText('8');
+  await expect(await deviceCell(desk, DEVICE, 'State')).toHaveText('Connected');
+  await expect(await deviceCell(desk, DEVICE, 'Files sent')).toHaveText('8');
 
   // The link works once.
   await page.goto(link);
