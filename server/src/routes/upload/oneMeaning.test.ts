@@ -205,9 +205,10 @@ function splitsOf(bytes: Buffer): number[][] {
   // A fixed sample of three pieces (a small linear congruential sequence: the same every run).
   let seed = bytes.length;
   const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % (bytes.length - 1);
-  const three = Array.from({ length: THREE_PIECES }, () => {
-    const [a, b] = [next() + 1, next() + 1].sort((x, y) => x - y);
-    return a === b ? [a] : [a, (b ?? a) - a];
+  const three = Array.from({ length: THREE_PIECES }, (): number[] => {
+    const [a, b] = [next() + 1, next() + 1];
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    return lo === hi ? [lo] : [lo, hi - lo];
   });
   return [...two, ...three];
 }
