@@ -41,6 +41,8 @@ export interface Observation {
   readonly appType: string;
   readonly appSubtype: string;
   readonly appVersion: string;
+  /** The name of the enrolled device that sent the document; null when it came without a device token. */
+  readonly sentBy: string | null;
   readonly params: readonly { readonly label: string; readonly value: string }[];
   readonly photos: readonly ObservationPhoto[];
   readonly vertices: readonly ObservationVertex[];
