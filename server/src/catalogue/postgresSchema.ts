@@ -107,6 +107,8 @@ export const MIGRATIONS: readonly string[] = [
   // The project name and the theme a profile version may carry for the phones' saveconf.xml.
   `ALTER TABLE profiles ADD COLUMN projectname TEXT;
   ALTER TABLE profiles ADD COLUMN theme TEXT;`,
+  // The project whose form a device is given.
+  `ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Any fixed number, the same in every instance: the lock that start-up migrations take. */
