@@ -31,6 +31,9 @@ function bundledSources(): Promise<string> {
           format: 'iife',
           target: 'node20',
           packages: 'external',
+          // Packages loaded when used (the object store's client) through the require below too,
+          // which finds them from the sources, wherever the bundle's file is.
+          supported: { 'dynamic-import': false },
           write: false,
           logLevel: 'silent',
         }).finally(() => stop()), // the bundler's own process is not kept for a build made once
