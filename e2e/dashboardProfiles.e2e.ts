@@ -64,6 +64,7 @@ for (const width of [1280, 360]) {
     await expect(page.locator('#rows tr')).toHaveCount(1);
     await expect(page.locator('#rows tr').first()).toContainText('1 (current)');
     await expect(page.locator('#rows tr').first()).toContainText('Cereal');
+    await page.screenshot({ path: test.info().outputPath(`published-${width}.png`) });
 
     const given = await fetch(`${server.origin}/profile/${encodeURIComponent(project)}?token=phone`);
     const xml = await given.text();
@@ -73,7 +74,10 @@ for (const width of [1280, 360]) {
     );
     expect(xml.indexOf('CropGrowthStage')).toBeLessThan(xml.indexOf('StateDistrictVillage'));
     expect(xml).toContain('<range>Aphids</range><range>Rust</range><range>Others</range></param></profile>');
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    const overflow = await page.evaluate(() =>
+      [...document.querySelectorAll('body *')].some((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5),
+    );
+    expect([overflow, await page.evaluate(() => window.scrollX)]).toEqual([false, 0]);
     expect(problems).toEqual([]);
   });
 }

@@ -8,7 +8,7 @@ import { faultMessage, readPublishedProfile } from '../../src/storage/profileRul
 import { readProfile } from '../../src/storage/readers.ts';
 import { getJson, getText, postJson, postXml, tokenOf } from './lib/api.ts';
 import { timeText } from './lib/devices.ts';
-import { byId, fieldValue, make, setText, textNode, withChildren } from './lib/dom.ts';
+import { byId, fieldValue, make, scrollToTop, setText, textNode, withChildren } from './lib/dom.ts';
 import {
   KIND_NAMES,
   addParam,
@@ -183,13 +183,15 @@ function versionRow(v: Version, current: boolean): HTMLTableRowElement {
     again.addEventListener('click', () => void act(v, 'republish', current));
     actions.append(again);
   }
+  // Each cell says what it is, for the narrow screen where the rows become cards.
+  const cell = (label: string, text: string) => make('td', text, { 'data-label': label });
   return withChildren(
     make('tr', undefined, current ? { 'data-current': '' } : {}),
-    make('td', current ? `${v.version} (current)` : String(v.version)),
-    make('td', v.publishedBy),
-    make('td', timeText(v.publishedAt)),
-    make('td', v.projectName ?? '—'),
-    make('td', v.theme ?? '—'),
+    cell('Version', current ? `${v.version} (current)` : String(v.version)),
+    cell('Published by', v.publishedBy),
+    cell('When', timeText(v.publishedAt)),
+    cell('Project name', v.projectName ?? '—'),
+    cell('Theme', v.theme ?? '—'),
     actions,
   );
 }
@@ -228,6 +230,8 @@ async function publish(): Promise<void> {
     const published = await postXml<Version>(publishUrl(project, draft), profileXml(draft), token);
     setText('status', `Version ${published.version} of ${project} is published; phones take it at their next start.`);
     await openProject(project, false);
+    // The new version is shown where the versions are, at the top.
+    scrollToTop(byId('status', HTMLElement));
   } catch (e) {
     // The server's refusal, which parameter and why, next to the form.
     const line = byId('check', HTMLElement);
