@@ -76,6 +76,11 @@ interface Flow {
   run(page: Page, armAt: number): Promise<void>;
   /** Upload answers by upload index: a refusal. */
   readonly refuse?: readonly number[];
+  /**
+   * The flow's count of changes varies from run to run (the draft's writes coalesce as the timing
+   * falls): a kill point past the end of a run is then no problem, the run simply ends whole.
+   */
+  readonly varies?: boolean;
   /** The flow's own checks on the page started again; one line per problem. */
   readonly after?: (page: Page) => Promise<string[]>;
 }
@@ -139,6 +144,7 @@ const attempt = (step: () => Promise<unknown>): Promise<unknown> => step().catch
 const DRAFT_FLOW: Flow = {
   name: 'the draft of the observation in progress',
   chosen: false,
+  varies: true,
   setup: async (page, context) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 12.5, longitude: 77.25, accuracy: 5 });
@@ -341,7 +347,7 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
     const app = new KelApp(next);
     await app.open();
     const problems: string[] = [];
-    if (kill.kind !== 'none' && end !== 'stopped') problems.push('the kill point was never reached');
+    if (kill.kind !== 'none' && end !== 'stopped' && !flow.varies) problems.push('the kill point was never reached');
     if ((await new MessageBox(next).nextBoxOrEnd(10_000)) === 'box') {
       problems.push(`a box at the new start: ${await new MessageBox(next).message()}`);
     }
