@@ -49,7 +49,7 @@ test('the dashboard shows the observations, their photos and their features, all
   await expect(rows.nth(2)).toHaveAttribute('data-file', sampleName(POINT));
   await expect(rows.nth(1).locator('td').nth(1)).toHaveText(HOSTILE);
   expect(await page.title()).toBe('Observations');
-  await expect(rows.nth(0).locator('td').nth(6)).toContainText('Crop Type');
+  await expect(rows.nth(0).locator('td[data-label="Parameters"]')).toContainText('Crop Type');
 
   const thumbs = page.locator('#rows img.thumb');
   await expect(thumbs).toHaveCount(3);
@@ -134,9 +134,14 @@ test('the dashboard asks a visitor without the admin token to sign in, and signs
   await expect(page).toHaveURL(`${server.origin}/dashboard`);
   await expect(page.locator('#status')).toContainText('observations');
   const cookies = await page.context().cookies();
-  expect(cookies.find((c) => c.name === 'kel_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  const session = cookies.find((c) => c.name === 'kel_session');
+  expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(`${server.origin}/signin`);
   await page.goto(`${server.origin}/dashboard`);
   await expect(page.locator('h1')).toHaveText('Sign in');
+  // A copy of the cookie kept from before the sign-out opens nothing.
+  await page.context().addCookies(session ? [session] : []);
+  await page.goto(`${server.origin}/dashboard`);
+  await expect(page).toHaveURL(`${server.origin}/signin?next=%2Fdashboard`);
 });

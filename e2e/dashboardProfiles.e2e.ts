@@ -47,6 +47,7 @@ for (const width of [1280, 360]) {
       'Parameter 13 (Pests): A checkbox parameter needs at least one option',
     );
     await expect(cards.nth(12)).toHaveClass(/faulty/);
+    await page.screenshot({ path: test.info().outputPath(`refused-${width}.png`) });
     await expect(page.getByRole('button', { name: 'Publish as a new version' })).toBeDisabled();
     await cards.nth(12).locator('[data-field="options"]').fill('Aphids\nRust');
     await cards.nth(12).locator('[data-field="others"]').check();
@@ -63,6 +64,7 @@ for (const width of [1280, 360]) {
     await expect(page.locator('#rows tr')).toHaveCount(1);
     await expect(page.locator('#rows tr').first()).toContainText('1 (current)');
     await expect(page.locator('#rows tr').first()).toContainText('Cereal');
+    await page.screenshot({ path: test.info().outputPath(`published-${width}.png`) });
 
     const given = await fetch(`${server.origin}/profile/${encodeURIComponent(project)}?token=phone`);
     const xml = await given.text();
@@ -72,7 +74,39 @@ for (const width of [1280, 360]) {
     );
     expect(xml.indexOf('CropGrowthStage')).toBeLessThan(xml.indexOf('StateDistrictVillage'));
     expect(xml).toContain('<range>Aphids</range><range>Rust</range><range>Others</range></param></profile>');
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    const overflow = await page.evaluate(() =>
+      [...document.querySelectorAll('body *')].some((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5),
+    );
+    expect([overflow, await page.evaluate(() => window.scrollX)]).toEqual([false, 0]);
     expect(problems).toEqual([]);
   });
 }
+
+test('an uploaded profile XML goes into the draft; one the rules refuse says which parameter and why', async ({
+  page,
+}) => {
+  await page.goto(`${server.origin}/signin`);
+  await page.locator('#token').fill('e2e-admin');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // A project in the address opens by itself.
+  await page.goto(`${server.origin}/dashboard/profiles?project=Rice`);
+  await expect(page.locator('#params > li')).toHaveCount(12);
+  const upload = (name: string, xml: string) =>
+    page
+      .getByLabel('Upload a profile XML')
+      .setInputFiles({ name, mimeType: 'application/xml', buffer: Buffer.from(xml) });
+  const param = (kind: string, name: string) =>
+    `<param item_type="${kind}"><paramname>${name}</paramname><dlabel>${name} &amp; co</dlabel><requ>opt</requ><range>Early</range></param>`;
+  await upload(
+    'rice.xml',
+    `<profile><profilename>OSMIR</profilename>${param('combo', 'Stage')}${param('date', 'Sown')}</profile>`,
+  );
+  await expect(page.locator('#status')).toHaveText(
+    'rice.xml as uploaded is refused (Parameter 2 (Sown): The item_type "date" is not one of "text", "combo", "checkbox"); the draft holds it to be mended.',
+  );
+  await expect(page.locator('#params > li')).toHaveCount(2);
+  await expect(page.locator('#phone').getByText('Stage & co :')).toBeVisible();
+  await upload('other.xml', '<profile><profilename>Other</profilename></profile>');
+  await expect(page.locator('#status')).toHaveText('other.xml: it holds no profile named "OSMIR".');
+  await expect(page.locator('#params > li')).toHaveCount(2);
+});

@@ -166,6 +166,8 @@ export interface State extends Observation {
     readonly projectName: string | null;
     readonly theme: string | null;
   } | null;
+  /** The last rewrite of saveconf.xml asked for: the next one starts once it has ended (see saveconfTurn.ts). */
+  saveconf_turn: Promise<void>;
 
   // Start-up: the eight folder handles.
   d_pho_temp: DirHandle | undefined;
@@ -289,6 +291,7 @@ export function initialState(): State {
     profile_version: null,
     profile_etag: '',
     next_profile: null,
+    saveconf_turn: Promise.resolve(),
 
     d_pho_temp: undefined,
     d_savephoto: undefined,

@@ -4,10 +4,11 @@
 import './dashboard.css';
 import { createXmlParser } from '../../src/platform/browser/xml.ts';
 import { saveconfxml } from '../../src/storage/defaults.ts';
+import { faultMessage, readPublishedProfile } from '../../src/storage/profileRules.ts';
 import { readProfile } from '../../src/storage/readers.ts';
 import { getJson, getText, postJson, postXml, tokenOf } from './lib/api.ts';
 import { timeText } from './lib/devices.ts';
-import { byId, fieldValue, make, setText, textNode, withChildren } from './lib/dom.ts';
+import { byId, fieldValue, make, scrollToTop, setText, textNode, withChildren } from './lib/dom.ts';
 import {
   KIND_NAMES,
   addParam,
@@ -130,18 +131,22 @@ function card(p: DraftParam, i: number, count: number): HTMLLIElement {
     );
   }
   const actions = make('div', undefined, { class: 'param-actions' });
-  const button = (text: string, disabled: boolean, act: () => Draft) => {
-    const b = make('button', text, { type: 'button' });
+  // After the change the same button of the moved card keeps the focus (the card's first field after a removal).
+  const button = (text: string, disabled: boolean, act: () => Draft, focusAt: number) => {
+    const b = make('button', text, { type: 'button', 'data-action': text });
     b.disabled = disabled;
     b.addEventListener('click', () => {
       draft = act();
       renderParams();
+      const moved = byId('params', HTMLElement).children[Math.min(focusAt, draft.params.length - 1)];
+      const target = moved?.querySelector<HTMLElement>(text === 'Remove' ? 'input' : `[data-action="${text}"]:enabled`);
+      (target ?? moved?.querySelector<HTMLElement>('input'))?.focus();
     });
     actions.append(b);
   };
-  button('Up', i === 0, () => moveParam(draft, i, -1));
-  button('Down', i === count - 1, () => moveParam(draft, i, 1));
-  button('Remove', false, () => removeParam(draft, i));
+  button('Up', i === 0, () => moveParam(draft, i, -1), i - 1);
+  button('Down', i === count - 1, () => moveParam(draft, i, 1), i + 1);
+  button('Remove', false, () => removeParam(draft, i), i);
   item.append(actions);
   return item;
 }
@@ -178,13 +183,15 @@ function versionRow(v: Version, current: boolean): HTMLTableRowElement {
     again.addEventListener('click', () => void act(v, 'republish', current));
     actions.append(again);
   }
+  // Each cell says what it is, for the narrow screen where the rows become cards.
+  const cell = (label: string, text: string) => make('td', text, { 'data-label': label });
   return withChildren(
     make('tr', undefined, current ? { 'data-current': '' } : {}),
-    make('td', current ? `${v.version} (current)` : String(v.version)),
-    make('td', v.publishedBy),
-    make('td', timeText(v.publishedAt)),
-    make('td', v.projectName ?? '—'),
-    make('td', v.theme ?? '—'),
+    cell('Version', current ? `${v.version} (current)` : String(v.version)),
+    cell('Published by', v.publishedBy),
+    cell('When', timeText(v.publishedAt)),
+    cell('Project name', v.projectName ?? '—'),
+    cell('Theme', v.theme ?? '—'),
     actions,
   );
 }
@@ -223,6 +230,8 @@ async function publish(): Promise<void> {
     const published = await postXml<Version>(publishUrl(project, draft), profileXml(draft), token);
     setText('status', `Version ${published.version} of ${project} is published; phones take it at their next start.`);
     await openProject(project, false);
+    // The new version is shown where the versions are, at the top.
+    scrollToTop(byId('status', HTMLElement));
   } catch (e) {
     // The server's refusal, which parameter and why, next to the form.
     const line = byId('check', HTMLElement);
@@ -249,7 +258,16 @@ byId('upload', HTMLInputElement).addEventListener('change', () => {
   const file = byId('upload', HTMLInputElement).files?.[0];
   if (!file) return;
   void file.text().then((text) => {
-    if (loadDraft(text, draft, file.name)) setText('status', `The draft holds ${file.name}: check it and publish.`);
+    if (loadDraft(text, draft, file.name)) {
+      // The file as it is, before the editor takes an unknown kind as text and any requ but "man" as optional.
+      const asUploaded = readPublishedProfile(parse(text));
+      setText(
+        'status',
+        asUploaded.ok
+          ? `The draft holds ${file.name}: check it and publish.`
+          : `${file.name} as uploaded is refused (${faultMessage(asUploaded.fault)}); the draft holds it to be mended.`,
+      );
+    }
     fieldValue('upload', '');
   });
 });

@@ -202,13 +202,19 @@ export type ProfileAnswer =
     }
   /** The profile held is the current one (304). */
   | { readonly kind: 'same' }
-  /** No profile published, no answer within the time, no network, or an answer of no use. */
-  | { readonly kind: 'none' };
+  /** No profile is published for the project (204). */
+  | { readonly kind: 'none' }
+  /** No answer within the time, no network, or an answer of no use. */
+  | { readonly kind: 'failed' };
 
 /** Asks a Collection Server for a project's current profile. */
 export interface ProfileSource {
-  /** Conditional on the tag of the profile held; gives up after `timeoutMs`; never rejects. */
-  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer>;
+  /**
+   * Conditional on the tag of the profile held; an enrolled device's token goes in the
+   * Authorization header (the server then answers that device's project); gives up after
+   * `timeoutMs`; never rejects.
+   */
+  current(url: string, etag: string | undefined, timeoutMs: number, token?: string): Promise<ProfileAnswer>;
 }
 
 /** The device's own identifier, made once and kept. */

@@ -50,8 +50,8 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
   const byToken = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ? AND state = 'active'");
   const all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id DESC');
   const insert = db.prepare(
-    `INSERT INTO devices (name, observer, added_at, state, link_hash, link_expires_at)
-     VALUES (@name, @observer, @addedAt, 'waiting', @linkHash, @linkExpiresAt)`,
+    `INSERT INTO devices (name, observer, project, added_at, state, link_hash, link_expires_at)
+     VALUES (@name, @observer, @project, @addedAt, 'waiting', @linkHash, @linkExpiresAt)`,
   );
   const activate = db.prepare<[string, string, number]>(
     "UPDATE devices SET state = 'active', token_hash = ?, link_used_at = ? WHERE id = ?",
@@ -68,6 +68,12 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
      VALUES (@at, @kind, @device, @actor, @address, @detail)`,
   );
   const prune = db.prepare<[string]>('DELETE FROM audit WHERE at < ?');
+  const addSession = db.prepare<[string, string]>('INSERT INTO sessions (id_hash, expires_at) VALUES (?, ?)');
+  const dropExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const sessionAlive = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM sessions WHERE id_hash = ? AND expires_at > ?',
+  );
+  const endSession = db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
   const statements = new Map<string, Database.Statement<[Args], AuditRow>>();
 
   const check = (linkHash: string, now: string): LinkCheck => {
@@ -103,7 +109,7 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
 
   return {
     addDevice: (d) => {
-      const id = Number(insert.run(d).lastInsertRowid);
+      const id = Number(insert.run({ ...d, project: d.project ?? '' }).lastInsertRowid);
       const row = byId.get(id);
       return row
         ? Promise.resolve(deviceRecord(row))
@@ -138,5 +144,15 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
     auditPage: (q, page) => new Promise((resolve) => resolve(auditPage(q, page))),
 
     pruneAudit: (before) => Promise.resolve(prune.run(before).changes),
+    addSession: (idHash, expiresAt, now) => {
+      dropExpired.run(now);
+      addSession.run(idHash, expiresAt);
+      return Promise.resolve();
+    },
+    sessionAlive: (idHash, now) => Promise.resolve(sessionAlive.get(idHash, now) !== undefined),
+    endSession: (idHash) => {
+      endSession.run(idHash);
+      return Promise.resolve();
+    },
   };
 }

@@ -56,9 +56,9 @@ export function postgresAccess(pool: pg.Pool): AccessCatalogue {
     async addDevice(d) {
       const row = await one(
         pool,
-        `INSERT INTO devices (name, observer, added_at, state, link_hash, link_expires_at)
-         VALUES ($1, $2, $3, 'waiting', $4, $5) RETURNING *`,
-        [d.name, d.observer, d.addedAt, d.linkHash, d.linkExpiresAt],
+        `INSERT INTO devices (name, observer, project, added_at, state, link_hash, link_expires_at)
+         VALUES ($1, $2, $3, $4, 'waiting', $5, $6) RETURNING *`,
+        [d.name, d.observer, d.project ?? '', d.addedAt, d.linkHash, d.linkExpiresAt],
       );
       if (!row) throw new Error('The device row just written is missing');
       return deviceRecord(row);
@@ -126,6 +126,20 @@ export function postgresAccess(pool: pg.Pool): AccessCatalogue {
     async pruneAudit(before) {
       const { rowCount } = await pool.query('DELETE FROM audit WHERE at < $1', [before]);
       return rowCount ?? 0;
+    },
+    async addSession(idHash, expiresAt, now) {
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      await pool.query('INSERT INTO sessions (id_hash, expires_at) VALUES ($1, $2)', [idHash, expiresAt]);
+    },
+    async sessionAlive(idHash, now) {
+      const { rowCount } = await pool.query('SELECT 1 FROM sessions WHERE id_hash = $1 AND expires_at > $2', [
+        idHash,
+        now,
+      ]);
+      return (rowCount ?? 0) > 0;
+    },
+    async endSession(idHash) {
+      await pool.query('DELETE FROM sessions WHERE id_hash = $1', [idHash]);
     },
   };
 }

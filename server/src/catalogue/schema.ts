@@ -138,8 +138,29 @@ ALTER TABLE profiles ADD COLUMN projectname TEXT;
 ALTER TABLE profiles ADD COLUMN theme TEXT;
 `;
 
+// The project whose form a device is given.
+const DEVICE_PROJECT = `
+ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';
+`;
+
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES, ACCESS, PROFILE_NAMING];
+// The dashboard's signed-in sessions, by their id's hash, so that signing out ends one for good.
+const SESSIONS = `
+CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, expires_at TEXT NOT NULL);
+CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+`;
+
+export const MIGRATIONS: readonly string[] = [
+  FIRST,
+  PAGED,
+  BY_HASH,
+  UTC_OFFSET,
+  PROFILES,
+  ACCESS,
+  PROFILE_NAMING,
+  DEVICE_PROJECT,
+  SESSIONS,
+];
 
 /** Brings a catalogue's tables up to date in place. */
 export function migrate(db: Database.Database): void {

@@ -3,8 +3,9 @@
 // ?projectname=…&theme=… for the phones' saveconf.xml, each optional), GET /profiles/<project>
 // lists the versions, GET /profiles/<project>/<version> gives one, and POST
 // /profiles/<project>/<version>/republish makes an earlier version current again as a new one.
-// For the phones: GET /profile/<project>, the current version, conditional on its ETag; its
-// project name and theme, when it carries them, in X-Project-Name and X-Theme (percent-encoded).
+// For the phones: GET /profile/<project>, the current version, conditional on its ETag (a device
+// with its own token and a project of its own is given that project's); its project name and
+// theme, when it carries them, in X-Project-Name and X-Theme (percent-encoded).
 import { createHash } from 'node:crypto';
 import { XMLSerializer } from '@xmldom/xmldom';
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify';
@@ -163,7 +164,10 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
 export const profileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, settings } = app;
   app.get<ProjectParams>('/profile/:project', { onRequest: uploadGuard(settings) }, async (request, reply) => {
-    const current = await catalogue.currentProfile(projectOf(request.params.project));
+    // An enrolled device is given its own project's form, whatever project its saveconf.xml names.
+    const device = request.sender ? await catalogue.device(request.sender.device) : undefined;
+    const project = device?.project || projectOf(request.params.project);
+    const current = await catalogue.currentProfile(project);
     // None published: the phone keeps its own. No content rather than 404, which a browser reports as an error.
     if (!current) return reply.code(204).send();
     const etag = profileETag(current);

@@ -247,9 +247,9 @@ export class StrictXmlParser implements XmlParser {
 /** A server's answers for the current profile, set by the test; every request is recorded. */
 export class FakeProfileSource implements ProfileSource {
   answer: ProfileAnswer = { kind: 'none' };
-  readonly requests: { url: string; etag: string | undefined; timeoutMs: number }[] = [];
-  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer> {
-    this.requests.push({ url, etag, timeoutMs });
+  readonly requests: { url: string; etag: string | undefined; timeoutMs: number; token?: string }[] = [];
+  current(url: string, etag: string | undefined, timeoutMs: number, token?: string): Promise<ProfileAnswer> {
+    this.requests.push({ url, etag, timeoutMs, ...(token !== undefined && { token }) });
     return Promise.resolve(this.answer);
   }
 }
