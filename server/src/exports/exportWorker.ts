@@ -94,17 +94,19 @@ async function run(job: ExportJob): Promise<void> {
         : job.format === 'geojson'
           ? geoJsonChunks(stream, layout, context)
           : kmlChunks(layers(), layout, context);
+    // Handed over as UTF-8 bytes: the server's thread only passes them on, with no text to encode
+    // and little for its own collector.
     let batch = '';
     let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
       if (batch.length >= BATCH_CHARS || first) {
         first = false;
-        await send(batch);
+        await send(Buffer.from(batch));
         batch = '';
       }
     }
-    if (batch !== '') await send(batch);
+    if (batch !== '') await send(Buffer.from(batch));
     await post(null);
   } finally {
     await catalogue.close();

@@ -35,7 +35,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 it('writes the whole export in a worker and hands it back in order', async () => {
   let text = '';
-  for await (const batch of exportOffThread(job)) text += typeof batch === 'string' ? batch : '';
+  for await (const batch of exportOffThread(job)) text += Buffer.from(batch).toString('utf8');
   const features = (JSON.parse(text) as { features: { properties: { file: string } }[] }).features;
   expect(features.map((f) => f.properties.file).slice(0, 2)).toEqual(['s299.xml', 's298.xml']);
   expect(features).toHaveLength(300);

@@ -79,7 +79,7 @@ export const exportWorkersRunning = (): number => workersRunning;
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 
 /**
- * The export's text (or bytes, for a workbook or the photos' ZIP; nothing for a GeoPackage, whose
+ * The export's bytes (its text in UTF-8, a workbook or the photos' ZIP; nothing for a GeoPackage, whose
  * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
  * worker at once. A scratch folder is made for the worker and removed here once it has ended,
  * however it ended.
