@@ -359,6 +359,9 @@ it('a start empties the staging folders and removes every leftover of an unfinis
     `${ROOT}/guiconfig/saveseq.xml.kel-temp`,
     // A removal of the temporary photographs makes each before removing it.
     `${ROOT}/kel/photos/tempphoto/photo3.jpg`,
+    // The camera's own picture whose write the crash stopped, and the draft's.
+    'camera/picture-9-1.jpg.kel-temp',
+    `${ROOT}/kel/samples/tempsample/observation-draft.json.kel-temp`,
   ];
   for (const p of leftovers) fs.seed(p, '');
   const taken = `${ROOT}/kel/photos/tempphoto/photo1.jpg`;
