@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Catalogue } from '../catalogue/catalogue.ts';
 import { openCatalogue } from '../catalogue/sqlite.ts';
+import { CHECKPOINT_WORKER } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';
@@ -31,7 +32,7 @@ export const storagePlugin = shared(async (app) => {
   app.decorate(
     'catalogue',
     databaseUrl === undefined
-      ? openCatalogue(catalogueLocation(app.settings))
+      ? openCatalogue(catalogueLocation(app.settings), { checkpointThread: CHECKPOINT_WORKER })
       : await openPostgres(databaseUrl.reveal(), (err) =>
           app.log.warn({ reason: err.message }, 'a catalogue connection failed while idle'),
         ),
