@@ -34,7 +34,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/upload/, /^\/api/, /^\/dashboard/],
+        navigateFallbackDenylist: [/^\/upload/, /^\/api/, /^\/dashboard/, /^\/sign(in|out)/],
         cleanupOutdatedCaches: true,
         // The first version controls the page that installed it; later versions wait (see above).
         clientsClaim: true,

@@ -49,7 +49,7 @@ test('the dashboard shows the observations, their photos and their features, all
   await expect(rows.nth(2)).toHaveAttribute('data-file', sampleName(POINT));
   await expect(rows.nth(1).locator('td').nth(1)).toHaveText(HOSTILE);
   expect(await page.title()).toBe('Observations');
-  await expect(rows.nth(0).locator('td').nth(6)).toContainText('Crop Type');
+  await expect(rows.nth(0).locator('td[data-label="Parameters"]')).toContainText('Crop Type');
 
   const thumbs = page.locator('#rows img.thumb');
   await expect(thumbs).toHaveCount(3);

@@ -20,44 +20,51 @@ interface Catalogued {
   photos: { name: string; arrived: boolean }[];
 }
 
-test('a sample sent from the Send-Later queue is catalogued with both photos', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation']);
-  await new KelApp(page).open();
-  const spec: SampleSpec = { ...POINT, project: `E2Eserver${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
-  const files = new Map<string, Buffer>([
-    [sampleName(spec), sampleBytes(spec)],
-    [photoName(spec, 1), await seededJpeg(page, 'one')],
-    [photoName(spec, 2), await seededJpeg(page, 'two')],
-  ]);
-  await seedFiles(page, {
-    [`${DIRS.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
-    [`${DIRS.phoSendlater}/${photoName(spec, 1)}`]: files.get(photoName(spec, 1)) ?? '',
-    [`${DIRS.phoSendlater}/${photoName(spec, 2)}`]: files.get(photoName(spec, 2)) ?? '',
-  });
+// A plain project, one with quotes (which the browser writes as "%22" in the part's file name), and
+// one that truly holds "%22": each photo arrives under the name its document gives it.
+for (const project of ['E2Eserver', 'E2E "quoted"', 'E2E truly %22']) {
+  test(`a sample of project ${project} sent from the Send-Later queue is catalogued with both photos`, async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await new KelApp(page).open();
+    const spec: SampleSpec = { ...POINT, project: `${project}${Date.now() % 1_000_000}`, observer: 'Zoë Čapek' };
+    const files = new Map<string, Buffer>([
+      [sampleName(spec), sampleBytes(spec)],
+      [photoName(spec, 1), await seededJpeg(page, 'one')],
+      [photoName(spec, 2), await seededJpeg(page, 'two')],
+    ]);
+    await seedFiles(page, {
+      [`${DIRS.samSendlater}/${sampleName(spec)}`]: files.get(sampleName(spec)) ?? '',
+      [`${DIRS.phoSendlater}/${photoName(spec, 1)}`]: files.get(photoName(spec, 1)) ?? '',
+      [`${DIRS.phoSendlater}/${photoName(spec, 2)}`]: files.get(photoName(spec, 2)) ?? '',
+    });
 
-  await page.locator('#btnResend').click();
-  await page.locator('#btnSendLaterQueue').click();
-  await page.locator(`input[id="${sampleName(spec)}"]`).check();
-  await page.locator('#resend1').click();
-  await new MessageBox(page).answer(" Upload of selected 'Send Later' sample started... Wait for next message");
-  await new MessageBox(page).answer(UPLOADED_TWO);
+    await page.locator('#btnResend').click();
+    await page.locator('#btnSendLaterQueue').click();
+    await page.locator(`input[id="${sampleName(spec).replace(/["\\]/g, '\\$&')}"]`).check();
+    await page.locator('#resend1').click();
+    await new MessageBox(page).answer(" Upload of selected 'Send Later' sample started... Wait for next message");
+    await new MessageBox(page).answer(UPLOADED_TWO);
 
-  for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
-  const { items: observations } = (await (await page.request.get('/api/observations')).json()) as {
-    items: Catalogued[];
-  };
-  const mine = observations.find((o) => o.file === sampleName(spec));
-  expect(mine).toMatchObject({
-    observer: 'Zoë Čapek',
-    sha256: createHash('sha256')
-      .update(files.get(sampleName(spec)) ?? '')
-      .digest('hex'),
-    photos: [
-      { name: photoName(spec, 1), arrived: true },
-      { name: photoName(spec, 2), arrived: true },
-    ],
+    for (const [name, bytes] of files) expect((await received(page.request, name))?.equals(bytes)).toBe(true);
+    const { items: observations } = (await (await page.request.get('/api/observations')).json()) as {
+      items: Catalogued[];
+    };
+    const mine = observations.find((o) => o.file === sampleName(spec));
+    expect(mine).toMatchObject({
+      observer: 'Zoë Čapek',
+      sha256: createHash('sha256')
+        .update(files.get(sampleName(spec)) ?? '')
+        .digest('hex'),
+      photos: [
+        { name: photoName(spec, 1), arrived: true },
+        { name: photoName(spec, 2), arrived: true },
+      ],
+    });
   });
-});
+}
 
 test.describe('a phone in another time zone', () => {
   test.use({

@@ -99,6 +99,24 @@ export function freshObservation(): Observation {
   };
 }
 
+/** How the draft of the observation in progress is kept (collect/draftKeeper.ts). */
+export interface DraftKeeping {
+  /** Changes are drafted: from the collection page's opening until Save, Reset or Home ends the observation. */
+  active: boolean;
+  /** Counts the observations drafted; a write begun for an earlier one is not made. */
+  round: number;
+  /** A write is under way; changes meanwhile are written once it is done, as one. */
+  writing: boolean;
+  /** A change came since the last write began. */
+  changed: boolean;
+  /** The text last written, so that a change that changes nothing writes nothing. */
+  written: string | undefined;
+  /** The draft file may be in the store: ending the observation removes it. */
+  kept: boolean;
+  /** A failed write of this observation's draft has been told. */
+  told: boolean;
+}
+
 export interface State extends Observation {
   // Start-up: the store, the paths and the server's address (sysconfig.xml).
   localFS: boolean;
@@ -138,7 +156,15 @@ export interface State extends Observation {
   /** The server's tag of the profile held in saveconf.xml (the empty text for none), for a conditional request. */
   profile_etag: string;
   /** A newer profile written to saveconf.xml since start-up: it applies from the next opening of the collection page. */
-  next_profile: { readonly def: ProfileDefinition; readonly version: number } | null;
+  next_profile: {
+    readonly def: ProfileDefinition;
+    readonly version: number;
+    /** The project name and the theme published with it; null keeps the ones in use. */
+    readonly projectName: string | null;
+    readonly theme: string | null;
+  } | null;
+  /** The last rewrite of saveconf.xml asked for: the next one starts once it has ended (see saveconfTurn.ts). */
+  saveconf_turn: Promise<void>;
 
   // Start-up: the eight folder handles.
   d_pho_temp: DirHandle | undefined;
@@ -164,6 +190,7 @@ export interface State extends Observation {
    * while the picture it was requested for still holds its index (not after a Reset or a retake).
    */
   photoTakeArr: (number | undefined)[];
+  draft: DraftKeeping;
   /** Stops the collection page's position watch; undefined while none runs. */
   watchStop: (() => void) | undefined;
   /** The position watch's last reading: its accuracy and the clock's time (ms) when it came. */
@@ -261,6 +288,7 @@ export function initialState(): State {
     profile_version: null,
     profile_etag: '',
     next_profile: null,
+    saveconf_turn: Promise.resolve(),
 
     d_pho_temp: undefined,
     d_savephoto: undefined,
@@ -278,6 +306,7 @@ export function initialState(): State {
     ...freshObservation(),
     photoTakeCnt: 0,
     photoTakeArr: [],
+    draft: { active: false, round: 0, writing: false, changed: false, written: undefined, kept: false, told: false },
     watchStop: undefined,
     lastFix: undefined,
 

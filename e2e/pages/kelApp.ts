@@ -22,13 +22,17 @@ export const OBSERVER: ObserverDetails = {
 export class KelApp {
   readonly messageBox: MessageBox;
 
-  constructor(readonly page: Page) {
+  /** `origin` is the server of the app: the run's own unless a test started another. */
+  constructor(
+    readonly page: Page,
+    readonly origin = '',
+  ) {
     this.messageBox = new MessageBox(page);
   }
 
   /** Opens the app; with `settled`, waits until start-up has opened saveconf.xml for the profile. */
   async open(options: { settled?: boolean } = { settled: true }): Promise<void> {
-    await this.page.goto('/');
+    await this.page.goto(`${this.origin}/`);
     if (options.settled !== false) await this.waitStarted();
   }
 

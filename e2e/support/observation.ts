@@ -16,7 +16,8 @@ export interface SavedObservation {
 
 /**
  * From the start page, with the Observer Details set: opens the collection page, picks a point,
- * takes `photoCount` photographs and saves. Resolves with the names in the save area.
+ * takes `photoCount` photographs and saves. Resolves with the names it added to the save area
+ * (which keeps the photographs of samples saved before).
  */
 export async function saveObservation(
   page: Page,
@@ -24,6 +25,7 @@ export async function saveObservation(
   photoCount: 1 | 2,
 ): Promise<SavedObservation> {
   const collect = new CollectPage(page);
+  const before = [...(await filesIn(page, DIRS.savePhotos)), ...(await filesIn(page, DIRS.saveSamples))];
   await page.locator('#kel_startpage').getByRole('button', { name: 'Collect Field Data' }).click();
   await expect(collect.root).toBeVisible();
 
@@ -45,8 +47,9 @@ export async function saveObservation(
   await collect.saveButton.click();
   await new MessageBox(page).answer(SAVED_TEXT);
   await expect(page.locator('#send')).toBeEnabled();
-  const photos = await filesIn(page, DIRS.savePhotos);
-  const samples = await filesIn(page, DIRS.saveSamples);
+  const added = (names: string[]) => names.filter((n) => !before.includes(n));
+  const photos = added(await filesIn(page, DIRS.savePhotos));
+  const samples = added(await filesIn(page, DIRS.saveSamples));
   expect(photos).toHaveLength(photoCount);
   expect(samples).toHaveLength(1);
   return { xml: samples[0]!, photos };

@@ -3,6 +3,7 @@ import './dashboard.css';
 import { AUDIT_KINDS } from '../src/catalogue/auditKinds.ts';
 import { getJson, tokenOf } from './lib/api.ts';
 import { AUDIT_FILTERS, auditAddress, detailText, kindText, type AuditFilters, type AuditPage } from './lib/audit.ts';
+import { loadDevices } from './lib/deviceFilter.ts';
 import { byId, fieldValue, make, setText, withChildren } from './lib/dom.ts';
 
 const PAGE = 100;
@@ -62,4 +63,5 @@ byId('older', HTMLButtonElement).addEventListener('click', () => {
   index += 1;
   void show();
 });
+void loadDevices('', token);
 void show();

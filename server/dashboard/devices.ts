@@ -1,5 +1,6 @@
 // The devices page: add a phone (its connection link and QR code shown once, to be scanned or
 // opened on the phone), see each phone's last contact and files, shut one out, or give it a new link.
+// A device added with a project is given that project's published form when it asks for one.
 import QRCode from 'qrcode';
 import './dashboard.css';
 import { getJson, postJson, tokenOf } from './lib/api.ts';
@@ -66,6 +67,7 @@ function row(d: Device, nowIso: string): HTMLTableRowElement {
     make('td', String(d.id)),
     make('td', d.name),
     make('td', d.observer),
+    make('td', d.project === '' ? '—' : d.project),
     make('td', stateText(d, nowIso)),
     make('td', timeText(d.addedAt)),
     make('td', timeText(d.lastSeenAt)),
@@ -92,11 +94,16 @@ byId('add', HTMLFormElement).addEventListener('submit', (event) => {
     try {
       const added = await postJson<Added>(
         '/api/devices',
-        { name: fieldValue('name').trim(), observer: fieldValue('observer').trim() },
+        {
+          name: fieldValue('name').trim(),
+          observer: fieldValue('observer').trim(),
+          project: fieldValue('project').trim(),
+        },
         token,
       );
       fieldValue('name', '');
       fieldValue('observer', '');
+      fieldValue('project', '');
       setText('status', '');
       showLink(`Connect ${added.device.name}`, added);
       await list();

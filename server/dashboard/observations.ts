@@ -6,7 +6,10 @@ import L from './lib/leaflet.ts';
 import './lib/cluster.ts';
 import './dashboard.css';
 import { fileUrl, getJson, thumbnailUrl, tokenOf } from './lib/api.ts';
+import { chooseDevice, loadDevices } from './lib/deviceFilter.ts';
+import { sentByText } from './lib/devices.ts';
 import { byId, fieldValue, make, scrollToTop, setText, withChildren } from './lib/dom.ts';
+import { formVersionText } from './lib/details.ts';
 import { exportLinks } from './lib/exportLinks.ts';
 import {
   FILTER_KEYS,
@@ -22,7 +25,16 @@ import { boxOf, inside, mapAddress, mapNote, type Box } from './lib/mapQuery.ts'
 import type { Observation, ObservationPage } from './lib/observation.ts';
 import { FIRST_PAGE, PAGE_SIZE, arrived, cursorOf, hasNewer, hasOlder, pageStatus, type Paging } from './lib/paging.ts';
 
-const COLUMNS = ['Created', 'Observer', 'Organisation', 'Feature', 'Project / theme / profile', 'Seq.'];
+const COLUMNS = [
+  'Created',
+  'Observer',
+  'Organisation',
+  'Sent by',
+  'Feature',
+  'Project / theme / profile',
+  'Form version',
+  'Seq.',
+];
 const token = tokenOf(location.search);
 
 interface PageState {
@@ -76,8 +88,10 @@ function row(o: Observation): HTMLTableRowElement {
     o.creationTime,
     o.observer,
     o.organisation,
+    sentByText(o.sentBy),
     o.featureType,
     `${o.project} / ${o.theme} / ${o.profile}`,
+    formVersionText(o),
     o.seqNo,
   ];
   texts.forEach((text, i) => tr.append(make('td', text, { 'data-label': COLUMNS[i] })));
@@ -191,7 +205,8 @@ async function showPage(index: number): Promise<readonly Observation[]> {
 }
 
 function fillForm(filters: Filters): void {
-  for (const key of FILTER_KEYS) fieldValue(key, filters[key]);
+  for (const key of FILTER_KEYS) if (key !== 'device') fieldValue(key, filters[key]);
+  chooseDevice(filters.device);
 }
 
 function formFilters(): Filters {
@@ -236,4 +251,5 @@ byId('newer', HTMLButtonElement).addEventListener('click', () => {
 });
 
 fillForm(state.filters);
+void loadDevices(state.filters.device, token);
 void load();

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       connections: { total: 1000, perClient: 256 },
       shutdownGraceMs: 10_000,
       documentLimits: { vertices: 20_000, params: 1000, photos: 100, textChars: 10_000 },
+      exports: { atOnce: 4, parameterColumns: 500 },
     });
   });
 
@@ -51,8 +52,11 @@ describe('readSettings', () => {
       MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
       LOG_LEVEL: 'silent',
       FIELD_UTC_OFFSET: '+05:30',
+      MAX_RUNNING_EXPORTS: '2',
+      GPKG_PARAMETER_COLUMNS: '1500',
     });
     expect(s).toMatchObject({
+      exports: { atOnce: 2, parameterColumns: 1500 },
       port: 8443,
       maxUploadBytes: 5 * 1024 * 1024,
       uploadTokens: ['a', 'b', 'c'],
@@ -86,6 +90,9 @@ describe('readSettings', () => {
     [{ UPLOADS_NEED_TOKEN: 'yes' }, 'UPLOADS_NEED_TOKEN must be true or false'],
     [{ DEVICE_LINK_DAYS: '0' }, 'DEVICE_LINK_DAYS'],
     [{ AUDIT_RETENTION_DAYS: 'forever' }, 'AUDIT_RETENTION_DAYS'],
+    [{ MAX_RUNNING_EXPORTS: '0' }, 'MAX_RUNNING_EXPORTS'],
+    // Beyond this a layer's columns would pass SQLite's 2000.
+    [{ GPKG_PARAMETER_COLUMNS: '1501' }, 'GPKG_PARAMETER_COLUMNS must be a whole number from 1 to 1500'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

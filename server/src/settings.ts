@@ -4,6 +4,11 @@ import { readScaleSettings, type ScaleSettings } from './scaleSettings.ts';
 import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from './lib/sampleDocument.ts';
 import { UTC_OFFSET_FORM } from './lib/utcOffset.ts';
 
+/** Exports that run at once unless MAX_RUNNING_EXPORTS says otherwise. */
+export const DEFAULT_RUNNING_EXPORTS = 4;
+/** A GeoPackage's parameter columns unless GPKG_PARAMETER_COLUMNS says otherwise. */
+export const DEFAULT_PARAMETER_COLUMNS = 500;
+
 export interface Settings extends ScaleSettings {
   readonly port: number;
   readonly host: string;
@@ -36,7 +41,18 @@ export interface Settings extends ScaleSettings {
   /** How long SIGTERM waits for requests in flight before it closes their connections. */
   readonly shutdownGraceMs: number;
   readonly documentLimits: DocumentLimits;
+  readonly exports: ExportBounds;
 }
+
+export interface ExportBounds {
+  /** Exports (all but the small .csvt and .prj) that run at once; one more answers 503. */
+  readonly atOnce: number;
+  /** Parameter labels that get a column of their own in a GeoPackage's layers; the rest go to its long table. */
+  readonly parameterColumns: number;
+}
+
+/** SQLite holds at most 2000 columns in a table: the layers' fixed columns stay far below the rest. */
+export const MAX_PARAMETER_COLUMNS_SETTING = 1500;
 
 export interface Timeouts {
   /** The whole request head must arrive within this time. */
@@ -160,6 +176,16 @@ export function readSettings(env: Env): Settings {
       params: limit('MAX_DOCUMENT_PARAMS', DEFAULT_DOCUMENT_LIMITS.params),
       photos: limit('MAX_DOCUMENT_PHOTOS', DEFAULT_DOCUMENT_LIMITS.photos),
       textChars: limit('MAX_DOCUMENT_TEXT', DEFAULT_DOCUMENT_LIMITS.textChars),
+    },
+    exports: {
+      atOnce: wholeNumber('MAX_RUNNING_EXPORTS', env['MAX_RUNNING_EXPORTS'], DEFAULT_RUNNING_EXPORTS, 1, 256),
+      parameterColumns: wholeNumber(
+        'GPKG_PARAMETER_COLUMNS',
+        env['GPKG_PARAMETER_COLUMNS'],
+        DEFAULT_PARAMETER_COLUMNS,
+        1,
+        MAX_PARAMETER_COLUMNS_SETTING,
+      ),
     },
     ...readScaleSettings(env),
   };

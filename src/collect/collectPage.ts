@@ -8,6 +8,8 @@ import { buildForm, cannotShowText } from './form.ts';
 import { applyNextProfile, profileParams } from './profile.ts';
 import { removeTempPhotos } from './tempPhotos.ts';
 import { displayDT, fn_xml1, prjThmProf, timeDateStr, timeStampOf } from './timeStamp.ts';
+import { beginDraft, endDraft, RESUME_LABELS, RESUME_TEXT, takeDraft } from './draftKeeper.ts';
+import { resumeDraft } from './draftPage.ts';
 import { guardCollectPage } from './unsaved.ts';
 import { startWatch } from './watch.ts';
 
@@ -25,9 +27,23 @@ export function pickdatetime(app: App, at: Date = app.ports.clock.now()): void {
   app.state.displayDT = displayDT(at);
 }
 
-/** Opens the collection page on a new observation. */
-export async function kel_collect(app: App): Promise<void> {
+/** The previous observation's working photographs and the camera's own files are of no more use. */
+function dropPictures(app: App): void {
+  removeTempPhotos(app);
+  // A failure is harmless.
+  Promise.resolve()
+    .then(() => app.ports.camera.discardPictures())
+    .catch(() => undefined);
+}
+
+/**
+ * Opens the collection page on a new observation, or, where a draft of one not saved was left
+ * (a reload, a crash, a killed tab), on that one when the observer chooses to resume it.
+ */
+export async function kel_collect(app: App, offerDraft = true): Promise<void> {
   const s = app.state;
+  // Read before the page shows, so that no tap can take a photograph the removal would then take.
+  const draft = offerDraft ? await takeDraft(app) : undefined;
   showPage(app, 'kel_collectpage');
   startWatch(app);
   clearObservation(s);
@@ -44,17 +60,22 @@ export async function kel_collect(app: App): Promise<void> {
   empty(byId(app, 'photoTextDiv'));
   applyNextProfile(s);
   const refused = buildForm(app, area, profileParams(s));
-  removeTempPhotos(app);
-  // The camera's own files are of no use once a new observation starts; a failure is harmless.
-  Promise.resolve()
-    .then(() => app.ports.camera.discardPictures())
-    .catch(() => undefined);
+  if (!draft) dropPictures(app);
 
   Object.assign(s, timeStampOf(app.ports.clock.now()));
   s.timeDateStr = timeDateStr(s);
   s.prjThmProf = prjThmProf(s.s_projectname ?? '', s.s_theme ?? '', s.sel_profile);
   s.fn_xml1 = fn_xml1(s.prjThmProf);
   s.uuid = await app.ports.deviceId.get();
+  if (draft) {
+    if (await app.ports.dialogs.confirm(RESUME_TEXT, RESUME_LABELS)) {
+      await resumeDraft(app, draft);
+    } else {
+      void endDraft(app);
+      dropPictures(app);
+    }
+  }
+  beginDraft(app);
   if (refused.length > 0) await app.ports.dialogs.alert(cannotShowText(refused));
 }
 
@@ -62,7 +83,8 @@ export async function kel_collect(app: App): Promise<void> {
 export async function reset(app: App): Promise<void> {
   setEnabled(app, 'gpsEnd', true);
   showPage(app, 'kel_collectpage');
-  await kel_collect(app);
+  void endDraft(app);
+  await kel_collect(app, false);
   emptyPictures(app);
   app.state.selPhoNames = [];
   app.state.unselPhoNames = [];

@@ -1,8 +1,13 @@
 // The parameter form of the collection page, built from the Profile Definition with DOM calls only.
-// Every control's id comes from the profile; the save reads the values back by those ids.
-import type { App } from '../app.ts';
-import { make } from '../kit/dom.ts';
+// Every control's id comes from the profile; the save reads the values back by those ids. It needs
+// nothing of the application but a document, so that the dashboard's preview builds the very same form.
+import { make, type ElementMaker } from '../kit/dom.ts';
 import type { ParamDef } from './profile.ts';
+
+/** Where the form is built: the document that makes its elements and knows the ids in use. */
+export interface FormHost {
+  readonly doc: ElementMaker & { getElementById(id: string): HTMLElement | null };
+}
 
 export const MANDATORY_NOTE = 'Note: (*) are mandatory fields';
 export const PLACEHOLDER_TEXT = 'Select from here';
@@ -38,19 +43,19 @@ function hideSpecify(field: HTMLInputElement): void {
   field.value = '';
 }
 
-function specifyField(app: App, name: string): HTMLInputElement {
+function specifyField(app: FormHost, name: string): HTMLInputElement {
   const field = make(app, 'input', { type: 'text', name, placeholder: SPECIFY_HINT });
   field.hidden = true;
   return field;
 }
 
-function textControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
+function textControl(app: FormHost, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   const input = make(app, 'input', { type: 'text', name: 'paramtext', placeholder: TEXT_HINT });
   giveId(input, p.name, 'param');
   return [input];
 }
 
-function comboControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
+function comboControl(app: FormHost, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   const select = make(app, 'select', { name: 'paramcombo' });
   giveId(select, p.name, 'param');
   if (p.options.length === 0) return [select];
@@ -74,7 +79,7 @@ function comboControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   return [select, specify];
 }
 
-function checkboxControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] {
+function checkboxControl(app: FormHost, p: ParamDef, giveId: IdGiver): HTMLElement[] {
   const nodes: HTMLElement[] = [];
   for (const option of p.options) {
     const box = make(app, 'input', { type: 'checkbox', name: p.name, value: option });
@@ -97,7 +102,7 @@ function checkboxControl(app: App, p: ParamDef, giveId: IdGiver): HTMLElement[] 
  * Fills the (emptied) form area with the note and one labelled control per parameter.
  * Returns the ids that could not be given because they were already in use.
  */
-export function buildForm(app: App, area: HTMLElement, params: readonly ParamDef[]): string[] {
+export function buildForm(app: FormHost, area: HTMLElement, params: readonly ParamDef[]): string[] {
   const refused: string[] = [];
   const paramIds = new Set<string>();
   const optionIds = new Set<string>();

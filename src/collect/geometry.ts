@@ -6,6 +6,7 @@ import { byId, setEnabled } from '../kit/dom.ts';
 import type { FeatureCapture, FeatureType } from '../state.ts';
 import { pickdatetime } from './collectPage.ts';
 import { keepReading } from './accuracyCheck.ts';
+import { noteDraft } from './draftKeeper.ts';
 import { COORDS_PREFIX, setCoordsBox, setFeatureMode } from './featureMode.ts';
 import {
   ALREADY_COLLECTED_TEXT,
@@ -44,6 +45,7 @@ export async function fTypeHandler(app: App, type: FeatureType): Promise<void> {
     return;
   }
   setFeatureMode(app, type);
+  noteDraft(app);
 }
 
 /**
@@ -86,6 +88,7 @@ export function onPickSuccess(app: App, p: Position, arrived?: Date): void {
   s.pointFeature = s.pickInfo;
   s.ptCnt = 1;
   setCoordsBox(app, pointText(s.pointFeature));
+  noteDraft(app);
 }
 
 export function gpsUnpickHandler(app: App): void {
@@ -95,6 +98,7 @@ export function gpsUnpickHandler(app: App): void {
   s.pointFeature = {};
   s.ptCnt = 0;
   setCoordsBox(app, COORDS_PREFIX.Point);
+  noteDraft(app);
 }
 
 export async function gpsVertexHandler(app: App): Promise<void> {
@@ -135,6 +139,7 @@ export function onVertexSuccess(app: App, p: Position, arrived?: Date): void {
   s.vertexCnt += 1;
   setCoordsBox(app, vertexAddedText(s.vertexCnt, record), true);
   s.vertexInfo = {};
+  noteDraft(app);
 }
 
 export async function gpsUndoVertexHandler(app: App): Promise<void> {
@@ -152,6 +157,7 @@ export async function gpsUndoVertexHandler(app: App): Promise<void> {
     vertices.pop();
   }
   setCoordsBox(app, verticesText(COORDS_PREFIX[s.fType], vertices));
+  noteDraft(app);
 }
 
 /**
@@ -196,6 +202,7 @@ export async function gpsEndHandler(app: App): Promise<void> {
   s.linepolyEnd = true;
   setCoordsBox(app, END_MARKER, true);
   setEnabled(app, 'gpsEnd', false);
+  noteDraft(app);
 }
 
 export function onPositionError(app: App, error: PositionFailure): Promise<void> {

@@ -5,6 +5,7 @@ import type { Position, PositionFailure } from '../platform/ports.ts';
 import { errorCode } from '../kit/reports.ts';
 import type { State } from '../state.ts';
 import { keepReading } from './accuracyCheck.ts';
+import { noteDraft } from './draftKeeper.ts';
 import { compassErrorText, photoPositionErrorText } from './photoText.ts';
 import { asPositionFailure } from './readings.ts';
 
@@ -59,6 +60,7 @@ export function onPhPickSuccess(app: App, ref: PhotoRef, p: Position): void {
   s.photLat[ref.index] = p.latitude;
   s.photLon[ref.index] = p.longitude;
   s.photAcc[ref.index] = p.accuracy;
+  noteDraft(app);
 }
 
 /** The photograph keeps no position. A failure for a picture no longer kept is of no concern. */
@@ -72,6 +74,7 @@ export function comonSuccess(app: App, ref: PhotoRef, heading: number): void {
   if (!isCurrent(s, ref)) return;
   s.phCompickInfo = { comp: heading };
   s.photCom[ref.index] = heading;
+  noteDraft(app);
 }
 
 /** The photograph keeps no heading. */

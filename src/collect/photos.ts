@@ -1,19 +1,12 @@
 // Taking the observation's photographs: at most two, each previewed in its slot, copied into the
 // temporary photo folder under its working name, given a caption field, and tagged with its readings.
 import type { App } from '../app.ts';
-import { byId, make } from '../kit/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { RFSError } from '../kit/reports.ts';
 import { clearReadings, gpsPhoHandler, isCurrent, type PhotoRef } from './photoReadings.ts';
-import {
-  CAPTION_HINT,
-  LIMIT_TEXT,
-  PHOTO_LIMIT,
-  captionBlockId,
-  captionFieldId,
-  captionLabel,
-  cameraFailText,
-  frameId,
-} from './photoText.ts';
+import { addCaption } from './captions.ts';
+import { noteDraft } from './draftKeeper.ts';
+import { LIMIT_TEXT, PHOTO_LIMIT, captionBlockId, cameraFailText, frameId } from './photoText.ts';
 
 /** What the camera is asked for: quality 60, orientation corrected. */
 export const CAMERA_OPTIONS = { quality: 60, correctOrientation: true } as const;
@@ -81,20 +74,12 @@ async function keepPicture(app: App, ref: PhotoRef, slot: number, imageURI: stri
     const copied = app.ports.fs.copy(imageURI, folder, name);
     addCaption(app, slot);
     await copied;
+    // Drafted once its copy is whole: a draft never names a photograph that is not there.
+    noteDraft(app);
   } catch {
     givePictureUp(app, ref, slot);
     await RFSError(app);
   }
-}
-
-function addCaption(app: App, slot: number): void {
-  const block = make(app, 'div', { id: captionBlockId(slot), class: 'caption' });
-  const fieldId = captionFieldId(slot);
-  block.append(
-    make(app, 'label', { for: fieldId, class: 'small' }, captionLabel(slot)),
-    make(app, 'input', { type: 'text', id: fieldId, placeholder: CAPTION_HINT }),
-  );
-  byId(app, 'photoTextDiv').append(block);
 }
 
 /**
@@ -113,4 +98,5 @@ function givePictureUp(app: App, ref: PhotoRef, slot: number): void {
   clearReadings(s, ref.index);
   byId<HTMLImageElement>(app, frameId(slot)).removeAttribute('src');
   app.doc.getElementById(captionBlockId(slot))?.remove();
+  noteDraft(app);
 }

@@ -24,7 +24,10 @@ export function profileParams(
 /** A profile fetched since the last opening takes the place of the one in use (the form is not open). */
 export function applyNextProfile(s: State): void {
   if (!s.next_profile) return;
-  Object.assign(s, s.next_profile.def);
-  s.profile_version = s.next_profile.version;
+  const { def, version, projectName, theme } = s.next_profile;
+  Object.assign(s, def);
+  s.profile_version = version;
+  if (projectName !== null) s.s_projectname = projectName;
+  if (theme !== null) s.s_theme = theme;
   s.next_profile = null;
 }

@@ -4,6 +4,7 @@ import type { App } from '../app.ts';
 import { requireState } from '../kit/ready.ts';
 import { setEnabled } from '../kit/dom.ts';
 import type { State } from '../state.ts';
+import { endDraft } from './draftKeeper.ts';
 import { freezeObservation } from './frozen.ts';
 import { captureRefusal, mandatoryRefusal } from './saveChecks.ts';
 import { sampleDocument, type SamplePhoto } from './saveDocument.ts';
@@ -125,6 +126,7 @@ export async function save_data(app: App): Promise<void> {
     return;
   }
   s.observationSaved = true;
+  void endDraft(app);
   freezeObservation(app);
   await app.ports.dialogs.alert(SAVED_TEXT);
   setEnabled(app, 'send', true);

@@ -2,6 +2,7 @@
 // the browser's back asks the Home question, and closing or reloading the tab asks the browser's own.
 import type { App } from '../app.ts';
 import { byId, currentPage, showPage } from '../kit/dom.ts';
+import { endDraft, noteDraft } from './draftKeeper.ts';
 
 export const HOME_CONFIRM_TEXT =
   'You may loose collected information in Kelmara page, if any \n\n Click on "OK" to go to start page \n\n Click on "Cancel" to stay without any changes';
@@ -22,6 +23,7 @@ export async function onBrowserBack(app: App): Promise<void> {
     if (currentPage(app) === 'kel_collectpage') guardBack(app);
     return;
   }
+  void endDraft(app);
   showPage(app, 'kel_startpage');
 }
 
@@ -35,6 +37,7 @@ export function guardCollectPage(app: App): void {
   app.ports.leave.guardLeave(() => hasUnsavedWork(app));
   const typed = (): void => {
     app.state.observationTyped = true;
+    noteDraft(app);
   };
   for (const id of ['paramsDiv', 'photoTextDiv']) {
     const area = byId(app, id);

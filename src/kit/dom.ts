@@ -54,9 +54,14 @@ export function empty(el: Element): void {
   while (el.firstChild) el.removeChild(el.firstChild);
 }
 
+/** What makes elements: the page's document, or one standing in for it. */
+export interface ElementMaker {
+  createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
+}
+
 /** Makes an element with attributes and text; never parses markup. */
 export function make<K extends keyof HTMLElementTagNameMap>(
-  app: App,
+  app: { readonly doc: ElementMaker },
   tag: K,
   attrs: Record<string, string> = {},
   text?: string,

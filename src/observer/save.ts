@@ -6,6 +6,7 @@ import { requireState } from '../kit/ready.ts';
 import { errorCode } from '../kit/reports.ts';
 import { EDITOR_FIELDS } from './editor.ts';
 import { replaceObserverDetails, type ObserverValues } from './replace.ts';
+import { inSaveconfTurn } from '../storage/saveconfTurn.ts';
 
 export const UPDATED_TEXT = 'Observer details updated';
 
@@ -32,24 +33,40 @@ function typedValues(app: App): ObserverValues {
 export async function kel_managesave(app: App): Promise<void> {
   if (!(await requireState(app, ['path_guiconf']))) return;
   app.state.outConfigStr = '';
+  // The rewrite waits for a profile pick-up writing the same file, and reads what it wrote; the
+  // boxes come after it, so that no box left open holds the file.
+  const failure = await inSaveconfTurn(app.state, () => saveDetails(app, typedValues(app)));
+  if (failure !== undefined) {
+    await fail(app, failure.error);
+    return;
+  }
+  const box = app.ports.dialogs.alert(UPDATED_TEXT);
+  showPage(app, 'kel_startpage');
+  await box;
+}
+
+/** What stopped a save: the store's failure. */
+interface SaveFailure {
+  readonly error: unknown;
+}
+
+async function saveDetails(app: App, values: ObserverValues): Promise<SaveFailure | undefined> {
   let entry: FileEntry;
   try {
     entry = await app.ports.fs.getFile(saveconfPath(app), { create: false });
   } catch (error) {
-    await fail(app, error);
-    return;
+    return { error };
   }
-  await gF(app, entry, typedValues(app));
+  return gF(app, entry, values);
 }
 
 /** Reads saveconf.xml, rewrites the four elements, and looks the file up again to write it. */
-export async function gF(app: App, entry: FileEntry, values: ObserverValues): Promise<void> {
+async function gF(app: App, entry: FileEntry, values: ObserverValues): Promise<SaveFailure | undefined> {
   let text: string;
   try {
     text = await app.ports.fs.readText(entry.path);
   } catch (error) {
-    await fail(app, error);
-    return;
+    return { error };
   }
   app.state.outConfigStr = replaceObserverDetails(text, values);
   const again = app.ports.fs.getFile(saveconfPath(app), { create: true });
@@ -63,22 +80,18 @@ export async function gF(app: App, entry: FileEntry, values: ObserverValues): Pr
   try {
     target = await again;
   } catch (error) {
-    await fail(app, error);
-    return;
+    return { error };
   }
-  await gF2(app, target);
+  return gF2(app, target);
 }
 
 /** Writes the new text as the file's whole content; success is told only once it is written. */
-export async function gF2(app: App, entry: FileEntry): Promise<void> {
+async function gF2(app: App, entry: FileEntry): Promise<SaveFailure | undefined> {
   try {
     const writer = await app.ports.fs.openWriter(entry.path);
     await writer.write(app.state.outConfigStr);
   } catch (error) {
-    await fail(app, error);
-    return;
+    return { error };
   }
-  const box = app.ports.dialogs.alert(UPDATED_TEXT);
-  showPage(app, 'kel_startpage');
-  await box;
+  return undefined;
 }

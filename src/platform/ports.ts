@@ -191,16 +191,30 @@ export interface XmlParser {
 
 /** What the server answered for its project's current profile. */
 export type ProfileAnswer =
-  | { readonly kind: 'new'; readonly xml: string; readonly version: number; readonly etag: string }
+  | {
+      readonly kind: 'new';
+      readonly xml: string;
+      readonly version: number;
+      readonly etag: string;
+      /** The project name and the theme published with the version, when it carries them. */
+      readonly projectName?: string | null;
+      readonly theme?: string | null;
+    }
   /** The profile held is the current one (304). */
   | { readonly kind: 'same' }
-  /** No profile published, no answer within the time, no network, or an answer of no use. */
-  | { readonly kind: 'none' };
+  /** No profile is published for the project (204). */
+  | { readonly kind: 'none' }
+  /** No answer within the time, no network, or an answer of no use. */
+  | { readonly kind: 'failed' };
 
 /** Asks a Collection Server for a project's current profile. */
 export interface ProfileSource {
-  /** Conditional on the tag of the profile held; gives up after `timeoutMs`; never rejects. */
-  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer>;
+  /**
+   * Conditional on the tag of the profile held; an enrolled device's token goes in the
+   * Authorization header (the server then answers that device's project); gives up after
+   * `timeoutMs`; never rejects.
+   */
+  current(url: string, etag: string | undefined, timeoutMs: number, token?: string): Promise<ProfileAnswer>;
 }
 
 /** The device's own identifier, made once and kept. */
@@ -295,11 +309,17 @@ export interface Enrolment {
   connect(link: ConnectionLink): Promise<LinkAnswer>;
 }
 
+/** The texts of a question's two buttons. */
+export interface ChoiceLabels {
+  readonly ok: string;
+  readonly cancel: string;
+}
+
 /** Modal message boxes; boxes requested while one is open wait their turn. "\n" is a line break. */
 export interface Dialogs {
   alert(text: string): Promise<void>;
-  /** Resolves true for OK, false for Cancel. */
-  confirm(text: string): Promise<boolean>;
+  /** Resolves true for OK, false for Cancel; `labels` names the two buttons in place of "OK" and "Cancel". */
+  confirm(text: string, labels?: ChoiceLabels): Promise<boolean>;
 }
 
 export interface Busy {

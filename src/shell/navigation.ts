@@ -1,5 +1,6 @@
 // Moving between the pages, and closing the application.
 import type { App } from '../app.ts';
+import { endDraft } from '../collect/draftKeeper.ts';
 import { HOME_CONFIRM_TEXT } from '../collect/unsaved.ts';
 import { showQueueCounts } from '../upload/queueCounts.ts';
 import { showSavedNotSent } from '../upload/savedNotSent.ts';
@@ -33,5 +34,7 @@ export function kel_exit(app: App): Promise<void> {
 
 /** Home on the collection page: asks first, unless the observation is saved and nothing can be lost. */
 export async function goTohomeO(app: App): Promise<void> {
-  if (app.state.observationSaved || (await app.ports.dialogs.confirm(HOME_CONFIRM_TEXT))) goTohome(app);
+  if (!app.state.observationSaved && !(await app.ports.dialogs.confirm(HOME_CONFIRM_TEXT))) return;
+  void endDraft(app);
+  goTohome(app);
 }

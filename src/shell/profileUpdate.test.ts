@@ -4,7 +4,8 @@ import { MemoryFileStore } from '../platform/memory/fileStore.ts';
 import { memoryPorts, type MemoryPorts } from '../platform/memory/fakes.ts';
 import { kel_collect } from '../collect/collectPage.ts';
 import { uploadRequest } from '../upload/request.ts';
-import { formVersionText } from '../observer/editor.ts';
+import { formVersionText, kel_manage } from '../observer/editor.ts';
+import { kel_managesave } from '../observer/save.ts';
 import { SAVECONF_PATH } from '../storage/tree.ts';
 import { onDeviceReady } from './startup.ts';
 import { PROFILE_TIMEOUT_MS, pickUpProfile, profileUrl } from './profileUpdate.ts';
@@ -38,7 +39,7 @@ describe('picking up a published profile', () => {
     const before = await fs.readText(SAVECONF_PATH);
     ports.network.type = 'none';
     ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2-ab"' };
-    expect(await pickUpProfile(app)).toBe('unchanged');
+    expect(await pickUpProfile(app)).toEqual({ kind: 'offline' });
     expect(ports.profiles.requests).toEqual([]);
     expect(await fs.readText(SAVECONF_PATH)).toBe(before);
   });
@@ -48,7 +49,7 @@ describe('picking up a published profile', () => {
     const before = await fs.readText(SAVECONF_PATH);
     await kel_collect(app);
     ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2-ab"' };
-    expect(await pickUpProfile(app)).toBe('updated');
+    expect(await pickUpProfile(app)).toEqual({ kind: 'updated', version: 2 });
     expect(ports.profiles.requests).toEqual([
       { url: 'https://kelmara.test/profile/TAVICrop', etag: undefined, timeoutMs: PROFILE_TIMEOUT_MS },
     ]);
@@ -80,11 +81,46 @@ describe('picking up a published profile', () => {
     expect(again.ports.profiles.requests[0]?.etag).toBe('"v2-ab"');
   });
 
+  it('writes the project name and theme published with the profile in the same write, used from the next opening', async () => {
+    const { app, ports, fs } = await started();
+    const before = await fs.readText(SAVECONF_PATH);
+    await kel_collect(app);
+    ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2"', projectName: 'Riz Été', theme: 'Paddy' };
+    const writes = fs.log.length;
+    expect(await pickUpProfile(app)).toEqual({ kind: 'updated', version: 2 });
+    expect(fs.log.slice(writes).filter((op) => op.startsWith('openWriter'))).toEqual([`openWriter ${SAVECONF_PATH}`]);
+    const after = await fs.readText(SAVECONF_PATH);
+    expect(after.slice(0, after.indexOf('<profile'))).toBe(
+      before
+        .slice(0, before.indexOf('<profile'))
+        .replace('<projectname>TAVICrop</projectname>', '<projectname>Riz Été</projectname>')
+        .replace('<theme>Crop</theme>', '<theme>Paddy</theme>'),
+    );
+    // The observation in progress keeps the names it was opened with.
+    expect([app.state.s_projectname, app.state.s_theme]).toEqual(['TAVICrop', 'Crop']);
+    await kel_collect(app);
+    expect([app.state.s_projectname, app.state.s_theme]).toEqual(['Riz Été', 'Paddy']);
+    // The next start reads them back and asks for the new project's profile.
+    const again = testApp(memoryPorts(fs));
+    await onDeviceReady(again, 'https://kelmara.test');
+    await fs.settled();
+    expect([again.state.s_projectname, again.state.s_theme]).toEqual(['Riz Été', 'Paddy']);
+    await pickUpProfile(again);
+    expect(again.ports.profiles.requests[0]?.url).toBe('https://kelmara.test/profile/Riz%20%C3%89t%C3%A9');
+  });
+
   it.each([
-    ['no answer (offline, timed out, none published)', { kind: 'none' } as const],
-    ['the same profile', { kind: 'same' } as const],
+    ['none published', 'current', { kind: 'none' } as const],
+    ['no answer (timed out, refused, no network)', 'no-answer', { kind: 'failed' } as const],
+    [
+      'a project name that would break the file names',
+      'unusable',
+      { kind: 'new', xml: V2, version: 3, etag: '"x"', projectName: 'Rice_2027', theme: null } as const,
+    ],
+    ['the same profile', 'current', { kind: 'same' } as const],
     [
       'a profile the phone cannot build',
+      'unusable',
       {
         kind: 'new',
         xml: V2.replace('<range>Sowing</range><range>Others</range>', ''),
@@ -94,13 +130,14 @@ describe('picking up a published profile', () => {
     ],
     [
       'a whole document instead of a profile',
+      'unusable',
       { kind: 'new', xml: `<saveconf>${V2}</saveconf>`, version: 3, etag: '"x"' } as const,
     ],
-  ])('keeps what it has on %s', async (_case, answer) => {
+  ])('keeps what it has on %s', async (_case, kind, answer) => {
     const { app, ports, fs } = await started();
     const before = await fs.readText(SAVECONF_PATH);
     ports.profiles.answer = answer;
-    expect(await pickUpProfile(app)).toBe('unchanged');
+    expect(await pickUpProfile(app)).toEqual({ kind });
     expect(await fs.readText(SAVECONF_PATH)).toBe(before);
     expect(app.state.next_profile).toBeNull();
   });
@@ -111,4 +148,23 @@ describe('picking up a published profile', () => {
     expect(uploadRequest(app, 'x/sample_a.xml').profileVersion).toBe(2);
     expect(uploadRequest(app, 'x/sample_b.xml')).not.toHaveProperty('profileVersion');
   });
+
+  // Both rewrite saveconf.xml: whichever starts first, neither may write over what the other wrote.
+  it.each([0, 1, 2, 3, 5, 8])(
+    'keeps the new profile and the observer details when both are saved %i steps apart',
+    async (steps) => {
+      const { app, ports, fs } = await started();
+      await kel_manage(app);
+      (app.doc.getElementById('observeridt') as HTMLInputElement).value = 'Ann';
+      ports.profiles.answer = { kind: 'new', xml: V2, version: 2, etag: '"v2-ab"' };
+      const pickUp = pickUpProfile(app);
+      for (let i = 0; i < steps; i++) await Promise.resolve();
+      const save = kel_managesave(app);
+      await Promise.all([pickUp, save]);
+      await fs.settled();
+      const after = await fs.readText(SAVECONF_PATH);
+      expect(after).toContain('<observer>Ann</observer>');
+      expect(after).toContain('<profile version="2"');
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// Commands of the page controls: navigation and closing.
+// Commands of the page controls: navigation, closing and the check for a new form.
 import type { CommandTable } from '../kit/commands.ts';
+import { kel_checkform } from './formCheck.ts';
 import { goTohomeO, kel_exit, kel_home, kel_resendpage } from './navigation.ts';
 
 export const shellCommands: CommandTable = {
@@ -7,4 +8,5 @@ export const shellCommands: CommandTable = {
   kel_resendpage,
   kel_exit,
   goTohomeO,
+  kel_checkform,
 };

@@ -109,3 +109,24 @@ export function faultMessage(fault: ProfileFault): string {
   if (fault.param === null) return fault.reason;
   return `Parameter ${fault.param}${fault.paramname === null ? '' : ` (${fault.paramname})`}: ${fault.reason}`;
 }
+
+/** What a profile may carry beside its parameters: the project name and the theme of saveconf.xml. */
+export interface ProfileNaming {
+  readonly projectName: string | null;
+  readonly theme: string | null;
+}
+
+/**
+ * Why a project name or theme published with a profile is refused, or undefined. Both are fields
+ * of every file name the phone makes, joined by "_" and split on it again, and the project name
+ * is part of the address the phone asks for its profile: so no "_", no path and no control
+ * characters, besides the bounds of a label.
+ */
+export function namingFault(what: 'project name' | 'theme', text: string): string | undefined {
+  const fault = textFault(what, text);
+  if (fault) return fault;
+  if (text !== text.trim()) return `The ${what} begins or ends with a blank`;
+  if (text.includes('_')) return `The ${what} holds "_", which separates the fields of the file names`;
+  if (/[/\\]/.test(text) || text === '.' || text === '..') return `The ${what} holds a path`;
+  return undefined;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StrictXmlParser } from '../platform/memory/fakes.ts';
 import { saveconfxml } from './defaults.ts';
 import { readObserver, readProfile } from './readers.ts';
-import { keptElement, spliceProfile } from './profileSplice.ts';
+import { keptElement, spliceNaming, spliceProfile } from './profileSplice.ts';
 
 const xml = new StrictXmlParser();
 const NEW =
@@ -43,5 +43,43 @@ describe('putting a published profile into saveconf.xml', () => {
     expect(kept.startsWith('<profile version="3" etag="&quot;v3-ab&amp;&quot;"><profilename>')).toBe(true);
     const root = xml.parse(`<saveconf>${kept}</saveconf>`);
     expect(root?.getElementsByTagName('profile')[0]?.getAttribute('etag')).toBe('"v3-ab&"');
+  });
+});
+
+describe('writing the project name and theme published with a profile', () => {
+  const both = { projectName: 'Riz & Maïs', theme: 'Paddy' };
+  it('replaces the elements the reader takes and keeps every other byte', () => {
+    const before = saveconfxml('http://x');
+    const after = spliceNaming(before, both) ?? '';
+    expect(after).toBe(
+      before
+        .replace('<projectname>TAVICrop</projectname>', '<projectname>Riz &amp; Maïs</projectname>')
+        .replace('<theme>Crop</theme>', '<theme>Paddy</theme>'),
+    );
+    expect(readObserver(xml.parse(after))).toMatchObject({ s_projectname: 'Riz & Maïs', s_theme: 'Paddy' });
+  });
+
+  it.each([
+    [
+      'a null keeps its element',
+      '<saveconf><projectname>A</projectname><theme>T</theme></saveconf>',
+      { projectName: 'B', theme: null },
+      '<saveconf><projectname>B</projectname><theme>T</theme></saveconf>',
+    ],
+    [
+      'only the first of each name, empty and self-closed ones too',
+      '<saveconf>\n<projectname/><theme></theme><theme>Old</theme></saveconf>',
+      both,
+      '<saveconf>\n<projectname>Riz &amp; Maïs</projectname><theme>Paddy</theme><theme>Old</theme></saveconf>',
+    ],
+    [
+      'missing elements go in first, a themes list left alone',
+      '<saveconf a="1"><themes>x</themes></saveconf>',
+      both,
+      '<saveconf a="1"><projectname>Riz &amp; Maïs</projectname><theme>Paddy</theme><themes>x</themes></saveconf>',
+    ],
+    ['no saveconf root', '<other/>', both, undefined],
+  ])('%s', (_case, before, naming, after) => {
+    expect(spliceNaming(before, naming)).toBe(after);
   });
 });

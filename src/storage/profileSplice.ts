@@ -2,6 +2,7 @@
 // takes (the last of that name) is replaced, and every other byte of the document stays as it is.
 import { escapeXml } from './xml.ts';
 import type { XmlElement } from '../platform/ports.ts';
+import type { ProfileNaming } from './profileRules.ts';
 import { PROFILE_NAME, textOf } from './readers.ts';
 
 /** A `profile` element in the text, from its start tag to its end tag (a profilename's tag is no match). */
@@ -44,4 +45,27 @@ export function keptVersion(root: XmlElement | null): { version: number; etag: s
     kept = Number.isInteger(version) && version > 0 ? { version, etag: profile.getAttribute('etag') ?? '' } : null;
   }
   return kept;
+}
+
+/**
+ * The document with the project name and the theme published with a profile written in: the
+ * first element of each name, the one the reader takes, becomes the start tag, the value and the
+ * end tag; one that is missing goes in after the root's start tag. A null leaves its element as
+ * it is. Undefined when the text has no saveconf root.
+ */
+export function spliceNaming(saveconf: string, naming: ProfileNaming): string | undefined {
+  const root = /<saveconf(?:\s[^>]*)?>/.exec(saveconf);
+  if (!root) return undefined;
+  let text = saveconf;
+  for (const [name, value] of [
+    ['theme', naming.theme],
+    ['projectname', naming.projectName],
+  ] as const) {
+    if (value === null) continue;
+    const written = `<${name}>${escapeXml(value)}</${name}>`;
+    const found = new RegExp(`<${name}(?:\\s[^>]*)?(?:/>|>[^<]*</${name}>)`).exec(text);
+    if (found) text = text.slice(0, found.index) + written + text.slice(found.index + found[0].length);
+    else text = text.slice(0, root.index + root[0].length) + written + text.slice(root.index + root[0].length);
+  }
+  return text;
 }

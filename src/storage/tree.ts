@@ -50,3 +50,8 @@ export const FOLDER_CHAIN: readonly ChainFolder[] = [kelEngineName, kelEngine, .
 export const SYSCONFIG_PATH = underRoot('sysconfig/sysconfig.xml');
 export const SAVECONF_PATH = underRoot('guiconfig/saveconf.xml');
 export const SAVESEQ_PATH = underRoot('guiconfig/saveseq.xml');
+/**
+ * The draft of the observation in progress, in the sample folder no other flow stores anything in:
+ * no reader of samples or queues lists it, and a start's recovery removes only its leftovers.
+ */
+export const DRAFT_PATH = underRoot('kel/samples/tempsample/observation-draft.json');

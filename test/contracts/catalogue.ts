@@ -110,8 +110,9 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
     it(
       "numbers each project's profiles 1, 2, 3 and keeps every version, also when published at once",
       withCatalogue(open, async (c, another) => {
+        const at = '2026-12-25T10:00:00.000Z';
         const publish = (cat: Catalogue, project: string, xml: string) =>
-          cat.publishProfile({ project, xml, publishedBy: 'admin', publishedAt: '2026-12-25T10:00:00.000Z' });
+          cat.publishProfile({ project, xml, publishedBy: 'admin', publishedAt: at, projectName: null, theme: null });
         expect(await c.currentProfile('Maize')).toBeUndefined();
         expect((await publish(c, 'Maize', '<profile>1</profile>')).version).toBe(1);
         expect((await publish(c, 'Rice', '<profile>r1</profile>')).version).toBe(1);
@@ -127,13 +128,31 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
           version: 1,
           xml: '<profile>1</profile>',
           publishedBy: 'admin',
-          publishedAt: '2026-12-25T10:00:00.000Z',
+          publishedAt: at,
+          projectName: null,
+          theme: null,
         });
         expect((await c.currentProfile('Maize'))?.version).toBe(5);
         expect((await c.profileVersion('Maize', 1))?.xml).toBe('<profile>1</profile>');
         expect(await c.profileVersion('Maize', 6)).toBeUndefined();
         expect((await other.currentProfile('Rice'))?.xml).toBe('<profile>r1</profile>');
         expect(await c.currentProfile('maize')).toBeUndefined();
+        // A version may carry the project name and the theme the phones take with it.
+        await c.publishProfile({
+          project: 'Rice',
+          xml: '<profile>r2</profile>',
+          publishedBy: 'admin',
+          publishedAt: at,
+          projectName: 'Riz Été',
+          theme: 'Paddy',
+        });
+        expect(await other.currentProfile('Rice')).toMatchObject({
+          version: 2,
+          projectName: 'Riz Été',
+          theme: 'Paddy',
+        });
+        expect(await c.profileVersion('Rice', 1)).toMatchObject({ projectName: null, theme: null });
+        expect(await other.profileProjects()).toEqual(['Maize', 'Rice']);
       }),
     );
 

@@ -28,6 +28,8 @@ export function profile(rows: [string, string, string | null, string, string[]][
 export function seedStarted(app: TestApp, observer = 'Ann', p?: SeedProfile): void {
   const s = app.state;
   app.ports.fs.seedDir(TEMP);
+  // Made by start-up; the draft of the observation in progress is kept there.
+  app.ports.fs.seedDir(`${ROOT}/kel/samples/tempsample/`);
   s.path_guiconf = `${ROOT}/guiconfig`;
   s.path_photos_temp = TEMP;
   s.d_pho_temp = { path: TEMP };

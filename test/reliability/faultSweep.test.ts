@@ -70,6 +70,9 @@ function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: (
 /** Removal of the previous temporary photographs: a missing one is looked up with create and is no error. */
 const tempPhotoRemoval = (op: string) => / KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo[34]\.jpg$/.test(op);
 
+/** The opening looks for a draft left behind: one that cannot be read is dropped, as no draft. */
+const draftLookup = (op: string) => op === 'readText KELapp/ORVELv2/kel/samples/tempsample/observation-draft.json';
+
 /** A start looks for what an unfinished queue copy left staged; a missing staging folder is the normal case. */
 const stagingLookup = (op: string, code: number) =>
   code === FileErrorCode.NOT_FOUND && /^getDirectory KELapp\/ORVELv2\/kel\/samples\/\w+\/staging$/.test(op);
@@ -222,7 +225,7 @@ const FLOWS: SweepFlow[] = [
       return app;
     },
     run: kel_collectO,
-    silent: tempPhotoRemoval,
+    silent: (op) => tempPhotoRemoval(op) || draftLookup(op),
   },
   { name: 'photograph 1 taken', prepare: photographing(0), run: takePhoto },
   { name: 'photograph 2 taken', prepare: photographing(1), run: takePhoto },

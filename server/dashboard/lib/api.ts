@@ -18,11 +18,14 @@ export class ApiError extends Error {
 /** The sign-in form's address that comes back to the given page. */
 export const signInAddress = (pathname: string): string => `/signin?next=${encodeURIComponent(pathname)}`;
 
-async function answer<T>(res: Response): Promise<T> {
-  if (res.ok) return (await res.json()) as T;
+async function failure(res: Response): Promise<never> {
   if (res.status === 401) location.assign(signInAddress(location.pathname));
   const body = (await res.json().catch(() => ({}))) as { message?: unknown };
   throw new ApiError(res.status, typeof body.message === 'string' ? body.message : `the server answered ${res.status}`);
+}
+
+async function answer<T>(res: Response): Promise<T> {
+  return res.ok ? ((await res.json()) as T) : failure(res);
 }
 
 const authorization = (token: string): Record<string, string> =>
@@ -38,6 +41,18 @@ export async function postJson<T>(url: string, body: unknown, token: string): Pr
   return answer<T>(
     await fetch(url, { method: 'POST', headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) }),
   );
+}
+
+/** A read of a document as text (a profile's XML). */
+export async function getText(url: string, token: string): Promise<string> {
+  const res = await fetch(url, { headers: authorization(token) });
+  return res.ok ? res.text() : failure(res);
+}
+
+/** A change whose body is an XML document. */
+export async function postXml<T>(url: string, xml: string, token: string): Promise<T> {
+  const headers = { ...authorization(token), 'Content-Type': 'application/xml' };
+  return answer<T>(await fetch(url, { method: 'POST', headers, body: xml }));
 }
 
 /** An address of the server with the token added, for links and images. */

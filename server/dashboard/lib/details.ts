@@ -4,6 +4,10 @@ import type { Observation, ObservationPhoto } from './observation.ts';
 
 export type LabelledValue = readonly [label: string, value: string];
 
+/** The version of the form an observation was collected with, as the pages show it. */
+export const formVersionText = (o: Pick<Observation, 'profileVersion'>): string =>
+  o.profileVersion === null ? 'unknown' : String(o.profileVersion);
+
 /** Every value of the observation's document and of its arrival, labelled, in reading order. */
 export function observationValues(o: Observation): LabelledValue[] {
   return [
@@ -16,6 +20,7 @@ export function observationValues(o: Observation): LabelledValue[] {
     ['Project', o.project],
     ['Theme', o.theme],
     ['Profile', o.profile],
+    ['Form version', formVersionText(o)],
     ['Feature', o.featureType],
     ['Sequence number', o.seqNo],
     ['Observation id', o.uuid],

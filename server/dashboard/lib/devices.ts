@@ -4,6 +4,8 @@ export interface Device {
   readonly id: number;
   readonly name: string;
   readonly observer: string;
+  /** The project whose form it is given; the empty text for none. */
+  readonly project: string;
   readonly addedAt: string;
   readonly state: 'waiting' | 'active' | 'revoked';
   readonly linkExpiresAt: string | null;
@@ -35,3 +37,30 @@ export function stateText(d: Device, nowIso: string): string {
 export function actionsOf(d: Device): ('revoke' | 'replace')[] {
   return d.state === 'revoked' ? ['replace'] : ['revoke', 'replace'];
 }
+
+export interface Choice {
+  readonly value: string;
+  readonly text: string;
+}
+
+/** The device filter's choice for a device: its name and number (two phones may share a name). */
+export function choiceText(d: Pick<Device, 'id' | 'name' | 'state'>): string {
+  return `${d.name} (no. ${d.id})${d.state === 'revoked' ? ', shut out' : ''}`;
+}
+
+/**
+ * The device filter's choices: any sender, each device, and the number the page's address asks
+ * for when no device listed has it (a device of another list, or none), so that it stays chosen.
+ */
+export function deviceChoices(devices: readonly Pick<Device, 'id' | 'name' | 'state'>[], selected: string): Choice[] {
+  const choices: Choice[] = [
+    { value: '', text: 'Any' },
+    ...devices.map((d) => ({ value: String(d.id), text: choiceText(d) })),
+  ];
+  if (selected !== '' && !choices.some((c) => c.value === selected))
+    choices.push({ value: selected, text: `No. ${selected}` });
+  return choices;
+}
+
+/** What the observations' "Sent by" column says: the device's name, or how the file came without one. */
+export const sentByText = (sentBy: string | null): string => sentBy ?? 'no device';

@@ -51,3 +51,10 @@ export function metaContent(name: string): string {
 }
 
 export const scrollToTop = (el: Element): void => el.scrollIntoView({ block: 'start' });
+
+/** A text node, for a label that holds a control before its text. */
+export const textNode = (text: string): Text => document.createTextNode(text);
+
+/** Makes the page's elements: what the phone's form builder asks of a document. */
+export const createElement = <K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] =>
+  document.createElement(tag);

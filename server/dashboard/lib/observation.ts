@@ -31,6 +31,8 @@ export interface Observation {
   readonly project: string;
   readonly theme: string;
   readonly profile: string;
+  /** The published version of the profile it was collected with; null when its phone did not say. */
+  readonly profileVersion: number | null;
   readonly featureType: string;
   readonly seqNo: string;
   readonly uuid: string;
@@ -39,6 +41,8 @@ export interface Observation {
   readonly appType: string;
   readonly appSubtype: string;
   readonly appVersion: string;
+  /** The name of the enrolled device that sent the document; null when it came without a device token. */
+  readonly sentBy: string | null;
   readonly params: readonly { readonly label: string; readonly value: string }[];
   readonly photos: readonly ObservationPhoto[];
   readonly vertices: readonly ObservationVertex[];

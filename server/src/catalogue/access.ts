@@ -50,8 +50,8 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
   const byToken = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ? AND state = 'active'");
   const all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id DESC');
   const insert = db.prepare(
-    `INSERT INTO devices (name, observer, added_at, state, link_hash, link_expires_at)
-     VALUES (@name, @observer, @addedAt, 'waiting', @linkHash, @linkExpiresAt)`,
+    `INSERT INTO devices (name, observer, project, added_at, state, link_hash, link_expires_at)
+     VALUES (@name, @observer, @project, @addedAt, 'waiting', @linkHash, @linkExpiresAt)`,
   );
   const activate = db.prepare<[string, string, number]>(
     "UPDATE devices SET state = 'active', token_hash = ?, link_used_at = ? WHERE id = ?",
@@ -103,7 +103,7 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
 
   return {
     addDevice: (d) => {
-      const id = Number(insert.run(d).lastInsertRowid);
+      const id = Number(insert.run({ ...d, project: d.project ?? '' }).lastInsertRowid);
       const row = byId.get(id);
       return row
         ? Promise.resolve(deviceRecord(row))

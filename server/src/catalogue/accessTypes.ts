@@ -7,6 +7,8 @@ export interface DeviceRecord {
   readonly id: number;
   readonly name: string;
   readonly observer: string;
+  /** The project whose form the device is given when it asks for one; the empty text for none. */
+  readonly project: string;
   readonly addedAt: string;
   readonly state: DeviceState;
   /** When the current connection link stops working; null once used or after a revocation. */
@@ -20,6 +22,8 @@ export interface DeviceRecord {
 export interface NewDevice {
   readonly name: string;
   readonly observer: string;
+  /** The device's project (none when absent or empty). */
+  readonly project?: string;
   readonly addedAt: string;
   /** Hash of the connection link's code; the code itself is never stored. */
   readonly linkHash: string;
@@ -123,6 +127,7 @@ export interface DeviceRow {
   readonly id: number;
   readonly name: string;
   readonly observer: string;
+  readonly project: string;
   readonly added_at: string;
   readonly state: DeviceState;
   readonly link_expires_at: string | null;
@@ -138,6 +143,7 @@ export function deviceRecord(r: DeviceRow): DeviceRecord {
     id: r.id,
     name: r.name,
     observer: r.observer,
+    project: r.project,
     addedAt: r.added_at,
     state: r.state,
     linkExpiresAt: r.state === 'waiting' && r.link_used_at === null ? r.link_expires_at : null,

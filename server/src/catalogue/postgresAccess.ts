@@ -56,9 +56,9 @@ export function postgresAccess(pool: pg.Pool): AccessCatalogue {
     async addDevice(d) {
       const row = await one(
         pool,
-        `INSERT INTO devices (name, observer, added_at, state, link_hash, link_expires_at)
-         VALUES ($1, $2, $3, 'waiting', $4, $5) RETURNING *`,
-        [d.name, d.observer, d.addedAt, d.linkHash, d.linkExpiresAt],
+        `INSERT INTO devices (name, observer, project, added_at, state, link_hash, link_expires_at)
+         VALUES ($1, $2, $3, $4, 'waiting', $5, $6) RETURNING *`,
+        [d.name, d.observer, d.project ?? '', d.addedAt, d.linkHash, d.linkExpiresAt],
       );
       if (!row) throw new Error('The device row just written is missing');
       return deviceRecord(row);

@@ -19,8 +19,8 @@ export function postgresProfiles(pool: pg.Pool): ProfileShelf {
           );
           const version = Number(rows[0]?.version ?? 1);
           await client.query(
-            'INSERT INTO profiles (project, version, xml, published_by, published_at) VALUES ($1, $2, $3, $4, $5)',
-            [p.project, version, p.xml, p.publishedBy, p.publishedAt],
+            'INSERT INTO profiles (project, version, xml, published_by, published_at, projectname, theme) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+            [p.project, version, p.xml, p.publishedBy, p.publishedAt, p.projectName, p.theme],
           );
           await client.query('COMMIT');
           return { ...p, version };
@@ -35,5 +35,11 @@ export function postgresProfiles(pool: pg.Pool): ProfileShelf {
     currentProfile: async (project) => (await select('project = $1 ORDER BY version DESC LIMIT 1', [project]))[0],
     profileVersion: async (project, version) => (await select('project = $1 AND version = $2', [project, version]))[0],
     profileHistory: (project) => select('project = $1 ORDER BY version', [project]),
+    profileProjects: async () =>
+      (
+        await pool.query<{ project: string }>(
+          'SELECT project FROM profiles GROUP BY project ORDER BY project COLLATE "C"',
+        )
+      ).rows.map((r) => r.project),
   };
 }

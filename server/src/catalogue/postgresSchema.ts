@@ -104,6 +104,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE FUNCTION audit_append_only() RETURNS trigger LANGUAGE plpgsql AS
     $$ BEGIN RAISE EXCEPTION 'the audit trail is append-only'; END $$;
   CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit FOR EACH ROW EXECUTE FUNCTION audit_append_only();`,
+  // The project name and the theme a profile version may carry for the phones' saveconf.xml.
+  `ALTER TABLE profiles ADD COLUMN projectname TEXT;
+  ALTER TABLE profiles ADD COLUMN theme TEXT;`,
+  // The project whose form a device is given.
+  `ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Any fixed number, the same in every instance: the lock that start-up migrations take. */

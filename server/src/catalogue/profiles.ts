@@ -9,6 +9,9 @@ export interface NewProfile {
   readonly xml: string;
   readonly publishedBy: string;
   readonly publishedAt: string;
+  /** The project name and the theme the phones write into their saveconf.xml with it; null for none. */
+  readonly projectName: string | null;
+  readonly theme: string | null;
 }
 
 export interface PublishedProfile extends NewProfile {
@@ -24,6 +27,8 @@ export interface ProfileShelf {
   profileVersion(project: string, version: number): Promise<PublishedProfile | undefined>;
   /** Every version of the project's, oldest first. */
   profileHistory(project: string): Promise<PublishedProfile[]>;
+  /** The projects that have published a profile, by name. */
+  profileProjects(): Promise<string[]>;
 }
 
 export interface ProfileRow {
@@ -32,6 +37,8 @@ export interface ProfileRow {
   xml: string;
   published_by: string;
   published_at: string;
+  projectname: string | null;
+  theme: string | null;
 }
 
 export const profileOf = (r: ProfileRow): PublishedProfile => ({
@@ -40,6 +47,8 @@ export const profileOf = (r: ProfileRow): PublishedProfile => ({
   xml: r.xml,
   publishedBy: r.published_by,
   publishedAt: r.published_at,
+  projectName: r.projectname ?? null,
+  theme: r.theme ?? null,
 });
 
 /** The shelf on a SQLite catalogue (statements prepared at use: a reader may predate the table). */
@@ -50,13 +59,9 @@ export function sqliteProfiles(db: Database.Database, path: string): ProfileShel
         'SELECT coalesce(max(version), 0) + 1 AS version FROM profiles WHERE project = ?',
       )
       .get(p.project) ?? { version: 1 };
-    db.prepare('INSERT INTO profiles (project, version, xml, published_by, published_at) VALUES (?, ?, ?, ?, ?)').run(
-      p.project,
-      version,
-      p.xml,
-      p.publishedBy,
-      p.publishedAt,
-    );
+    db.prepare(
+      'INSERT INTO profiles (project, version, xml, published_by, published_at, projectname, theme) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(p.project, version, p.xml, p.publishedBy, p.publishedAt, p.projectName, p.theme);
     return { ...p, version };
   };
   const select = (where: string, ...args: (string | number)[]): ProfileRow[] =>
@@ -72,5 +77,12 @@ export function sqliteProfiles(db: Database.Database, path: string): ProfileShel
     profileVersion: (project, version) =>
       Promise.resolve(select('project = ? AND version = ?', project, version).map(profileOf)[0]),
     profileHistory: (project) => Promise.resolve(select('project = ? ORDER BY version', project).map(profileOf)),
+    profileProjects: () =>
+      Promise.resolve(
+        db
+          .prepare<[], { project: string }>('SELECT DISTINCT project FROM profiles ORDER BY project')
+          .all()
+          .map((r) => r.project),
+      ),
   };
 }

@@ -132,8 +132,28 @@ CREATE TRIGGER audit_append_only BEFORE UPDATE ON audit
 BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
 `;
 
+// The project name and the theme a profile version may carry for the phones' saveconf.xml.
+const PROFILE_NAMING = `
+ALTER TABLE profiles ADD COLUMN projectname TEXT;
+ALTER TABLE profiles ADD COLUMN theme TEXT;
+`;
+
+// The project whose form a device is given.
+const DEVICE_PROJECT = `
+ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';
+`;
+
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
-export const MIGRATIONS: readonly string[] = [FIRST, PAGED, BY_HASH, UTC_OFFSET, PROFILES, ACCESS];
+export const MIGRATIONS: readonly string[] = [
+  FIRST,
+  PAGED,
+  BY_HASH,
+  UTC_OFFSET,
+  PROFILES,
+  ACCESS,
+  PROFILE_NAMING,
+  DEVICE_PROJECT,
+];
 
 /** Brings a catalogue's tables up to date in place. */
 export function migrate(db: Database.Database): void {

@@ -59,9 +59,10 @@ async function run(): Promise<void> {
     const layout = catalogue.paramLabels(job.query).then(layoutOf);
     const stream = catalogue.streamObservations(job.query);
     if (job.format === 'gpkg') {
-      if (job.path === undefined) throw new Error('A GeoPackage export needs the path of its file');
+      if (job.path === undefined || job.parameterColumns === undefined)
+        throw new Error('A GeoPackage export needs the path of its file and its bound on parameter columns');
       const layers = job.folders.map((f) => f.name as LayerName);
-      await writeGeoPackage(job.path, layers, stream, await layout, context);
+      await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
       port?.postMessage(null);
       return;
     }

@@ -7,7 +7,8 @@ import { tempDir } from '../../test/harness.ts';
 import { ogrRead } from '../../test/ogr.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
 import { layoutOf } from './columns.ts';
-import { MAX_PARAMETER_COLUMNS, PARAMETER_VALUES, writeGeoPackage } from './gpkg.ts';
+import { PARAMETER_VALUES, writeGeoPackage } from './gpkg.ts';
+import { DEFAULT_PARAMETER_COLUMNS as MAX_PARAMETER_COLUMNS } from '../settings.ts';
 
 const point = (id: number, params: { label: string; value: string }[]): ObservationRecord => ({
   ...{ appType: 'kel', appSubtype: 'kel', appVersion: '1.1', project: 'P', theme: 'T', profile: 'OSMIR' },
@@ -42,7 +43,14 @@ describe.skipIf(skipWithout('/usr/bin/ogrinfo'))('a GeoPackage of more labels th
     const dir = await tempDir();
     const path = join(dir, 'many.gpkg');
     try {
-      await writeGeoPackage(path, ['points'], each(records), layout, { fileUrl: (n) => n, utcOffset: 'Z' });
+      await writeGeoPackage(
+        path,
+        ['points'],
+        each(records),
+        layout,
+        { fileUrl: (n) => n, utcOffset: 'Z' },
+        MAX_PARAMETER_COLUMNS,
+      );
       const { stderr } = await ogrRead(path);
       expect(stderr).toBe('');
       const db = new Database(path, { readonly: true });

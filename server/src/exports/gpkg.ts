@@ -1,7 +1,7 @@
 // GeoPackage of observations, written into a file: one feature table per geometry type in
 // WGS 84 with a spatial index each, typed columns, the photos as a table related to the
-// observations by fid, and the parameter columns' labels. Parameters beyond MAX_PARAMETER_COLUMNS
-// labels go to a long table instead, one row per value, so that no number of labels exceeds what
+// observations by fid, and the parameter columns' labels. Parameters beyond the bound on columns
+// (a setting) go to a long table instead, one row per value, so that no number of labels exceeds what
 // one table can hold. Geometries are GeoPackage binary: header, envelope, then WKB.
 import Database from 'better-sqlite3';
 import type { ObservationRecord } from '../catalogue/types.ts';
@@ -18,13 +18,7 @@ const SRS_ID = 4326;
 
 const WKB_TYPES = { Point: 1, LineString: 2, Polygon: 3 } as const;
 
-/**
- * Parameter labels that get a column of their own in each layer, at most; the rest of the labels
- * (in the layout's order) have their values in the table parameter_values. With the fixed columns
- * a layer stays far below SQLite's 2000 columns and a row's insert below its bound on parameters.
- */
-export const MAX_PARAMETER_COLUMNS = 500;
-/** The long table of the parameters beyond MAX_PARAMETER_COLUMNS. */
+/** The long table of the parameters beyond the layers' bound on parameter columns. */
 export const PARAMETER_VALUES = 'parameter_values';
 
 /** The GeoPackage binary of a geometry: "GP", version 0, flags (little endian, xy envelope), srs id, envelope, WKB. */
@@ -105,13 +99,19 @@ CREATE TABLE parameter_values (
   label TEXT NOT NULL, value TEXT);
 `;
 
-/** Writes the observations into a new GeoPackage at `path`, holding only a batch of them in memory at a time. */
+/**
+ * Writes the observations into a new GeoPackage at `path`, holding only a batch of them in memory at
+ * a time. The first `parameterColumns` labels (in the layout's order) get a column of their own in
+ * each layer, the rest have their values in the table parameter_values: with the fixed columns a
+ * layer stays below SQLite's 2000 columns and a row's insert below its bound on parameters.
+ */
 export async function writeGeoPackage(
   path: string,
   layers: readonly LayerName[],
   observations: AsyncIterable<ObservationRecord>,
   layout: Layout,
   context: ExportContext,
+  parameterColumns: number,
 ): Promise<void> {
   const db = new Database(path);
   try {
@@ -153,13 +153,13 @@ export async function writeGeoPackage(
       PARAMETER_VALUES,
       'attributes',
       PARAMETER_VALUES,
-      `Values of the parameters beyond ${MAX_PARAMETER_COLUMNS} labels, by observation_fid and observation_layer`,
+      `Values of the parameters beyond ${parameterColumns} labels, by observation_fid and observation_layer`,
       null,
     );
     const addParam = db.prepare('INSERT INTO parameter_columns (column_name, label, table_name) VALUES (?, ?, ?)');
     const inLongTable = new Set<string>();
     [...layout.params].forEach(([label, name], i) => {
-      const long = i >= MAX_PARAMETER_COLUMNS;
+      const long = i >= parameterColumns;
       if (long) inLongTable.add(name);
       addParam.run(name, label, long ? PARAMETER_VALUES : 'layers');
     });

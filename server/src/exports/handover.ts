@@ -26,6 +26,8 @@ export interface ExportJob {
   readonly scratch?: string;
   /** For a GeoPackage: the file it is written into. */
   readonly path?: string;
+  /** For a GeoPackage: the parameter labels that get a column of their own in its layers. */
+  readonly parameterColumns?: number;
   /** For the photos: where their bytes are stored. */
   readonly store?: StoredBytesPlace;
 }

@@ -67,6 +67,10 @@ export function workersSizeTheirOwnHeaps(): void {
   setFlagsFromString('--max-semi-space-size=0');
 }
 
+let workersRunning = 0;
+/** Export workers started and not yet ended. */
+export const exportWorkersRunning = (): number => workersRunning;
+
 /** Formats whose writer sets rows aside on disk. */
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 
@@ -98,6 +102,7 @@ async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): Asyn
     workerData: job,
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
   });
+  workersRunning += 1;
   const queue: (string | Uint8Array | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
@@ -114,8 +119,9 @@ async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): Asyn
     failure = e;
     rouse();
   });
-  worker.on('exit', () => {
+  worker.once('exit', () => {
     exited = true;
+    workersRunning -= 1;
     rouse();
   });
   const abort = (): void => {

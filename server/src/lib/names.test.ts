@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileName, cleanContentType, contentDisposition, kindOfName, stemOfDocument } from './names.ts';
+import {
+  checkFileName,
+  cleanContentType,
+  contentDisposition,
+  fileNameOfHeader,
+  kindOfName,
+  partFileName,
+  stemOfDocument,
+} from './names.ts';
 
 describe('checkFileName', () => {
   it.each([
@@ -40,6 +48,37 @@ describe('checkFileName', () => {
     const r = checkFileName(name);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.reason).toContain(why);
+  });
+});
+
+describe('the file name, from the part and the X-File-Name header', () => {
+  it.each([
+    // As a browser writes the part's name, with the header the phone sends beside it.
+    ['photo1_a%22b.jpg', 'photo1_a%22b.jpg', 'photo1_a"b.jpg'],
+    ['photo1_a%22b.jpg', 'photo1_a%2522b.jpg', 'photo1_a%22b.jpg'],
+    ['a%22%22%0D.jpg', 'a%22%22%0D.jpg', 'a""\r.jpg'],
+    ['photo1_फसल.jpg', 'photo1_%E0%A4%AB%E0%A4%B8%E0%A4%B2.jpg', 'photo1_फसल.jpg'],
+    // A client that writes the name as it is.
+    ['photo1_a"b.jpg', 'photo1_a%22b.jpg', 'photo1_a"b.jpg'],
+    // No header: the part's name as it came.
+    ['photo1_a%22b.jpg', undefined, 'photo1_a%22b.jpg'],
+  ])('%s with the header %s is %s', (part, header, name) => {
+    const headerName = fileNameOfHeader(header);
+    expect(headerName).not.toBeInstanceOf(Error);
+    expect(partFileName(part, headerName as string | undefined)).toBe(name);
+  });
+
+  it.each([
+    ['b.jpg', 'a.jpg'],
+    // "%22" in the part is a browser's quote only when the header says so.
+    ['a%22b.jpg', 'a%2522c.jpg'],
+    ['a%2522b.jpg', 'a%22b.jpg'],
+  ])('refuses the part %s with the header naming %s', (part, header) => {
+    expect(partFileName(part, fileNameOfHeader(header) as string)).toBeInstanceOf(Error);
+  });
+
+  it.each([['%E0%A4'], [['a.jpg', 'b.jpg']]])('refuses the header %j', (value) => {
+    expect(fileNameOfHeader(value)).toBeInstanceOf(Error);
   });
 });
 

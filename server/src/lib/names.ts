@@ -26,6 +26,41 @@ export function checkFileName(name: string): { ok: true; name: string } | { ok: 
 }
 
 /**
+ * The header in which a phone names its file again, percent-encoded as UTF-8: a browser writes
+ * `"`, CR and LF of a multipart file name as "%22", "%0D" and "%0A" and leaves "%" as it is, so
+ * the part's own name cannot tell `a"b` from a name that truly holds `a%22b`.
+ */
+export const FILE_NAME_HEADER = 'x-file-name';
+
+/** A file name as a browser writes it into a multipart body. */
+export function browserEscaped(name: string): string {
+  return name.replace(/["\r\n]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/** The header's name; undefined when none was sent; an Error saying why when it names none. */
+export function fileNameOfHeader(value: string | string[] | undefined): string | undefined | Error {
+  if (value === undefined) return undefined;
+  const refused = new Error('The header X-File-Name must be the file name percent-encoded as UTF-8, once');
+  if (Array.isArray(value)) return refused;
+  try {
+    return decodeURIComponent(value.trim());
+  } catch {
+    return refused;
+  }
+}
+
+/**
+ * The name of the file in a part named `partName`: the header's name when one was sent and the part
+ * carries it (as it is, or as a browser writes it), else the part's own; an Error when the header
+ * names another file.
+ */
+export function partFileName(partName: string, headerName: string | undefined): string | Error {
+  if (headerName === undefined) return partName;
+  if (partName === headerName || partName === browserEscaped(headerName)) return headerName;
+  return new Error('The header X-File-Name names another file than the part "file"');
+}
+
+/**
  * A Content-Disposition for a file of this name that no name can break: the name percent-encoded
  * as UTF-8 in filename*, and for older clients a plain ASCII filename with every other character,
  * quote, backslash and "%" as "_".

@@ -148,4 +148,43 @@ describe('a device', () => {
     expect((await call(s, 'POST', '/api/devices', { name: '  ' })).status).toBe(400);
     expect((await fetch(`${s.url}/api/devices`)).status).toBe(401);
   });
+
+  it("is given its own project's form by its token, whatever project the phone names", async () => {
+    const s = await server({ UPLOAD_TOKENS: 'shared-1' });
+    const form = (label: string) =>
+      `<profile><profilename>OSMIR</profilename><param item_type="text"><paramname>A</paramname><dlabel>${label}</dlabel><requ>opt</requ></param></profile>`;
+    for (const [project, label] of [
+      ['Rice', 'Rice form'],
+      ['TAVICrop', 'Crop form'],
+    ]) {
+      const res = await fetch(`${s.url}/api/profiles/${project}`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/xml' },
+        body: form(label ?? ''),
+      });
+      expect(res.status).toBe(201);
+    }
+    const enrol = async (body: Record<string, string>) => {
+      const added = await call<{ device: DeviceRecord; link: string }>(s, 'POST', '/api/devices', body);
+      expect(added.json.device.project).toBe((body['project'] ?? '').trim());
+      return (await connect(s.url, '/connect', codeOf(added.json.link))).json['token'] ?? '';
+    };
+    const rice = await enrol({ name: 'R', project: ' Rice ' });
+    const none = await enrol({ name: 'N' });
+    const asked = async (headers: Record<string, string>) => {
+      const res = await fetch(`${s.url}/profile/TAVICrop`, { headers });
+      return `${res.status} ${await res.text()}`;
+    };
+    expect(await asked(bearer(rice))).toMatch(/^200 .*Rice form/);
+    expect(await asked(bearer(none))).toMatch(/^200 .*Crop form/);
+    expect(await asked(bearer('shared-1'))).toMatch(/^200 .*Crop form/);
+    expect(await asked(bearer('made-up'))).toMatch(/^401 /);
+    expect(await asked({})).toMatch(/^401 /);
+    expect((await call(s, 'POST', '/api/devices', { name: 'X', project: 'a/b' })).status).toBe(400);
+    expect((await audit(s)).find((e) => e.kind === 'device-added')?.detail).toEqual({
+      name: 'N',
+      observer: '',
+      project: '',
+    });
+  });
 });

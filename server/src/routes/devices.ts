@@ -5,6 +5,7 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { DeviceRecord } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { checkFileName } from '../lib/names.ts';
 import '../plugins/fastifyTypes.ts';
 
 /** The server's own address as the request reached it (the proxy's with TRUST_PROXY). */
@@ -19,12 +20,21 @@ const addSchema = {
     type: 'object',
     required: ['name'],
     additionalProperties: false,
-    properties: { name, observer: { type: 'string', maxLength: 100 } },
+    properties: { name, observer: { type: 'string', maxLength: 100 }, project: { type: 'string', maxLength: 100 } },
   },
 };
 const idSchema = { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,14}$' } } } };
 
 type ById = FastifyRequest<{ Params: { id: string } }>;
+
+/** A device's project as the administrator typed it: none, or a name the profiles can be published under. */
+function projectOf(raw: string): string {
+  const typed = raw.trim();
+  if (typed === '') return '';
+  const name = checkFileName(typed);
+  if (!name.ok) throw new HttpError(400, name.reason.replace('file name', 'project name'));
+  return name.name;
+}
 
 export const deviceRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, settings } = app;
@@ -46,16 +56,24 @@ export const deviceRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   app.get('/devices', async () => ({ items: await catalogue.devices() }));
 
-  app.post<{ Body: { name: string; observer?: string } }>('/devices', { schema: addSchema }, async (request, reply) => {
+  type AddRequest = FastifyRequest<{ Body: { name: string; observer?: string; project?: string } }>;
+  app.post('/devices', { schema: addSchema }, async (request: AddRequest, reply) => {
+    const project = projectOf(request.body.project ?? '');
     const { link, linkHash, linkExpiresAt } = newLink(request);
     const device = await catalogue.addDevice({
       name: request.body.name.trim(),
       observer: (request.body.observer ?? '').trim(),
+      project,
       addedAt: new Date().toISOString(),
       linkHash,
       linkExpiresAt,
     });
-    await app.audit(request, 'device-added', { name: device.name, observer: device.observer }, device.id);
+    await app.audit(
+      request,
+      'device-added',
+      { name: device.name, observer: device.observer, project: device.project },
+      device.id,
+    );
     return reply.code(201).send({ device, link });
   });
 

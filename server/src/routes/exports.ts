@@ -90,8 +90,6 @@ function download(reply: FastifyReply, type: string, name: string, body: Readabl
 
 const GEOJSON = 'application/geo+json';
 
-/** Exports (all but the small .csvt and .prj) that run at once, at most. */
-export const MAX_RUNNING_EXPORTS = 4;
 /** What a refused export's Retry-After says, in seconds. */
 export const EXPORT_RETRY_AFTER_S = 5;
 
@@ -126,10 +124,11 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // Exports that run at once, at most: each holds a worker thread (or the photos' reads) while it
   // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
   let running = 0;
+  const { atOnce, parameterColumns } = app.settings.exports;
   const admit = (reply: FastifyReply): void => {
-    if (running >= MAX_RUNNING_EXPORTS) {
+    if (running >= atOnce) {
       reply.header('Retry-After', String(EXPORT_RETRY_AFTER_S));
-      throw new HttpError(503, `${MAX_RUNNING_EXPORTS} exports are running already; try again shortly`);
+      throw new HttpError(503, `${atOnce} exports are running already; try again shortly`);
     }
     running += 1;
     let released = false;
@@ -149,7 +148,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     });
     return gone.signal;
   };
-  /** A route; `counted` ones take one of the MAX_RUNNING_EXPORTS slots. */
+  /** A route; `counted` ones take one of the slots of exports running at once. */
   const route = (
     path: string,
     handler: (
@@ -234,7 +233,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
     try {
       const path = join(dir, 'observations.gpkg');
-      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path }, undefined, gone);
+      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path, parameterColumns }, undefined, gone);
       while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());

@@ -21,10 +21,10 @@ afterEach(async () => {
   await s.close();
 });
 
-const publish = (project: string, xml: string, headers: Record<string, string> = auth) =>
+const publish = (project: string, xml: string, headers: Record<string, string> = auth, query = '') =>
   s.app.inject({
     method: 'POST',
-    url: `/api/profiles/${encodeURIComponent(project)}`,
+    url: `/api/profiles/${encodeURIComponent(project)}${query}`,
     headers: { ...headers, 'content-type': 'application/xml' },
     payload: xml,
   });
@@ -91,6 +91,64 @@ describe('published profiles', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json<{ message: string }>().message).toContain(message);
     expect((await fetchCurrent('Maize')).statusCode).toBe(204);
+  });
+
+  it('carries the project name and theme published with a version to the phones, and keeps them on republish', async () => {
+    const named = await publish('Maize', V1, auth, `?projectname=${encodeURIComponent('Maïs Été')}&theme=Crop-2`);
+    expect(named.json()).toMatchObject({ version: 1, projectName: 'Maïs Été', theme: 'Crop-2' });
+    const v1 = await fetchCurrent('Maize');
+    expect(decodeURIComponent(String(v1.headers['x-project-name']))).toBe('Maïs Été');
+    expect(v1.headers['x-theme']).toBe('Crop-2');
+    // A version without them sends neither header; the phone keeps what it has.
+    expect((await publish('Maize', V2, auth, '?projectname=&theme=')).json()).toMatchObject({
+      projectName: null,
+      theme: null,
+    });
+    const v2 = await fetchCurrent('Maize');
+    expect([v2.headers['x-project-name'], v2.headers['x-theme']]).toEqual([undefined, undefined]);
+    await s.app.inject({ method: 'POST', url: '/api/profiles/Maize/1/republish', headers: auth });
+    expect((await fetchCurrent('Maize')).headers['x-theme']).toBe('Crop-2');
+    const history = await s.app.inject({ url: '/api/profiles/Maize', headers: auth });
+    expect(history.json<{ versions: { theme: string | null }[] }>().versions.map((v) => v.theme)).toEqual([
+      'Crop-2',
+      null,
+      'Crop-2',
+    ]);
+    await publish('Rice', V1);
+    expect((await s.app.inject({ url: '/api/profiles', headers: auth })).json()).toEqual({
+      projects: ['Maize', 'Rice'],
+    });
+  });
+
+  it.each([
+    ['?projectname=Maize_2024', 'The project name holds "_", which separates the fields of the file names'],
+    ['?theme=a%2Fb', 'The theme holds a path'],
+    ['?theme=%20Crop', 'The theme begins or ends with a blank'],
+    [`?projectname=${'x'.repeat(201)}`, 'The project name is longer than 200 characters'],
+    ['?theme=a&theme=b', 'Give the theme once'],
+  ])('refuses the naming %s and publishes nothing', async (query, message) => {
+    const res = await publish('Maize', V1, auth, query);
+    expect([res.statusCode >= 400, res.json<{ message: string }>().message]).toEqual([true, message]);
+    expect((await fetchCurrent('Maize')).statusCode).toBe(204);
+  });
+
+  it('lets a phone app served elsewhere ask conditionally and read the version and naming', async () => {
+    const cors = await startServer({ ADMIN_TOKEN: TOKEN, CORS_ORIGINS: 'https://app.test' }, false);
+    try {
+      const origin = { origin: 'https://app.test' };
+      const pre = await cors.app.inject({
+        method: 'OPTIONS',
+        url: '/profile/Maize',
+        headers: { ...origin, 'access-control-request-method': 'GET' },
+      });
+      expect(pre.headers['access-control-allow-headers']).toContain('If-None-Match');
+      const res = await cors.app.inject({ url: '/profile/Maize', headers: origin });
+      expect(String(res.headers['access-control-expose-headers']).split(', ')).toEqual(
+        expect.arrayContaining(['ETag', 'X-Profile-Version', 'X-Project-Name', 'X-Theme']),
+      );
+    } finally {
+      await cors.close();
+    }
   });
 
   it('lets only the administrator publish, and only phones holding an upload token fetch', async () => {

@@ -1,13 +1,21 @@
-// Profile Definitions published per project. Under /api (the administrator): POST
-// /profiles/<project> publishes a `profile` element as the next version, GET /profiles/<project>
+// Profile Definitions published per project. Under /api (the administrator): GET /profiles lists
+// the projects; POST /profiles/<project> publishes a `profile` element as the next version (with
+// ?projectname=…&theme=… for the phones' saveconf.xml, each optional), GET /profiles/<project>
 // lists the versions, GET /profiles/<project>/<version> gives one, and POST
 // /profiles/<project>/<version>/republish makes an earlier version current again as a new one.
-// For the phones: GET /profile/<project>, the current version, conditional on its ETag.
+// For the phones: GET /profile/<project>, the current version, conditional on its ETag (a device
+// with its own token and a project of its own is given that project's); its project name and
+// theme, when it carries them, in X-Project-Name and X-Theme (percent-encoded).
 import { createHash } from 'node:crypto';
 import { XMLSerializer } from '@xmldom/xmldom';
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { XmlElement } from '../../../src/platform/ports.ts';
-import { faultMessage, readPublishedProfile } from '../../../src/storage/profileRules.ts';
+import {
+  faultMessage,
+  namingFault,
+  readPublishedProfile,
+  type ProfileNaming,
+} from '../../../src/storage/profileRules.ts';
 import { checkFileName } from '../lib/names.ts';
 import { parseXmlDocument } from '../lib/sampleDocument.ts';
 import type { PublishedProfile } from '../catalogue/profiles.ts';
@@ -22,6 +30,7 @@ const MAX_PROFILE_BYTES = 512 * 1024;
 const PUBLISHER = 'admin';
 
 type ProjectParams = { Params: { project: string } };
+type PublishRequest = ProjectParams & { Querystring: { projectname?: string; theme?: string } };
 type VersionParams = { Params: { project: string; version: string } };
 
 function projectOf(raw: string): string {
@@ -55,15 +64,40 @@ export function acceptedProfile(text: string): string {
   return new XMLSerializer().serializeToString(doc.documentElement);
 }
 
+/** The project name and theme asked for with a publish; absent or empty is none. */
+export function namingOf(query: { projectname?: string; theme?: string }): ProfileNaming {
+  const take = (what: 'project name' | 'theme', raw: unknown): string | null => {
+    if (raw === undefined || raw === '') return null;
+    if (typeof raw !== 'string') throw new HttpError(400, `Give the ${what} once`);
+    const fault = namingFault(what, raw);
+    if (fault) throw new HttpError(422, fault);
+    return raw;
+  };
+  const projectName = take('project name', query.projectname);
+  if (projectName !== null) projectOf(projectName);
+  return { projectName, theme: take('theme', query.theme) };
+}
+
 const summary = (p: PublishedProfile) => ({
   project: p.project,
   version: p.version,
   publishedBy: p.publishedBy,
   publishedAt: p.publishedAt,
+  projectName: p.projectName,
+  theme: p.theme,
 });
+
+/** The naming headers of a version (percent-encoded: a header carries no other script). */
+function namingHeaders(p: PublishedProfile): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (p.projectName !== null) headers['X-Project-Name'] = encodeURIComponent(p.projectName);
+  if (p.theme !== null) headers['X-Theme'] = encodeURIComponent(p.theme);
+  return headers;
+}
 
 function sendProfile(reply: FastifyReply, p: PublishedProfile) {
   return reply
+    .headers(namingHeaders(p))
     .header('Content-Type', 'application/xml; charset=utf-8')
     .header('ETag', profileETag(p))
     .header('Cache-Control', 'no-cache')
@@ -84,13 +118,22 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
   takeXmlBodies(app);
 
-  const publish = async (project: string, xml: string) =>
-    catalogue.publishProfile({ project, xml, publishedBy: PUBLISHER, publishedAt: new Date().toISOString() });
+  const publish = async (project: string, xml: string, naming: ProfileNaming) =>
+    catalogue.publishProfile({
+      project,
+      xml,
+      ...naming,
+      publishedBy: PUBLISHER,
+      publishedAt: new Date().toISOString(),
+    });
 
-  app.post<ProjectParams>('/profiles/:project', { bodyLimit: MAX_PROFILE_BYTES }, async (request, reply) => {
+  app.get('/profiles', async () => ({ projects: await catalogue.profileProjects() }));
+
+  app.post<PublishRequest>('/profiles/:project', { bodyLimit: MAX_PROFILE_BYTES }, async (request, reply) => {
     const project = projectOf(request.params.project);
+    const naming = namingOf(request.query);
     if (typeof request.body !== 'string') throw new HttpError(415, 'Send the profile as application/xml');
-    const published = await publish(project, acceptedProfile(request.body));
+    const published = await publish(project, acceptedProfile(request.body), naming);
     return reply.code(201).send(summary(published));
   });
 
@@ -110,7 +153,9 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const project = projectOf(request.params.project);
     const found = await catalogue.profileVersion(project, versionOf(request.params.version));
     if (!found) throw new HttpError(404, 'The project has no profile of that version');
-    return reply.code(201).send(summary(await publish(project, found.xml)));
+    return reply
+      .code(201)
+      .send(summary(await publish(project, found.xml, { projectName: found.projectName, theme: found.theme })));
   });
   done();
 };
@@ -119,7 +164,10 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
 export const profileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue, settings } = app;
   app.get<ProjectParams>('/profile/:project', { onRequest: uploadGuard(settings) }, async (request, reply) => {
-    const current = await catalogue.currentProfile(projectOf(request.params.project));
+    // An enrolled device is given its own project's form, whatever project its saveconf.xml names.
+    const device = request.sender ? await catalogue.device(request.sender.device) : undefined;
+    const project = device?.project || projectOf(request.params.project);
+    const current = await catalogue.currentProfile(project);
     // None published: the phone keeps its own. No content rather than 404, which a browser reports as an error.
     if (!current) return reply.code(204).send();
     const etag = profileETag(current);

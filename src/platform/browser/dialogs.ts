@@ -1,6 +1,8 @@
 // Message boxes on the one <dialog id="msgbox">, shown modally. A box requested while one is open
 // waits its turn; "\n" in a text becomes a line break.
-import type { Dialogs } from '../ports.ts';
+import type { ChoiceLabels, Dialogs } from '../ports.ts';
+
+const PLAIN: ChoiceLabels = { ok: 'OK', cancel: 'Cancel' };
 
 /** Fills an element with the text, a <br> for each line feed; never parses markup. */
 export function setLines(doc: Document, el: HTMLElement, text: string): void {
@@ -16,7 +18,7 @@ export function createDialogs(win: Window): Dialogs {
   const doc = win.document;
   let turn: Promise<unknown> = Promise.resolve();
 
-  function show(text: string, withCancel: boolean): Promise<boolean> {
+  function show(text: string, withCancel: boolean, labels: ChoiceLabels): Promise<boolean> {
     const box = doc.getElementById('msgbox') as HTMLDialogElement | null;
     const message = doc.getElementById('msgtext');
     const ok = doc.getElementById('msgok');
@@ -24,6 +26,8 @@ export function createDialogs(win: Window): Dialogs {
     if (!box || !message || !ok || !cancel) return Promise.reject(new Error('the page lacks its message box'));
     setLines(doc, message, text);
     cancel.hidden = !withCancel;
+    ok.textContent = labels.ok;
+    cancel.textContent = labels.cancel;
     box.setAttribute('role', withCancel ? 'alertdialog' : 'dialog');
     return new Promise<boolean>((resolve) => {
       const controller = new AbortController();
@@ -59,14 +63,14 @@ export function createDialogs(win: Window): Dialogs {
     });
   }
 
-  function enqueue(text: string, withCancel: boolean): Promise<boolean> {
-    const result = turn.then(() => show(text, withCancel));
+  function enqueue(text: string, withCancel: boolean, labels = PLAIN): Promise<boolean> {
+    const result = turn.then(() => show(text, withCancel, labels));
     turn = result.catch(() => undefined);
     return result;
   }
 
   return {
     alert: (text) => enqueue(text, false).then(() => undefined),
-    confirm: (text) => enqueue(text, true),
+    confirm: (text, labels) => enqueue(text, true, labels),
   };
 }

@@ -30,6 +30,7 @@ function windowAnswering(answer: Answer): Window {
     onprogress: (() => void) | null = null;
     onreadystatechange: (() => void) | null = null;
     open(): void {}
+    setRequestHeader(): void {}
     abort(): void {}
     send(): void {
       setTimeout(() => {

@@ -49,9 +49,12 @@ export function createUploader(win: Window, fs: FileStore, options: UploaderOpti
       const body = stored.slice(0, stored.size, request.mimeType);
       const digest = sha256(win, body);
       digest.catch(() => undefined);
-      // Only servers of this app are sent the offset: another server could refuse the extra header.
+      // Only servers of this app are sent the offset and the name: another server could refuse the
+      // extra headers. The name goes again in a header of its own because the browser writes `"`, CR
+      // and LF of the part's file name as "%22", "%0D" and "%0A", and "%" as it is.
       const ours = url.origin === win.location.origin || origins.has(url.origin);
       const headers: Record<string, string> = {
+        ...(ours && { [FILE_NAME_HEADER]: encodeURIComponent(request.fileName) }),
         ...(request.utcOffset !== undefined && ours && { [UTC_OFFSET_HEADER]: request.utcOffset }),
         ...(request.profileVersion !== undefined &&
           ours && { [PROFILE_VERSION_HEADER]: String(request.profileVersion) }),
@@ -87,6 +90,8 @@ async function sha256(win: Window, content: Blob): Promise<string | undefined> {
 /** The header in which an upload carries the offset from UTC in force when its sample was saved. */
 export const UTC_OFFSET_HEADER = 'X-UTC-Offset';
 export const PROFILE_VERSION_HEADER = 'X-Profile-Version';
+/** The header in which an upload names its file again, percent-encoded as UTF-8. */
+export const FILE_NAME_HEADER = 'X-File-Name';
 
 function post(
   page: Window,

@@ -8,6 +8,7 @@ import type {
   Compass,
   CompassFailure,
   DeviceId,
+  ChoiceLabels,
   Dialogs,
   LeaveGuard,
   NetworkState,
@@ -52,7 +53,7 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-export type DialogEvent = { kind: 'alert' | 'confirm'; text: string };
+export type DialogEvent = { kind: 'alert' | 'confirm'; text: string; labels?: ChoiceLabels };
 
 /** Records every box; confirmations answer from `answers` in order and throw when none is scripted. */
 export class FakeDialogs implements Dialogs {
@@ -78,8 +79,8 @@ export class FakeDialogs implements Dialogs {
     return promise;
   }
 
-  confirm(text: string): Promise<boolean> {
-    this.shown.push({ kind: 'confirm', text });
+  confirm(text: string, labels?: ChoiceLabels): Promise<boolean> {
+    this.shown.push(labels ? { kind: 'confirm', text, labels } : { kind: 'confirm', text });
     const answer = this.answers.shift();
     if (answer === undefined) return Promise.reject(new Error(`unplanned confirmation: ${text}`));
     return Promise.resolve(answer);
@@ -246,9 +247,9 @@ export class StrictXmlParser implements XmlParser {
 /** A server's answers for the current profile, set by the test; every request is recorded. */
 export class FakeProfileSource implements ProfileSource {
   answer: ProfileAnswer = { kind: 'none' };
-  readonly requests: { url: string; etag: string | undefined; timeoutMs: number }[] = [];
-  current(url: string, etag: string | undefined, timeoutMs: number): Promise<ProfileAnswer> {
-    this.requests.push({ url, etag, timeoutMs });
+  readonly requests: { url: string; etag: string | undefined; timeoutMs: number; token?: string }[] = [];
+  current(url: string, etag: string | undefined, timeoutMs: number, token?: string): Promise<ProfileAnswer> {
+    this.requests.push({ url, etag, timeoutMs, ...(token !== undefined && { token }) });
     return Promise.resolve(this.answer);
   }
 }

@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../../plugins/auth.ts';
 import { HttpError } from '../../plugins/errors.ts';
 import { PART_LIMITS } from '../../plugins/multipart.ts';
-import { checkFileName, cleanContentType } from '../../lib/names.ts';
+import { checkFileName, cleanContentType, FILE_NAME_HEADER, fileNameOfHeader, partFileName } from '../../lib/names.ts';
 import { UTC_OFFSET_HEADER, utcOffsetOfHeader } from '../../lib/utcOffset.ts';
 import { PROFILE_VERSION_HEADER, profileVersionOfHeader } from '../../lib/profileVersion.ts';
 import { describeFile } from '../../storage/describe.ts';
@@ -49,17 +49,18 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
    * Reads the body: a plain one (the one file first, named well) with its part's end found on a
    * writer thread as its bytes are hashed, any other through the general parser.
    */
-  async function readBody(request: FastifyRequest): Promise<Accepted> {
+  async function readBody(request: FastifyRequest, headerName: string | undefined): Promise<Accepted> {
     const contentType = request.headers['content-type'] ?? '';
     const boundary = boundaryOf(contentType);
     const head =
       boundary === undefined
         ? undefined
         : await readPlainHead(request.raw, boundary, (filename) => {
-            const checked = checkFileName(filename);
-            return checked.ok ? checked.name : undefined;
+            const named = partFileName(filename, headerName);
+            const checked = named instanceof Error ? undefined : checkFileName(named);
+            return checked?.ok === true ? checked.name : undefined;
           });
-    if (boundary === undefined || head === undefined) return readParts(request);
+    if (boundary === undefined || head === undefined) return readParts(request, headerName);
     const accepted = { name: head.accepted, contentType: cleanContentType(head.contentType) };
     let received: Received;
     try {
@@ -91,7 +92,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   }
 
   /** Reads the parts; the one acceptable file is streamed to a temporary file, nothing else is kept. */
-  async function readParts(request: FastifyRequest): Promise<Accepted> {
+  async function readParts(request: FastifyRequest, headerName: string | undefined): Promise<Accepted> {
     let accepted: Accepted | undefined;
     let refusal: HttpError | undefined;
     let files = 0;
@@ -104,7 +105,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
           drain(part);
           continue;
         }
-        const name = checkFileName(part.filename);
+        const named = partFileName(part.filename, headerName);
+        const name = named instanceof Error ? { ok: false as const, reason: named.message } : checkFileName(named);
         if (!name.ok) {
           refusal ??= new HttpError(400, `${name.reason}; nothing was stored`);
           drain(part);
@@ -169,7 +171,9 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (utcOffset instanceof Error) throw new HttpError(400, `${utcOffset.message}; nothing was stored`);
     const profileVersion = profileVersionOfHeader(request.headers[PROFILE_VERSION_HEADER]);
     if (profileVersion instanceof Error) throw new HttpError(400, `${profileVersion.message}; nothing was stored`);
-    const { name, contentType, received } = await readBody(request);
+    const headerName = fileNameOfHeader(request.headers[FILE_NAME_HEADER]);
+    if (headerName instanceof Error) throw new HttpError(400, `${headerName.message}; nothing was stored`);
+    const { name, contentType, received } = await readBody(request, headerName);
     const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({
