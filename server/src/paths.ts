@@ -12,8 +12,6 @@ export const DEFAULT_APP_DIR = fromHere('../../dist');
 export const DEFAULT_DASHBOARD_DIR = fromHere('../dashboard/dist');
 /** The file writer's thread, plain JavaScript run as it is. */
 export const WRITER_WORKER = fromHere('../src/storage/writer.worker.js');
-/** The catalogue's checkpoint thread, plain JavaScript run as it is. */
-export const CHECKPOINT_WORKER = fromHere('../src/catalogue/checkpoint.worker.js');
 /** Whether this is the compiled server rather than its sources run with the TypeScript loader. */
 export const COMPILED = import.meta.url.endsWith('.js');
 /** The export thread: compiled beside the compiled server, else its sources, bundled at the first export. */

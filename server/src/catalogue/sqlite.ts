@@ -5,7 +5,6 @@
 import { sqliteAccess } from './access.ts';
 import Database from 'better-sqlite3';
 import type { Catalogue, NewFile } from './catalogue.ts';
-import { checkpointsOffThread } from './checkpoints.ts';
 import { sqliteGroupCommit } from './groupCommit.ts';
 import { fileRecord, type FileRow } from './records.ts';
 import { migrate } from './schema.ts';
@@ -22,13 +21,11 @@ export interface CatalogueOptions {
   readonly readonly?: boolean;
   readonly fewInBox?: number;
   readonly walk?: number;
-  /** The script of a thread to take the checkpoints (paths.ts); without it the connection takes them. */
-  readonly checkpointThread?: string;
 }
 
 export function openCatalogue(
   path: string,
-  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK, checkpointThread }: CatalogueOptions = {},
+  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
 ): Catalogue {
   const db = new Database(path, { readonly, fileMustExist: readonly });
   db.function(SQLITE_FOLD, { deterministic: true }, (text: unknown) =>
@@ -42,12 +39,8 @@ export function openCatalogue(
     migrate(db);
   }
   const writes = readonly ? undefined : sqliteGroupCommit(db, path, fileWriter(db));
-  const checkpoints =
-    readonly || checkpointThread === undefined ? undefined : checkpointsOffThread(db, path, checkpointThread);
-  const record = (f: NewFile): Promise<{ file: FileRecord; created: boolean }> => {
-    checkpoints?.wrote();
-    return writes ? writes.add(f) : Promise.reject(new Error('This catalogue was opened to read only'));
-  };
+  const record = (f: NewFile): Promise<{ file: FileRecord; created: boolean }> =>
+    writes ? writes.add(f) : Promise.reject(new Error('This catalogue was opened to read only'));
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
   const versionOf = db.prepare<[string, string], FileRow>(
     'SELECT * FROM files WHERE name = ? AND sha256 = ? ORDER BY id DESC LIMIT 1',
@@ -71,7 +64,6 @@ export function openCatalogue(
     ...streamReaders(db, reads),
     close: async () => {
       await writes?.idle();
-      await checkpoints?.close();
       db.close();
     },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),

@@ -4,7 +4,6 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Catalogue } from '../catalogue/catalogue.ts';
 import { openCatalogue } from '../catalogue/sqlite.ts';
-import { CHECKPOINT_WORKER } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../storage/openStore.ts';
 import { recoverStoredFiles } from '../storage/recover.ts';
@@ -32,7 +31,7 @@ export const storagePlugin = shared(async (app) => {
   app.decorate(
     'catalogue',
     databaseUrl === undefined
-      ? openCatalogue(catalogueLocation(app.settings), { checkpointThread: CHECKPOINT_WORKER })
+      ? openCatalogue(catalogueLocation(app.settings))
       : await openPostgres(databaseUrl.reveal(), (err) =>
           app.log.warn({ reason: err.message }, 'a catalogue connection failed while idle'),
         ),
