@@ -3,19 +3,31 @@
 // upload's time against the same uploads on the idle server, and the server's resident set a few
 // seconds after the exports end against its resting one. Exports beyond the server's bound answer
 // 503 at once; their clients ask again after the Retry-After it gives, as a well-behaved client does.
+// The export clients run in a process of their own (exportClients.ts), apart from the upload client.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, get } from 'node:http';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { photoName, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { startServer } from './browser.ts';
+import type { ExportClientsJob } from './exportClients.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
 import { diagnostic, median, ratioRow, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
-const KINDS = ['observations.geojson', 'observations.csv', 'observations.kml', 'observations.gpkg', 'photos.zip'];
+// The photos ZIP of the documents whose photos arrived with their bytes: the fixture's photos have
+// catalogue rows only, and a ZIP of those fails at its first photo.
+const KINDS = [
+  'observations.geojson',
+  'observations.csv',
+  'observations.kml',
+  'observations.gpkg',
+  'photos.zip?project=TAVICrop',
+];
 const CLIENTS_PER_KIND = 10;
 /** Observations of the catalogue fixture (their photos have no bytes: only the documents below do). */
 const OBSERVATIONS = 20_000;
@@ -23,6 +35,7 @@ const WITH_PHOTOS = 40;
 const PHOTO_BYTES = 300 * 1024;
 const UPLOADS = 60;
 const UPLOAD_BYTES = 100 * 1024;
+const ROUNDS = 3;
 
 function rssMb(pid: number): number {
   const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
@@ -30,16 +43,20 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-/** Reads an answer to its end; its status and the seconds its Retry-After asks for. */
-function drain(url: string, agent: Agent): Promise<{ status: number; retryS: number }> {
-  return new Promise((resolve) => {
-    get(url, { agent }, (res) => {
-      res.resume();
-      const retryS = Number(res.headers['retry-after'] ?? 1) || 1;
-      res.once('end', () => resolve({ status: res.statusCode ?? 0, retryS }));
-      res.once('error', () => resolve({ status: 0, retryS }));
-    }).once('error', () => resolve({ status: 0, retryS: 1 }));
-  });
+/** Starts the export clients in a process of their own; `stop` ends them and gives how they were answered. */
+async function startExportClients(origin: string): Promise<{ stop: () => Promise<Record<number, number>> }> {
+  const child = fork(join(import.meta.dirname, 'exportClients.ts'), [], { execArgv: ['--import', 'tsx'] });
+  const job: ExportClientsJob = { origin, kinds: KINDS, perKind: CLIENTS_PER_KIND };
+  child.send(job);
+  await once(child, 'message');
+  return {
+    stop: async () => {
+      const answered = once(child, 'message') as Promise<[Record<number, number>]>;
+      child.send('stop');
+      const [statuses] = await answered;
+      return statuses;
+    },
+  };
 }
 
 /** Each upload's time in ms, one after another. */
@@ -80,46 +97,43 @@ export async function run(): Promise<BenchRow[]> {
         await post(upload, agent, photoName(spec, n), 'image/jpeg', photoBytes(PHOTO_BYTES, i * 2 + n));
     }
     await uploadTimes(upload, 'warm');
-    const idle = await uploadTimes(upload, 'idle');
-    const resting = rssMb(pid);
-
-    let running = true;
-    const statuses = new Map<number, number>();
-    const exportAgent = new Agent({ keepAlive: true, maxSockets: KINDS.length * CLIENTS_PER_KIND });
-    const clients = KINDS.flatMap((kind) =>
-      Array.from({ length: CLIENTS_PER_KIND }, async () => {
-        while (running) {
-          const { status, retryS } = await drain(`${server.origin}/api/${kind}`, exportAgent);
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          if (status !== 200) await sleep(retryS * 1000);
-        }
-      }),
-    );
+    // Rounds of uploads on the idle server, then during the exports, side by side: on a shared
+    // machine one round's worst upload is mostly the other developers' load.
+    const idle: number[][] = [];
+    const busy: number[][] = [];
+    const statuses: Record<number, number> = {};
+    let resting = 0;
     const load = watchLoad();
-    await sleep(500);
-    const busy = await uploadTimes(upload, 'busy');
-    running = false;
-    await Promise.all(clients);
-    exportAgent.destroy();
+    for (let round = 0; round < ROUNDS; round++) {
+      idle.push(await uploadTimes(upload, `idle${round}`));
+      if (round === 0) resting = rssMb(pid);
+      const clients = await startExportClients(server.origin);
+      await sleep(500);
+      busy.push(await uploadTimes(upload, `busy${round}`));
+      for (const [status, n] of Object.entries(await clients.stop()))
+        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
+    }
     const busyLoad = load();
     await sleep(5000);
     const after = rssMb(pid);
 
     const worst = (ts: readonly number[]): number => Math.max(...ts);
-    const answered = [...statuses].map(([s, n]) => `${n}×${s}`).join(', ');
+    const answered = Object.entries(statuses)
+      .map(([s, n]) => `${n}×${s}`)
+      .join(', ');
     return [
       {
         ...ratioRow(
           `Upload of 100 kB, the worst of ${UPLOADS}, during ${CLIENTS_PER_KIND} clients of each export`,
-          [worst(busy)],
-          [worst(idle)],
+          busy.map(worst),
+          idle.map(worst),
           1.2,
-          `baseline: the worst of the same uploads on the idle server; exports answered ${answered}; fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
+          `baseline: the worst of the same uploads on the idle server, each round's before its exports; export clients in a process of their own; exports answered ${answered}; fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
         ),
         load: busyLoad,
       },
       diagnostic({
-        ...ratioRow('Upload of 100 kB, the median, during the exports', busy, idle, undefined),
+        ...ratioRow('Upload of 100 kB, the median, during the exports', busy.flat(), idle.flat(), undefined),
         load: busyLoad,
       }),
       {
@@ -130,7 +144,7 @@ export async function run(): Promise<BenchRow[]> {
         ratio: after / resting,
         goal: '≤ 1.5×',
         met: after / resting <= 1.5,
-        note: `resting ${resting.toFixed(0)} MB after the uploads on the idle server; median busy upload ${median(busy).toFixed(1)} ms`,
+        note: `resting ${resting.toFixed(0)} MB after the uploads on the idle server; median busy upload ${median(busy.flat()).toFixed(1)} ms`,
       },
     ];
   } finally {

@@ -134,9 +134,14 @@ test('the dashboard asks a visitor without the admin token to sign in, and signs
   await expect(page).toHaveURL(`${server.origin}/dashboard`);
   await expect(page.locator('#status')).toContainText('observations');
   const cookies = await page.context().cookies();
-  expect(cookies.find((c) => c.name === 'kel_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  const session = cookies.find((c) => c.name === 'kel_session');
+  expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(`${server.origin}/signin`);
   await page.goto(`${server.origin}/dashboard`);
   await expect(page.locator('h1')).toHaveText('Sign in');
+  // A copy of the cookie kept from before the sign-out opens nothing.
+  await page.context().addCookies(session ? [session] : []);
+  await page.goto(`${server.origin}/dashboard`);
+  await expect(page).toHaveURL(`${server.origin}/signin?next=%2Fdashboard`);
 });

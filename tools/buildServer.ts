@@ -1,5 +1,5 @@
 // Compiles the server into server/dist (main.js, the chunks of the modules it loads when first
-// used, and the export thread's exportWorker.js), which `npm run serve` runs: plain JavaScript
+// used, and the export process's exportWorker.js), which `npm run serve` runs: plain JavaScript
 // starts without the TypeScript loader, which would hold some 20 MB of the server's memory for as
 // long as it runs, and needs neither the loader nor the bundler installed. Packages stay outside,
 // loaded from node_modules. Part of `npm run build`; run alone with: npm run build:server
@@ -30,7 +30,7 @@ await Promise.all([
     splitting: true,
     chunkNames: 'chunk-[hash]',
   }),
-  // The export thread's one script, which the compiled server starts (paths.ts).
+  // The export process's one script, which the compiled server starts (paths.ts).
   build({
     ...common,
     entryPoints: [join(SERVER, 'src', 'exports', 'exportWorker.ts')],

@@ -541,6 +541,27 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
     );
 
     it(
+      'keeps a signed-in session until it expires or is ended, on every instance at once',
+      withCatalogue(open, async (c, another) => {
+        const other = (await another?.()) ?? c;
+        await c.addSession('s1', LATER, NOW);
+        await c.addSession('s2', LATER, NOW);
+        await c.addSession('old', '2024-03-05T10:00:01.000Z', NOW);
+        expect(await other.sessionAlive('s1', NOW)).toBe(true);
+        expect(await other.sessionAlive('s1', LATER)).toBe(false);
+        expect(await other.sessionAlive('unknown', NOW)).toBe(false);
+        await other.endSession('s1');
+        expect(await c.sessionAlive('s1', NOW)).toBe(false);
+        expect(await c.sessionAlive('s2', NOW)).toBe(true);
+        // A sign-in clears the sessions expired by then; ending one twice is no fault.
+        await other.addSession('s3', LATER, '2024-03-06T00:00:00.000Z');
+        expect(await c.sessionAlive('old', NOW)).toBe(false);
+        await other.endSession('s1');
+        expect(await c.sessionAlive('s3', NOW)).toBe(true);
+      }),
+    );
+
+    it(
       'pages the audit trail newest first by time, device and kind, and prunes it',
       withCatalogue(open, async (c) => {
         const kinds = ['upload', 'export', 'upload-refused'] as const;

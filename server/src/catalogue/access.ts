@@ -68,6 +68,12 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
      VALUES (@at, @kind, @device, @actor, @address, @detail)`,
   );
   const prune = db.prepare<[string]>('DELETE FROM audit WHERE at < ?');
+  const addSession = db.prepare<[string, string]>('INSERT INTO sessions (id_hash, expires_at) VALUES (?, ?)');
+  const dropExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const sessionAlive = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM sessions WHERE id_hash = ? AND expires_at > ?',
+  );
+  const endSession = db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
   const statements = new Map<string, Database.Statement<[Args], AuditRow>>();
 
   const check = (linkHash: string, now: string): LinkCheck => {
@@ -138,5 +144,15 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
     auditPage: (q, page) => new Promise((resolve) => resolve(auditPage(q, page))),
 
     pruneAudit: (before) => Promise.resolve(prune.run(before).changes),
+    addSession: (idHash, expiresAt, now) => {
+      dropExpired.run(now);
+      addSession.run(idHash, expiresAt);
+      return Promise.resolve();
+    },
+    sessionAlive: (idHash, now) => Promise.resolve(sessionAlive.get(idHash, now) !== undefined),
+    endSession: (idHash) => {
+      endSession.run(idHash);
+      return Promise.resolve();
+    },
   };
 }

@@ -96,6 +96,12 @@ export interface AccessCatalogue {
   auditPage(query: AuditQuery, page: { limit: number; cursor?: string | undefined }): Promise<AuditPage>;
   /** Removes the entries older than `before` (the retention setting); how many went. */
   pruneAudit(before: string): Promise<number>;
+  /** Keeps a signed-in session, by its id's hash, until `expiresAt`; sessions expired at `now` go. */
+  addSession(idHash: string, expiresAt: string, now: string): Promise<void>;
+  /** Whether the session with this hash is kept and has not expired at `now`. */
+  sessionAlive(idHash: string, now: string): Promise<boolean>;
+  /** Ends the session at once, for every instance: its cookie lets nobody in again. */
+  endSession(idHash: string): Promise<void>;
 }
 
 /** The audit page cursor: the last entry's time and id. */

@@ -127,5 +127,19 @@ export function postgresAccess(pool: pg.Pool): AccessCatalogue {
       const { rowCount } = await pool.query('DELETE FROM audit WHERE at < $1', [before]);
       return rowCount ?? 0;
     },
+    async addSession(idHash, expiresAt, now) {
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      await pool.query('INSERT INTO sessions (id_hash, expires_at) VALUES ($1, $2)', [idHash, expiresAt]);
+    },
+    async sessionAlive(idHash, now) {
+      const { rowCount } = await pool.query('SELECT 1 FROM sessions WHERE id_hash = $1 AND expires_at > $2', [
+        idHash,
+        now,
+      ]);
+      return (rowCount ?? 0) > 0;
+    },
+    async endSession(idHash) {
+      await pool.query('DELETE FROM sessions WHERE id_hash = $1', [idHash]);
+    },
   };
 }

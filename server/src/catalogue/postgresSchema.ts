@@ -109,6 +109,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE profiles ADD COLUMN theme TEXT;`,
   // The project whose form a device is given.
   `ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';`,
+  // The dashboard's signed-in sessions, by their id's hash, so that signing out ends one for good.
+  `CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, expires_at TEXT COLLATE "C" NOT NULL);
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);`,
 ];
 
 /** Any fixed number, the same in every instance: the lock that start-up migrations take. */

@@ -144,6 +144,12 @@ ALTER TABLE devices ADD COLUMN project TEXT NOT NULL DEFAULT '';
 `;
 
 /** The steps in order; a catalogue at `user_version` n has had the first n applied. */
+// The dashboard's signed-in sessions, by their id's hash, so that signing out ends one for good.
+const SESSIONS = `
+CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, expires_at TEXT NOT NULL);
+CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+`;
+
 export const MIGRATIONS: readonly string[] = [
   FIRST,
   PAGED,
@@ -153,6 +159,7 @@ export const MIGRATIONS: readonly string[] = [
   ACCESS,
   PROFILE_NAMING,
   DEVICE_PROJECT,
+  SESSIONS,
 ];
 
 /** Brings a catalogue's tables up to date in place. */

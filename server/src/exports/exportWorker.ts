@@ -1,11 +1,12 @@
-// An export written in a thread of its own: it reads the catalogue through a connection of its
+// An export written in a process of its own: it reads the catalogue through a connection of its
 // own and hands the text back in batches, a few at a time as the server sends them on (or, for a
 // GeoPackage, writes the file and says when it is done), so that the server's thread stays free
-// for uploads however long the export runs.
-import { parentPort, workerData } from 'node:worker_threads';
+// for uploads however long the export runs, and all the memory the export took goes back to the
+// system when it ends. The job is the first message from the server; each later one lets one more
+// batch go.
+import type { ObservationRecord } from '../catalogue/types.ts';
 import { openCatalogue } from '../catalogue/sqlite.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
-import type { ObservationRecord } from '../catalogue/types.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
@@ -15,26 +16,37 @@ import { photoEntries, photoSources } from './photos.ts';
 import { zipChunks } from './zip.ts';
 import { storedBytesReader } from '../storage/storedBytes.ts';
 import { observationWorkbook } from './xlsxSheets.ts';
-import { BATCH_CHARS, IN_FLIGHT, type ExportJob } from './handover.ts';
+import { BATCH_CHARS, IN_FLIGHT, type ExportFailure, type ExportJob } from './handover.ts';
 
-const job = workerData as ExportJob;
-const port = parentPort;
-if (!port) throw new Error('The export worker runs only as a worker thread');
+const port = process.send === undefined ? undefined : process;
+if (!port) throw new Error('The export worker runs only as a process started by the server');
 
+let received: ((job: ExportJob) => void) | undefined;
+const jobGiven = new Promise<ExportJob>((resolve) => (received = resolve));
 let credits = IN_FLIGHT;
 let wake: (() => void) | undefined;
-port.on('message', () => {
+port.on('message', (m: ExportJob | 'more') => {
+  if (m !== 'more') {
+    received?.(m);
+    received = undefined;
+    return;
+  }
   credits += 1;
   wake?.();
 });
+// The server gone, nothing is left to write for.
+port.once('disconnect', () => process.exit(0));
+
+const post = (m: string | Uint8Array | null | ExportFailure): Promise<void> =>
+  new Promise((resolve, reject) => port.send?.(m, undefined, {}, (e) => (e ? reject(e) : resolve())));
 
 async function send(text: string | Uint8Array): Promise<void> {
   while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
   credits -= 1;
-  port?.postMessage(text);
+  await post(text);
 }
 
-async function run(): Promise<void> {
+async function run(job: ExportJob): Promise<void> {
   const catalogue = isPostgresAddress(job.catalogue)
     ? await openPostgresCatalogue(job.catalogue, { poolSize: 1, streamPoolSize: 2, migrate: false })
     : openCatalogue(job.catalogue, { readonly: true });
@@ -51,7 +63,7 @@ async function run(): Promise<void> {
         photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes })),
       ))
         await send(chunk);
-      port?.postMessage(null);
+      await post(null);
       return;
     }
     // The parameter labels take a pass over the matching observations: each format's opening is
@@ -63,7 +75,7 @@ async function run(): Promise<void> {
         throw new Error('A GeoPackage export needs the path of its file and its bound on parameter columns');
       const layers = job.folders.map((f) => f.name as LayerName);
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
-      port?.postMessage(null);
+      await post(null);
       return;
     }
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
@@ -82,18 +94,20 @@ async function run(): Promise<void> {
         : job.format === 'geojson'
           ? geoJsonChunks(stream, layout, context)
           : kmlChunks(layers(), layout, context);
+    // Handed over as UTF-8 bytes: the server's thread only passes them on, with no text to encode
+    // and little for its own collector.
     let batch = '';
     let first = true;
     for await (const chunk of chunks) {
       batch += chunk;
       if (batch.length >= BATCH_CHARS || first) {
         first = false;
-        await send(batch);
+        await send(Buffer.from(batch));
         batch = '';
       }
     }
-    if (batch !== '') await send(batch);
-    port?.postMessage(null);
+    if (batch !== '') await send(Buffer.from(batch));
+    await post(null);
   } finally {
     await catalogue.close();
   }
@@ -113,8 +127,15 @@ async function sendBytes(chunks: AsyncIterable<Uint8Array>): Promise<void> {
     }
   }
   if (size > 0) await send(Buffer.concat(batch));
-  port?.postMessage(null);
+  await post(null);
 }
 
-// A failure ends the worker with it (an unhandled rejection), which the server's side reports.
-void run();
+// A failure is told to the server, which reports it, and ends the process.
+jobGiven.then(run).then(
+  () => process.exit(0),
+  async (e: unknown) => {
+    const message = e instanceof Error ? e.message : String(e);
+    await post({ failed: message }).catch(() => undefined);
+    process.exit(1);
+  },
+);

@@ -1,5 +1,5 @@
 // What the server's thread and the export worker agree on: the job handed over and how the text
-// comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
+// (or the failure) comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
 import type { ObservationQuery } from '../catalogue/types.ts';
 import type { StoredBytesPlace } from '../storage/storedBytes.ts';
 
@@ -30,4 +30,9 @@ export interface ExportJob {
   readonly parameterColumns?: number;
   /** For the photos: where their bytes are stored. */
   readonly store?: StoredBytesPlace;
+}
+
+/** What the worker sends instead of its next batch when the export fails. */
+export interface ExportFailure {
+  readonly failed: string;
 }

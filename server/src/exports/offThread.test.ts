@@ -1,12 +1,18 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { getPriority } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openCatalogue } from '../catalogue/sqlite.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
-import { exportOffThread, type ExportJob } from './offThread.ts';
+import {
+  exportOffThread,
+  exportWorkersRunning,
+  WORKER_HEAP_MB,
+  WORKER_NICE,
+  WORKER_YOUNG_MB,
+  type ExportJob,
+} from './offThread.ts';
 
 let dir: string;
 let job: ExportJob;
@@ -29,7 +35,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 it('writes the whole export in a worker and hands it back in order', async () => {
   let text = '';
-  for await (const batch of exportOffThread(job)) text += typeof batch === 'string' ? batch : '';
+  for await (const batch of exportOffThread(job)) text += Buffer.from(batch).toString('utf8');
   const features = (JSON.parse(text) as { features: { properties: { file: string } }[] }).features;
   expect(features.map((f) => f.properties.file).slice(0, 2)).toEqual(['s299.xml', 's298.xml']);
   expect(features).toHaveLength(300);
@@ -44,33 +50,34 @@ it('ends the worker when the reader stops early, and fails loudly when the catal
   await expect(missing.next()).rejects.toThrow();
 });
 
-it("gives a worker the young generation its own limits ask for, whatever the server thread's flag", async () => {
-  // A worker's young generation as a process started as the server is (a 1 MB semi-space) sees it.
-  const youngOfWorker = async (ownHeaps: boolean): Promise<number> => {
-    const script = `
-      import { Worker } from 'node:worker_threads';
-      import { workersSizeTheirOwnHeaps } from ${JSON.stringify(join(import.meta.dirname, 'offThread.ts'))};
-      if (${ownHeaps}) workersSizeTheirOwnHeaps();
-      const churn = "const v8 = require('node:v8'); let keep = []; for (let i = 0; i < 3e6; i++) { keep.push({ i }); if (keep.length > 5e4) keep = []; }" +
-        "require('node:worker_threads').parentPort.postMessage(v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size);";
-      const worker = new Worker(churn, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 48 } });
-      worker.once('message', (size) => { console.log(size); void worker.terminate(); });`;
-    const child = spawn(
-      process.execPath,
-      ['--max-semi-space-size=1', '--import', 'tsx', '--input-type=module', '-e', script],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+it('writes in a process of its own at a lower priority, with its own heap limits, ended when the reader stops', async () => {
+  const workers = async (): Promise<{ pid: number; cmdline: string }[]> => {
+    const tasks = await readdir('/proc/self/task');
+    const pids = (
+      await Promise.all(tasks.map((t) => readFile(`/proc/self/task/${t}/children`, 'utf8').catch(() => '')))
+    ).flatMap((text) =>
+      text
+        .split(' ')
+        .filter((p) => p !== '')
+        .map(Number),
     );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    await once(child, 'exit');
-    return Number(out.trim()) / 1024 / 1024;
+    const all = await Promise.all(
+      pids.map(async (pid) => ({ pid, cmdline: await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') })),
+    );
+    return all.filter((w) => w.cmdline.includes('export-worker') || w.cmdline.includes('exportWorker'));
   };
-  const [flagged, own] = await Promise.all([youngOfWorker(false), youngOfWorker(true)]);
-  expect(flagged).toBeLessThanOrEqual(2);
-  expect(own).toBeGreaterThan(4);
-}, 30_000);
+  const batches = exportOffThread(job);
+  await batches.next();
+  const [worker, ...others] = await workers();
+  expect(others).toEqual([]);
+  expect(getPriority(worker?.pid ?? 0)).toBe(WORKER_NICE);
+  expect(worker?.cmdline.split('\0')).toEqual(
+    expect.arrayContaining([`--max-old-space-size=${WORKER_HEAP_MB}`, `--max-semi-space-size=${WORKER_YOUNG_MB / 3}`]),
+  );
+  await batches.return(undefined);
+  expect(exportWorkersRunning()).toBe(0);
+  expect(await workers()).toEqual([]);
+});
 
 it('removes the workbook’s scratch folder when the export ends, and when the reader stops early', async () => {
   const root = join(dir, 'scratch');

@@ -1,18 +1,24 @@
-// Runs an export in a worker thread (exportWorker.ts) and gives its text back as it comes.
+// Runs an export in a process of its own (exportWorker.ts) and gives its text back as it comes.
+// A process rather than a thread: the memory an export takes (its heap, its SQLite pages, the
+// batches on their way) all goes back to the system when it ends, where a thread's native memory
+// stays in the server's heap, and it runs at a lower priority than the server, which answers
+// uploads first when the machine is busy.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { Worker } from 'node:worker_threads';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
-import type { ExportJob } from './handover.ts';
+import type { ExportFailure, ExportJob } from './handover.ts';
 
 export type { ExportJob } from './handover.ts';
 
 // The worker runs as one plain script: the compiled server's own, built beside it, or, run from the
 // sources, bundled from them once at the first export (with the bundler the tests and the tools
-// have). Started with the TypeScript loader instead, it would carry the loader and the loader's own
-// thread, some 35 MB before it reads a row. Packages stay outside (the SQLite module is native).
+// have) into a file of this process's. Started with the TypeScript loader instead, it would carry
+// the loader, some 35 MB and a long start before it reads a row. Packages stay outside (the SQLite
+// module is native).
 let bundled: Promise<string> | undefined;
 function bundledSources(): Promise<string> {
   bundled ??= import('esbuild')
@@ -25,27 +31,32 @@ function bundledSources(): Promise<string> {
           format: 'iife',
           target: 'node20',
           packages: 'external',
+          // Packages loaded when used (the object store's client) through the require below too,
+          // which finds them from the sources, wherever the bundle's file is.
+          supported: { 'dynamic-import': false },
           write: false,
           logLevel: 'silent',
         }).finally(() => stop()), // the bundler's own process is not kept for a build made once
     )
-    .then(
-      ({ outputFiles }) =>
+    .then(({ outputFiles }) => {
+      const file = join(tmpdir(), `kelmara-export-worker-${process.pid}.cjs`);
+      writeFileSync(
+        file,
         `(function (require) {\n${outputFiles.map((f) => f.text).join('')}\n})(require('node:module').createRequire(${JSON.stringify(WORKER)}));`,
-    );
+      );
+      process.once('exit', () => rmSync(file, { force: true }));
+      return file;
+    });
   bundled.catch(() => (bundled = undefined));
   return bundled;
 }
 
-/** The worker's script, and whether it is the script's text rather than its file. */
-async function workerScript(): Promise<{ script: string; eval: boolean }> {
-  return COMPILED ? { script: WORKER, eval: false } : { script: await bundledSources(), eval: true };
-}
+/** The worker's script. */
+const workerScript = (): Promise<string> => (COMPILED ? Promise.resolve(WORKER) : bundledSources());
 
 /**
  * The worker's old generation, at most. An export holds one slice of records and a few batches at
- * a time, a few MB; without a bound, the server's flags (no incremental marking, a small young
- * generation) let the worker's garbage grow by some 300 MB before a full collection. A slice of
+ * a time, a few MB; without a bound, its garbage grows by some 300 MB before a full collection. A slice of
  * documents far bigger than any real one ends the export with the worker's out-of-memory error.
  */
 export const WORKER_HEAP_MB = 48;
@@ -57,15 +68,8 @@ export const WORKER_HEAP_MB = 48;
  */
 export const WORKER_YOUNG_MB = 48;
 
-/**
- * The server starts with a small young generation for its own thread (--max-semi-space-size), and
- * V8 applies that flag to every thread's heap made after it too, over a worker's own limits. The
- * server thread's heap is made by then, so clearing the flag leaves it as it is and lets each worker
- * have the young generation its own limits ask for.
- */
-export function workersSizeTheirOwnHeaps(): void {
-  setFlagsFromString('--max-semi-space-size=0');
-}
+/** How much lower than the server's the worker's priority is (a nice value). */
+export const WORKER_NICE = 10;
 
 let workersRunning = 0;
 /** Export workers started and not yet ended. */
@@ -75,7 +79,7 @@ export const exportWorkersRunning = (): number => workersRunning;
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 
 /**
- * The export's text (or bytes, for a workbook or the photos' ZIP; nothing for a GeoPackage, whose
+ * The export's bytes (its text in UTF-8, a workbook or the photos' ZIP; nothing for a GeoPackage, whose
  * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
  * worker at once. A scratch folder is made for the worker and removed here once it has ended,
  * however it ended.
@@ -86,7 +90,6 @@ export async function* exportOffThread(
   signal?: AbortSignal,
 ): AsyncGenerator<string | Uint8Array> {
   signal?.throwIfAborted();
-  workersSizeTheirOwnHeaps();
   const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
     yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal);
@@ -95,14 +98,21 @@ export async function* exportOffThread(
   }
 }
 
+/** Whether the process has not ended yet. */
+const running = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
+
 async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): AsyncGenerator<string | Uint8Array> {
-  const { script, eval: isText } = await workerScript();
-  const worker = new Worker(script, {
-    eval: isText,
-    workerData: job,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
+  const script = await workerScript();
+  const child = fork(script, [], {
+    serialization: 'advanced',
+    // Only its own limits: not the server's flags nor its loader.
+    execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`, `--max-semi-space-size=${WORKER_YOUNG_MB / 3}`],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   workersRunning += 1;
+  // What the process says on its way out (an out-of-memory report), for the failure's message.
+  let said = '';
+  child.stderr?.on('data', (c: Buffer) => (said = (said + c.toString('utf8')).slice(-2000)));
   const queue: (string | Uint8Array | null)[] = [];
   let failure: Error | undefined;
   let exited = false;
@@ -111,25 +121,40 @@ async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): Asyn
     wake?.();
     wake = undefined;
   };
-  worker.on('message', (m: string | Uint8Array | null) => {
-    queue.push(m);
+  child.on('message', (m: string | Uint8Array | null | ExportFailure) => {
+    if (m !== null && typeof m === 'object' && 'failed' in m) failure ??= new Error(m.failed);
+    else queue.push(m);
     rouse();
   });
-  worker.on('error', (e) => {
-    failure = e;
+  child.on('error', (e) => {
+    failure ??= e;
     rouse();
   });
-  worker.once('exit', () => {
+  child.once('exit', (code, exitSignal) => {
     exited = true;
     workersRunning -= 1;
+    if (code !== 0)
+      failure ??= new Error(
+        `The export process ended with ${code ?? exitSignal}${said === '' ? '' : `: ${said.trim().split('\n').slice(-3).join(' ')}`}`,
+      );
     rouse();
   });
+  if (child.pid !== undefined)
+    try {
+      setPriority(child.pid, WORKER_NICE);
+    } catch {
+      // A system that refuses the change runs the export at the server's priority.
+    }
+  const end = (): void => {
+    if (running(child)) child.kill('SIGKILL');
+  };
   const abort = (): void => {
     failure ??= new Error('The export was stopped');
-    void worker.terminate();
+    end();
     rouse();
   };
   signal?.addEventListener('abort', abort, { once: true });
+  child.send(job);
   try {
     for (;;) {
       while (queue.length === 0 && failure === undefined && !exited)
@@ -138,12 +163,15 @@ async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): Asyn
       if (queue.length > 0) {
         const text = queue.shift();
         if (text === null || text === undefined) return;
-        worker.postMessage('more');
+        if (child.connected) child.send('more');
         yield text;
       } else throw failure ?? new Error('The export stopped before its end');
     }
   } finally {
     signal?.removeEventListener('abort', abort);
-    await worker.terminate();
+    // Ended before going on: a GeoPackage's file is not written to after this.
+    const exit = running(child) ? once(child, 'exit') : undefined;
+    end();
+    await exit;
   }
 }

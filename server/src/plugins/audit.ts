@@ -11,10 +11,10 @@ import './fastifyTypes.ts';
 const PRUNE_EVERY_MS = 6 * 3600 * 1000;
 
 /** Who made the request, as the trail names them. */
-function actorOf(request: FastifyRequest): string {
+async function actorOf(request: FastifyRequest): Promise<string> {
   if (request.sender) return 'device';
   if (request.url.startsWith('/upload')) return 'phone';
-  const access = adminAccess(request, request.server.settings);
+  const access = await adminAccess(request, request.server.settings);
   return access === undefined ? 'anyone' : `admin (${access})`;
 }
 
@@ -26,7 +26,7 @@ export const auditPlugin = shared((app) => {
         at: new Date().toISOString(),
         kind,
         device: device ?? request.sender?.device ?? null,
-        actor: actorOf(request),
+        actor: await actorOf(request),
         address: request.ip,
         detail,
       });

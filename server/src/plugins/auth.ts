@@ -49,15 +49,21 @@ function sameText(a: string, b: string): boolean {
 
 export const SESSION_COOKIE = 'kel_session';
 
-export function sessionValue(key: Buffer, expiresMs: number): string {
-  return `${expiresMs}.${mac(key, `session:${expiresMs}`)}`;
+/** A session cookie's value: the session's id and its expiry, signed. */
+export function sessionValue(key: Buffer, id: string, expiresMs: number): string {
+  return `${id}.${expiresMs}.${mac(key, `session:${id}:${expiresMs}`)}`;
 }
 
-export function validSession(key: Buffer, value: string | undefined, nowMs: number): boolean {
-  const m = /^(\d{1,15})\.([\w-]+)$/.exec(value ?? '');
-  if (!m) return false;
-  const expires = Number(m[1]);
-  return expires > nowMs && sameText(m[2] ?? '', mac(key, `session:${expires}`));
+/**
+ * The id of the session a cookie's value stands for, when it is signed and has not expired;
+ * whether the session is still kept (not signed out) is the catalogue's to say.
+ */
+export function sessionIdOf(key: Buffer, value: string | undefined, nowMs: number): string | undefined {
+  const m = /^([\w-]{16,64})\.(\d{1,15})\.([\w-]+)$/.exec(value ?? '');
+  if (!m) return undefined;
+  const [, id = '', exp = '', signature = ''] = m;
+  const expires = Number(exp);
+  return expires > nowMs && sameText(signature, mac(key, `session:${id}:${expires}`)) ? id : undefined;
 }
 
 /** The session cookie: never readable by scripts, sent on this site's own navigations only, over HTTPS only when served so. */
@@ -111,21 +117,43 @@ export function validSignature(key: Buffer, requestUrl: string, nowMs: number): 
 /** How an administrator's request was let in; undefined when it was not. */
 export type AdminAccess = 'open' | 'bearer' | 'session' | 'signed link' | 'query token';
 
-export function adminAccess(request: FastifyRequest, settings: Settings, nowMs = Date.now()): AdminAccess | undefined {
+/** The session a request's cookie stands for while the catalogue keeps it (signed out: none). */
+async function liveSession(request: FastifyRequest, key: Buffer, nowMs: number): Promise<boolean> {
+  const id = sessionIdOf(key, cookieOf(request, SESSION_COOKIE), nowMs);
+  return id !== undefined && request.server.catalogue.sessionAlive(hashToken(id), new Date(nowMs).toISOString());
+}
+
+async function accessOf(request: FastifyRequest, settings: Settings, nowMs: number): Promise<AdminAccess | undefined> {
   const token = settings.adminToken;
   if (token === undefined) return 'open';
   const bearer = bearerToken(request);
   if (bearer !== undefined) return tokenMatches(bearer, [token]) ? 'bearer' : undefined;
   const key = signingKey(token);
-  if (validSession(key, cookieOf(request, SESSION_COOKIE), nowMs)) return 'session';
+  if (await liveSession(request, key, nowMs)) return 'session';
   if (request.method === 'GET' && validSignature(key, request.url, nowMs)) return 'signed link';
   return tokenMatches(queryToken(request), [token]) ? 'query token' : undefined;
+}
+
+// A request is judged once: its guard and its audit entry ask the same question.
+const judged = new WeakMap<FastifyRequest, Promise<AdminAccess | undefined>>();
+
+export function adminAccess(
+  request: FastifyRequest,
+  settings: Settings,
+  nowMs = Date.now(),
+): Promise<AdminAccess | undefined> {
+  let access = judged.get(request);
+  if (access === undefined) {
+    access = accessOf(request, settings, nowMs);
+    judged.set(request, access);
+  }
+  return access;
 }
 
 /** onRequest hook for /api: a refusal is a 401 that says how to get in. */
 export function adminGuard(settings: Settings) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (adminAccess(request, settings) !== undefined) return;
+    if ((await adminAccess(request, settings)) !== undefined) return;
     void reply.header('WWW-Authenticate', 'Bearer');
     throw new HttpError(401, 'Sign in at /signin, or give the admin token as "Authorization: Bearer <token>"');
   };

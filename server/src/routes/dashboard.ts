@@ -108,7 +108,7 @@ export const dashboardRoutes: FastifyPluginAsync<{ dashboardDir?: string }> = as
   };
   // Without the admin token, the dashboard's pages send the browser to the sign-in form.
   const signInFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (adminAccess(request, settings) !== undefined) return;
+    if ((await adminAccess(request, settings)) !== undefined) return;
     const next = request.url.split('?')[0] ?? '/dashboard';
     await reply.redirect(`/signin?next=${encodeURIComponent(next)}`, 303);
   };

@@ -107,7 +107,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     };
   }
   const streamOf = (q: ObservationQuery): AsyncIterable<ObservationRecord> => catalogue.streamObservations(q);
-  // The long single-file exports are written in a worker thread, reading the catalogue's file.
+  // The long single-file exports are written by an export process, reading the catalogue's file.
   const jobOf = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): ExportJob => {
     const { query, layers } = exportQueryOf(request.query);
     return {
@@ -121,7 +121,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   };
   const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable =>
     Readable.from(exportOffThread(jobOf(request, format)));
-  // Exports that run at once, at most: each holds a worker thread (or the photos' reads) while it
+  // Exports that run at once, at most: each holds an export process while it
   // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
   let running = 0;
   const { atOnce, parameterColumns } = app.settings.exports;
@@ -225,7 +225,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
-  // Written into a file by a worker thread, then sent; a client gone stops the worker, and the
+  // Written into a file by an export process, then sent; a client gone stops the worker, and the
   // file goes once sent or stopped.
   route('/observations.gpkg', async (request, reply) => {
     const gone = clientGone(reply);

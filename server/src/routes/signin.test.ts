@@ -2,7 +2,7 @@
 // token, and links signed for a short while.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/harness.ts';
-import { signPath, signingKey, validSession, validSignature, sessionValue } from '../plugins/auth.ts';
+import { sessionIdOf, sessionValue, signPath, signingKey, validSignature } from '../plugins/auth.ts';
 import { createThrottle } from '../plugins/throttle.ts';
 import { filledSignInPage, nextPage } from './signin.ts';
 
@@ -44,15 +44,23 @@ describe('signing in', () => {
       expect((await s.app.inject({ url, headers: { cookie: session } })).statusCode).toBe(200);
     }
     // A later expiry with the old signature.
-    const tampered = session.replace(/=(\d)/, (_m, d: string) => `=${(Number(d) + 1) % 10}`);
+    const tampered = session.replace(/\.(\d)/, (_m, d: string) => `.${(Number(d) + 1) % 10}`);
+    expect(tampered).not.toBe(session);
     expect((await s.app.inject({ url: '/api/files', headers: { cookie: tampered } })).statusCode).toBe(401);
+    const elsewhere = String((await s.app.inject(form({ token: ADMIN }))).headers['set-cookie']).split(';')[0] ?? '';
 
     const out = await s.app.inject({ method: 'POST', url: '/signout', headers: { cookie: session } });
     expect([out.statusCode, out.headers.location]).toEqual([303, '/signin']);
     expect(String(out.headers['set-cookie'])).toMatch(/^kel_session=; Path=\/; Max-Age=0; HttpOnly/);
+    // A copy of the signed-out cookie lets nobody in; a session signed in elsewhere goes on.
+    const copied = await s.app.inject({ url: '/dashboard', headers: { cookie: session } });
+    expect([copied.statusCode, copied.headers.location]).toEqual([303, '/signin?next=%2Fdashboard']);
+    expect((await s.app.inject({ url: '/api/files', headers: { cookie: session } })).statusCode).toBe(401);
+    expect((await s.app.inject({ url: '/api/files', headers: { cookie: elsewhere } })).statusCode).toBe(200);
     const kinds = (await s.app.catalogue.auditPage({}, { limit: 10 })).items.map((e) => [e.kind, e.actor]);
     expect(kinds).toEqual([
       ['sign-out', 'admin (session)'],
+      ['sign-in', 'anyone'],
       ['sign-in', 'anyone'],
     ]);
   });
@@ -119,8 +127,10 @@ describe('signed links', () => {
     expect(validSignature(key, url.replace('Asha', 'Ravi'), 1000)).toBe(false);
     expect(validSignature(key, url.replace('exp=2000', 'exp=9000'), 1000)).toBe(false);
     expect(validSignature(signingKey('another admin token'), url, 1000)).toBe(false);
-    expect(validSession(key, sessionValue(key, 2000), 1999)).toBe(true);
-    expect(validSession(key, sessionValue(key, 2000), 2000)).toBe(false);
+    const id = 'a'.repeat(43);
+    expect(sessionIdOf(key, sessionValue(key, id, 2000), 1999)).toBe(id);
+    expect(sessionIdOf(key, sessionValue(key, id, 2000), 2000)).toBeUndefined();
+    expect(sessionIdOf(key, sessionValue(key, id, 2000).replace('aaa', 'aab'), 1999)).toBeUndefined();
   });
 
   it('open a file for anyone holding one, and only by GET', async () => {

@@ -1,11 +1,22 @@
 // GET/POST /signin and POST /signout: the dashboard's sign-in with the admin token. A signed-in
 // administrator holds a session cookie (HttpOnly, SameSite=Lax, Secure over HTTPS) that ends
-// after the session setting, at sign-out, or when the admin token changes.
+// after the session setting, at sign-out (the catalogue forgets the session, so a copied cookie
+// fails too), or when the admin token changes.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { xmlText } from '../exports/kml.ts';
-import { sessionCookie, sessionValue, signingKey, tokenMatches } from '../plugins/auth.ts';
+import {
+  SESSION_COOKIE,
+  cookieOf,
+  hashToken,
+  newSecret,
+  sessionCookie,
+  sessionIdOf,
+  sessionValue,
+  signingKey,
+  tokenMatches,
+} from '../plugins/auth.ts';
 import { createThrottle } from '../plugins/throttle.ts';
 import { DEFAULT_DASHBOARD_DIR } from '../paths.ts';
 import '../plugins/fastifyTypes.ts';
@@ -108,13 +119,17 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
       return page(reply, 401, signInPage(next, 'That is not the admin token.'));
     }
     throttle.succeeded(address);
-    const expires = Date.now() + settings.sessionMs;
+    const now = Date.now();
+    const expires = now + settings.sessionMs;
+    // The catalogue keeps the session (by its id's hash) so that signing out ends it on every instance.
+    const id = newSecret();
+    await app.catalogue.addSession(hashToken(id), new Date(expires).toISOString(), new Date(now).toISOString());
     await app.audit(request, 'sign-in', {});
     return reply
       .header(
         'Set-Cookie',
         sessionCookie(
-          sessionValue(signingKey(token), expires),
+          sessionValue(signingKey(token), id, expires),
           Math.floor(settings.sessionMs / 1000),
           request.protocol === 'https',
         ),
@@ -124,6 +139,11 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
 
   app.post('/signout', async (request, reply) => {
     await app.audit(request, 'sign-out', {});
+    const token = settings.adminToken;
+    const id =
+      token === undefined ? undefined : sessionIdOf(signingKey(token), cookieOf(request, SESSION_COOKIE), Date.now());
+    // A copy of the cookie kept anywhere lets nobody in from now on.
+    if (id !== undefined) await app.catalogue.endSession(hashToken(id));
     return reply.header('Set-Cookie', sessionCookie('', 0, request.protocol === 'https')).redirect('/signin', 303);
   });
   done();
