@@ -193,6 +193,17 @@ test('a phone enrolled by its link sends as its device, is shut out without losi
   expect((await sentBy(page, id)).map((o) => o.file)).toContain(refused.xml);
   expect(await filesIn(page, DIRS.samUnsent)).toEqual([]);
 
+  // The audit trail, filtered by the device, names it and holds its story.
+  await desk.goto(`${server.origin}/dashboard/audit?token=${ADMIN}`);
+  await expect(desk.locator('#device option')).toHaveCount(3);
+  await desk.selectOption('#device', { label: `${DEVICE} (no. ${id})` });
+  await desk.click('#filter button[type="submit"]');
+  const kinds = () => desk.locator('#rows tr').evaluateAll((trs) => [...new Set(trs.map((tr) => tr.dataset['kind']))]);
+  await expect
+    .poll(async () => (await kinds()).sort())
+    .toEqual(['device-added', 'device-replaced', 'device-revoked', 'link-used', 'upload']);
+  await expect(desk.locator('#rows tr td:nth-child(3)').first()).toHaveText(`${DEVICE} (no. ${id})`);
+
   // The browser reports each refusal this test provokes: the shut-out upload and the two links.
   // Before it was enrolled, the phone asked the server for its form without a token (401 too).
   const provoked = consoleErrors.filter((e) => /status of (401|410)/.test(e));

@@ -210,3 +210,47 @@ test('samples of version 1 in both queues are sent after version 2, and every ex
   await dashboard.screenshot({ path: testInfo.outputPath('devices-project.png') });
   await office.close();
 });
+
+test("a phone enrolled by link is given its device's project's form when it checks for a new form", async ({
+  page,
+}) => {
+  // A server of its own: the other test's publishes for the phone's own project stay out of it.
+  const server = await startServer({ ADMIN_TOKEN: 'e2e-admin-29', LOG_LEVEL: 'warn' });
+  try {
+    const rice = form(param('Variety', 'Paddy variety', 'text'));
+    const published = await fetch(`${server.origin}/api/profiles/Rice`, {
+      method: 'POST',
+      headers: { ...ADMIN, 'content-type': 'application/xml' },
+      body: rice,
+    });
+    expect(published.status).toBe(201);
+    const added = await fetch(`${server.origin}/api/devices`, {
+      method: 'POST',
+      headers: { ...ADMIN, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Paddy phone', project: 'Rice' }),
+    });
+    const { link } = (await added.json()) as { link: string };
+
+    const app = new KelApp(page, server.origin);
+    await app.openWithObserverDetails();
+    await page.goto(link);
+    const host = new URL(link).host;
+    await new MessageBox(page).answer(`Send samples to ${host} as Paddy phone?`);
+    await new MessageBox(page).answer(
+      `This phone now sends samples to ${host} as Paddy phone.\nNothing has been sent yet.`,
+    );
+    // Its saveconf.xml names another project: the server answers by the device.
+    expect(await opfsRead(page, SAVECONF)).toContain(`<projectname>${PROJECT}</projectname>`);
+    await tapManage(page);
+    await page.locator('#btnCheckForm').click();
+    await new MessageBox(page).answer(
+      'Version 1 of the form has been taken.\nIt is used from the next opening of the collection page.',
+    );
+    await expect(page.locator('#profileVersion')).toHaveText('Form: built-in (version 1 from the next observation)');
+    await page.locator('#homeid').click();
+    await tapCollect(page);
+    await expect(page.locator('#paramsDiv label')).toHaveText(['Paddy variety :']);
+  } finally {
+    await server.stop();
+  }
+});

@@ -3,7 +3,7 @@ import './dashboard.css';
 import { AUDIT_KINDS } from '../src/catalogue/auditKinds.ts';
 import { getJson, tokenOf } from './lib/api.ts';
 import { AUDIT_FILTERS, auditAddress, detailText, kindText, type AuditFilters, type AuditPage } from './lib/audit.ts';
-import { loadDevices } from './lib/deviceFilter.ts';
+import { deviceLabel, loadDevices } from './lib/deviceFilter.ts';
 import { byId, fieldValue, make, setText, withChildren } from './lib/dom.ts';
 
 const PAGE = 100;
@@ -30,7 +30,7 @@ async function show(): Promise<void> {
           make('tr', undefined, { 'data-kind': e.kind }),
           make('td', e.at.replace('T', ' ').replace(/\.\d+Z$/, '')),
           make('td', kindText(e.kind)),
-          make('td', e.device === null ? '' : String(e.device)),
+          make('td', deviceLabel(e.device)),
           make('td', e.actor),
           make('td', e.address),
           make('td', detailText(e.detail)),
@@ -63,5 +63,5 @@ byId('older', HTMLButtonElement).addEventListener('click', () => {
   index += 1;
   void show();
 });
-void loadDevices('', token);
-void show();
+// The devices first, so that the trail names them.
+void loadDevices('', token).then(show);

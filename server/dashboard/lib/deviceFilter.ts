@@ -1,7 +1,7 @@
 // The device filter of a page: a choice of the enrolled devices by name, whose value is the
 // device's number as the API's `device=` filter takes it.
 import { getJson } from './api.ts';
-import { deviceChoices, type Device } from './devices.ts';
+import { deviceChoices, deviceText, type Device } from './devices.ts';
 import { byId, make } from './dom.ts';
 
 let devices: readonly Device[] = [];
@@ -12,6 +12,9 @@ export function chooseDevice(selected: string): void {
   select.replaceChildren(...deviceChoices(devices, selected).map((c) => make('option', c.text, { value: c.value })));
   select.value = selected;
 }
+
+/** A device by name and number, from the devices read. */
+export const deviceLabel = (id: number | null): string => deviceText(devices, id);
 
 /** Reads the devices once; until then, or without them, the filter offers the chosen number. */
 export async function loadDevices(selected: string, token: string): Promise<void> {

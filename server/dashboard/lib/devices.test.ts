@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceChoices } from './devices.ts';
+import { deviceChoices, deviceText } from './devices.ts';
 
 const HOSUR = { id: 1, name: 'Hosur phone', state: 'active' } as const;
 const LOST = { id: 4, name: 'Hosur phone', state: 'revoked' } as const;
@@ -30,5 +30,13 @@ describe('the device filter', () => {
     ],
   ])('%s', (_name, devices, selected, choices) => {
     expect(deviceChoices(devices, selected)).toEqual(choices);
+  });
+
+  it('names a device of the trail by name and number, one no longer listed by number, none as nothing', () => {
+    expect([4, 9, null].map((id) => deviceText([HOSUR, LOST], id))).toEqual([
+      'Hosur phone (no. 4), shut out',
+      'No. 9',
+      '',
+    ]);
   });
 });

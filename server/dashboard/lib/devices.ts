@@ -62,5 +62,12 @@ export function deviceChoices(devices: readonly Pick<Device, 'id' | 'name' | 'st
   return choices;
 }
 
+/** A device as the audit trail names it: by name and number when listed, else by its number. */
+export function deviceText(devices: readonly Pick<Device, 'id' | 'name' | 'state'>[], id: number | null): string {
+  if (id === null) return '';
+  const d = devices.find((x) => x.id === id);
+  return d === undefined ? `No. ${id}` : choiceText(d);
+}
+
 /** What the observations' "Sent by" column says: the device's name, or how the file came without one. */
 export const sentByText = (sentBy: string | null): string => sentBy ?? 'no device';
