@@ -11,11 +11,14 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
-import { expect, opfsEntries, readFile, seedFiles, test } from './support/fixtures.ts';
+import { expect, opfsEntries, opfsRead, readFile, seedFiles, test } from './support/fixtures.ts';
 import { seededJpeg } from './support/jpeg.ts';
 import { saveObservation } from './support/observation.ts';
 import { received, uniqueStem } from './support/sendApp.ts';
-import { DIRS } from '../test/helpers/folders.ts';
+import { APP_ROOT, DIRS } from '../test/helpers/folders.ts';
+import { CollectPage } from './pages/collectPage.ts';
+import { answerOneOffWithLatest } from './support/device.ts';
+import { fieldPhoto } from './support/jpeg.ts';
 
 const FULL = process.env['KEL_CRASH_SWEEP'] === 'full';
 
@@ -73,6 +76,13 @@ interface Flow {
   run(page: Page, armAt: number): Promise<void>;
   /** Upload answers by upload index: a refusal. */
   readonly refuse?: readonly number[];
+  /**
+   * The flow's count of changes varies from run to run (the draft's writes coalesce as the timing
+   * falls): a kill point past the end of a run is then no problem, the run simply ends whole.
+   */
+  readonly varies?: boolean;
+  /** The flow's own checks on the page started again; one line per problem. */
+  readonly after?: (page: Page) => Promise<string[]>;
 }
 
 async function arm(page: Page, at: number): Promise<void> {
@@ -115,6 +125,87 @@ async function queueSend(page: Page, queue: 'later' | 'failed', xml: string, arm
 }
 
 const docOf = (s: Sample): string => `sample_${s.stem}.xml`;
+
+// ---- The draft of the observation in progress ----
+
+const DRAFT = `${APP_ROOT}/kel/samples/tempsample/observation-draft.json`;
+const RESUME_TEXT =
+  'An observation that was not saved is still here from the last time Kelmara was open.\n\n' +
+  'Resume it, or start afresh and throw it away?';
+
+/** Tries a step of a run that the armed kill may have stopped; it then gives up quickly. */
+const attempt = (step: () => Promise<unknown>): Promise<unknown> => step().catch(() => undefined);
+
+/**
+ * A point, a photograph and a caption taken on the collection page, each drafted as it comes.
+ * After the kill, the draft must be whole or absent, and the page must open: offering it back
+ * (Resume restores what it holds) where there was one.
+ */
+const DRAFT_FLOW: Flow = {
+  name: 'the draft of the observation in progress',
+  chosen: false,
+  varies: true,
+  setup: async (page, context) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.5, longitude: 77.25, accuracy: 5 });
+    await answerOneOffWithLatest(page);
+    await new KelApp(page).openWithObserverDetails();
+    await page.locator('#kel_startpage').getByRole('button', { name: 'Collect Field Data' }).click();
+    await expect(page.locator('#geolocation')).toContainText('lat:12.5');
+    return [];
+  },
+  run: async (page, armAt) => {
+    const collect = new CollectPage(page);
+    const quick = { timeout: 3000 };
+    await arm(page, armAt);
+    await attempt(async () => {
+      await collect.pick.click(quick);
+      await expect(collect.coords).toHaveValue('Point: 77.25, 12.5, 5;', quick);
+      await collect.photograph(await fieldPhoto(page, 'rgb(90, 120, 60)'));
+      await expect(page.locator('#photoText1')).toBeVisible(quick);
+      await page.locator('#photoText1').fill('east gate', quick);
+      await expect.poll(async () => (await opfsRead(page, DRAFT)) ?? '', quick).toContain('east gate');
+    });
+  },
+  after: async (page) => {
+    const problems: string[] = [];
+    const text = await opfsRead(page, DRAFT);
+    let held: { feature?: { ptCnt?: number }; photos?: unknown[] } | undefined;
+    if (text !== null) {
+      try {
+        held = JSON.parse(text) as typeof held;
+      } catch {
+        problems.push(`the draft is not whole: ${text.slice(0, 60)}`);
+      }
+    }
+    await page.locator('#kel_startpage').getByRole('button', { name: 'Collect Field Data' }).click();
+    const box = new MessageBox(page);
+    const offered = (await box.nextBoxOrEnd(5000)) === 'box';
+    if (offered) {
+      const message = await box.message();
+      if (message !== RESUME_TEXT) return [...problems, `a box at the opening: ${message}`];
+      if (!held) problems.push('Resume offered without a draft');
+      await box.box.getByRole('button', { name: 'Resume', exact: true }).click();
+      const point = (held?.feature?.ptCnt ?? 0) > 0 ? 'Point: 77.25, 12.5, 5;' : 'Point: ';
+      await expect(page.locator('#collectedCoords'))
+        .toHaveValue(point, { timeout: 5000 })
+        .catch(() => problems.push(`the resumed point does not read ${point}`));
+      const photos = held?.photos?.length ?? 0;
+      const shown = page.locator('#cameraPic1[src^="blob:"]');
+      await expect(shown)
+        .toHaveCount(Math.min(photos, 1), { timeout: 5000 })
+        .catch(() => problems.push(`${photos} photographs drafted, not shown so`));
+    }
+    if (!(await page.locator('#kel_collectpage').isVisible())) problems.push('the collection page did not open');
+    const outcome = !held
+      ? 'absent'
+      : offered
+        ? `resumed (${held.photos?.length ?? 0} photographs)`
+        : 'nothing to offer';
+    console.log(`crash sweep draft: ${outcome}`);
+    return problems;
+  },
+};
 
 const FLOWS: Flow[] = [
   {
@@ -186,6 +277,7 @@ const FLOWS: Flow[] = [
       await page.locator('#sendall2').click();
     },
   },
+  DRAFT_FLOW,
 ];
 
 // The samples of the run under way (a flow's run needs their names).
@@ -255,7 +347,7 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
     const app = new KelApp(next);
     await app.open();
     const problems: string[] = [];
-    if (kill.kind !== 'none' && end !== 'stopped') problems.push('the kill point was never reached');
+    if (kill.kind !== 'none' && end !== 'stopped' && !flow.varies) problems.push('the kill point was never reached');
     if ((await new MessageBox(next).nextBoxOrEnd(10_000)) === 'box') {
       problems.push(`a box at the new start: ${await new MessageBox(next).message()}`);
     }
@@ -290,6 +382,7 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
         }
       }
     }
+    if (flow.after) problems.push(...(await flow.after(next)));
     return { problems, fileOps, uploads };
   } finally {
     await context.close();

@@ -52,6 +52,8 @@ export interface Observation extends FeatureCapture {
   photAcc: (number | undefined)[];
   photCom: (number | undefined)[];
   comcnt: number;
+  /** By photo index: the picture's copy under its working name is whole (only such a one is drafted). */
+  photoCopied: boolean[];
   phpickInfo: PhotoPositionRecord;
   phCompickInfo: HeadingRecord;
   /** Something has been typed or chosen in the form or a caption since the observation began. */
@@ -91,6 +93,7 @@ export function freshObservation(): Observation {
     photAcc: [],
     photCom: [],
     comcnt: 0,
+    photoCopied: [],
     phpickInfo: {},
     phCompickInfo: {},
     observationTyped: false,

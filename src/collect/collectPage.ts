@@ -69,6 +69,8 @@ export async function kel_collect(app: App, offerDraft = true): Promise<void> {
   s.uuid = await app.ports.deviceId.get();
   if (draft) {
     if (await app.ports.dialogs.confirm(RESUME_TEXT, RESUME_LABELS)) {
+      // The camera's own files are of no more use; gone before the resumed previews are made.
+      await app.ports.camera.discardPictures().catch(() => undefined);
       await resumeDraft(app, draft);
     } else {
       void endDraft(app);

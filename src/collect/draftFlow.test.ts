@@ -173,6 +173,22 @@ describe('the draft of the observation in progress', () => {
     expect(kept.feature.vertexCnt).toBe(5);
   });
 
+  it('a draft whose observation was saved (the tab died before the draft went) is not offered', async () => {
+    const before = started();
+    await midObservation(before);
+    const saved = 'KELapp/ORVELv2/kel/savedb/samples/sample_kel_TAVICrop_Crop_OSMIR_Line_D_9_5_3_6_10_2013.xml';
+    before.ports.fs.seed(saved, '<?xml version="1.0"?><sample/>');
+    const after = started(before.ports.fs);
+    await kel_collect(after);
+    await after.ports.fs.settled();
+    expect(after.ports.dialogs.shown).toEqual([]);
+    expect([after.ports.fs.has(DRAFT_PATH), after.ports.fs.has(saved), after.state.vertexCnt]).toEqual([
+      false,
+      true,
+      0,
+    ]);
+  });
+
   it('a draft that cannot be written is told once, and the next change writes it', async () => {
     const app = started();
     await kel_collect(app);

@@ -8,6 +8,9 @@ import { errorCode } from '../kit/reports.ts';
 import { DRAFT_PATH } from '../storage/tree.ts';
 import { decodeDraft, draftHoldsWork, encodeDraft, type Draft } from './draft.ts';
 import { draftOf } from './draftPage.ts';
+import { sampleFileName } from './saveNames.ts';
+import { samplesFolder } from './saveWrite.ts';
+import { fn_xml1, prjThmProf, timeDateStr } from './timeStamp.ts';
 
 export const RESUME_TEXT =
   'An observation that was not saved is still here from the last time Kelmara was open.\n\n' +
@@ -82,8 +85,28 @@ export async function endDraft(app: App): Promise<void> {
 }
 
 /**
+ * Whether the drafted observation was saved: the browser died after its Save and before its draft
+ * went. Resumed, it would be saved a second time under the same name.
+ */
+async function wasSaved(app: App, d: Draft): Promise<boolean> {
+  const s = app.state;
+  const stem = prjThmProf(s.s_projectname ?? '', s.s_theme ?? '', s.sel_profile);
+  const name = sampleFileName({
+    prjThmProf: stem,
+    fn_xml1: fn_xml1(stem),
+    fType: d.feature.fType,
+    uuid: await app.ports.deviceId.get(),
+    timeDateStr: timeDateStr(d.stamp),
+  });
+  return app.ports.fs.getFile(`${samplesFolder(app)}${name}`, { create: false }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
  * The draft left in the store, when it holds work to offer. A draft that cannot be read (half
- * written, foreign, of no use) is removed and never stops the page.
+ * written, foreign, of no use) or whose observation was saved is removed and never stops the page.
  */
 export async function takeDraft(app: App): Promise<Draft | undefined> {
   let text: string;
@@ -94,7 +117,7 @@ export async function takeDraft(app: App): Promise<Draft | undefined> {
   }
   app.state.draft.kept = true;
   const draft = decodeDraft(text);
-  if (draft && draftHoldsWork(draft)) return draft;
+  if (draft && draftHoldsWork(draft) && !(await wasSaved(app, draft))) return draft;
   await endDraft(app);
   return undefined;
 }

@@ -24,9 +24,12 @@ function controlKey(c: FormControl): string {
   return [c.tagName, c.type, c.name, c.id, isBox(c) ? c.value : ''].join('|');
 }
 
+/** The photographs whose copies are whole, in order: a draft never names one that is not there. */
 function photosOf(app: App): DraftPhoto[] {
   const s = app.state;
-  return Array.from({ length: s.photoCnt }, (_, i) => {
+  let whole = 0;
+  while (whole < s.photoCnt && s.photoCopied[whole] === true) whole += 1;
+  return Array.from({ length: whole }, (_, i) => {
     const caption = app.doc.getElementById(captionFieldId(i + 1)) as HTMLInputElement | null;
     const [lat, lon, acc, dir] = [s.photLat[i], s.photLon[i], s.photAcc[i], s.photCom[i]];
     return {
@@ -106,6 +109,7 @@ async function restorePhotos(app: App, photos: readonly DraftPhoto[]): Promise<v
     const slot = index + 1;
     s.photoTakeCnt += 1;
     s.photoTakeArr[index] = s.photoTakeCnt;
+    s.photoCopied[index] = true;
     s.photLat[index] = p.lat;
     s.photLon[index] = p.lon;
     s.photAcc[index] = p.acc;

@@ -55,6 +55,7 @@ export async function onCameraSuccess(app: App, imageURI: string): Promise<void>
   const ref: PhotoRef = { index, take: s.photoTakeCnt };
   s.photoTakeArr[index] = ref.take;
   clearReadings(s, index);
+  s.photoCopied[index] = false;
   s.photoCnt += 1;
   s.photoCntPlus1 += 1;
   await Promise.all([gpsPhoHandler(app, ref), keepPicture(app, ref, slot, imageURI)]);
@@ -75,6 +76,8 @@ async function keepPicture(app: App, ref: PhotoRef, slot: number, imageURI: stri
     addCaption(app, slot);
     await copied;
     // Drafted once its copy is whole: a draft never names a photograph that is not there.
+    if (!isCurrent(s, ref)) return;
+    s.photoCopied[ref.index] = true;
     noteDraft(app);
   } catch {
     givePictureUp(app, ref, slot);
@@ -95,6 +98,7 @@ function givePictureUp(app: App, ref: PhotoRef, slot: number): void {
   s.photoCntPlus1 -= 1;
   s.comcnt = Math.max(0, s.photoCnt - 1);
   s.photoTakeArr[ref.index] = undefined;
+  s.photoCopied[ref.index] = false;
   clearReadings(s, ref.index);
   byId<HTMLImageElement>(app, frameId(slot)).removeAttribute('src');
   app.doc.getElementById(captionBlockId(slot))?.remove();

@@ -33,8 +33,12 @@ function writtenFolders(app: App): string[] {
   return [...FOLDER_CHAIN.map((f) => f.path), ...queues, receiptsPath(app)];
 }
 
-/** Removes the temporary and swap files that writes stopped by a crash left in the tree. */
+/**
+ * Removes the temporary and swap files that writes stopped by a crash left in the tree, and the
+ * camera's own pictures (each is of use only until its copy under its working name is made).
+ */
 export async function removeLeftovers(app: App): Promise<void> {
+  const camera = app.ports.camera.discardPictures().catch(() => undefined);
   await Promise.all(
     writtenFolders(app).map(async (folder) => {
       const entries = (await entriesOf(app, folder)) ?? [];
@@ -48,6 +52,7 @@ export async function removeLeftovers(app: App): Promise<void> {
       await Promise.all(removals);
     }),
   );
+  await camera;
 }
 
 /** Files the photographs whose sample went whole to the server and was half filed when the browser died. */

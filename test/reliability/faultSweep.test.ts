@@ -347,6 +347,9 @@ it('a start empties the staging folders and removes every leftover of an unfinis
     `${ROOT}/kel/savedb/samples/sample_${EARLIER.saved}.xml.kel-temp`,
     `${ROOT}/kel/photos/sendlater/photo1_${EARLIER.later}.jpg.crswap`,
     `${ROOT}/guiconfig/saveseq.xml.kel-temp`,
+    // The camera's own picture whose write the crash stopped, and the draft's.
+    'camera/picture-9-1.jpg.kel-temp',
+    `${ROOT}/kel/samples/tempsample/observation-draft.json.kel-temp`,
   ];
   for (const p of leftovers) fs.seed(p, '');
   const app = await started(fs);

@@ -99,8 +99,8 @@ export function createCamera(win: Window, fs: FileStore): Camera {
     const path = `${CAMERA_FOLDER}/picture-${Date.now()}-${written}.jpg`;
     try {
       await fs.getDirectory(CAMERA_FOLDER, { create: true });
-      await fs.getFile(path, { create: true });
-      await (await fs.openWriter(path)).write(bytes);
+      // The picture appears with its bytes, never empty before them (a killed tab leaves none).
+      await (await fs.openWriter(path, { create: true })).write(bytes);
     } catch (error) {
       throw new Error(`The picture could not be stored: ${messageOf(error)}`);
     }
