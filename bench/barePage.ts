@@ -33,6 +33,10 @@ type Row = [
   speed: string,
   timestamp: string,
   sortTime: string,
+  utcOffset: string | null,
+  profileVersion: number | null,
+  sender: number | null,
+  sentBy: string | null,
 ];
 type VertexRow = [
   id: number,
@@ -89,7 +93,8 @@ export function barePage(db: Database.Database): () => object {
     .prepare<[], Row>(
       `SELECT o.id, f.name, f.sha256, f.received_at, o.app_type, o.app_subtype, o.app_version, o.project, o.theme,
          o.profile, o.observer, o.organisation, o.mobile_no, o.creation_time, o.uuid, o.imei, o.device_id, o.seq_no,
-         o.feature_type, o.created_at, o.featurecoords, o.accuracy, o.altitude, o.speed, o.timestamp, o.sort_time
+         o.feature_type, o.created_at, o.featurecoords, o.accuracy, o.altitude, o.speed, o.timestamp, o.sort_time,
+         o.utc_offset, o.profile_version, o.sender_id, (SELECT d.name FROM devices d WHERE d.id = o.sender_id)
        FROM observations o JOIN files f ON f.id = o.file_id
        WHERE o.current = 1 ORDER BY o.sort_time DESC, o.id DESC LIMIT ${LIMIT + 1}`,
     )
@@ -127,6 +132,8 @@ export function barePage(db: Database.Database): () => object {
         ...{ id, file, sha256, receivedAt, appType, appSubtype, appVersion, project, theme, profile },
         ...{ observer, organisation, mobileNo, creationTime, uuid, imei, deviceId, seqNo, featureType },
         createdAt: r[19],
+        utcOffset: r[26],
+        profileVersion: r[27] === null ? null : Number(r[27]),
         gps: { featurecoords: r[20], accuracy: r[21], altitude: r[22], speed: r[23], timestamp: r[24] },
         vertices: own.map((v) => ({ lon: v[1], lat: v[2], accuracy: v[3], altitude: v[4], speed: v[5], time: v[6] })),
         geometry: geometry(r[18], own),
@@ -141,6 +148,8 @@ export function barePage(db: Database.Database): () => object {
           url: p[7] === 1 ? `/api/files/${encodeURIComponent(p[1])}` : null,
         })),
         params: (qs.get(id) ?? []).map((p) => ({ label: p[1], value: p[2] })),
+        sender: r[28] === null ? null : Number(r[28]),
+        sentBy: r[29],
       };
     });
     const last = page[page.length - 1];

@@ -7,7 +7,7 @@
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +121,14 @@ async function startBareServer(dataDir: string, origin: string): Promise<Bare> {
   };
 }
 
+/**
+ * Starts a process's peak resident memory afresh from its present size (as Linux allows for a
+ * process of the same user), so that the next reading is the peak of what follows.
+ */
+function resetPeakRss(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
 /** The peak resident memory of a process so far, in MB. */
 function peakRss(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -148,11 +156,14 @@ async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string
 /** The export goal: at most this many times the floor's time. */
 const EXPORT_GOAL = 1.5;
 const FIRST_BYTE_GOAL_MS = 1000;
+const PEAK_RSS_GOAL_MB = 200;
 
 async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const firstBytes: string[] = [];
   let slowestFirstByte = 0;
+  const pid = server.process.pid ?? 0;
+  const peaks: BenchRow[] = [];
   for (const ext of ['geojson', 'csv', 'kml'] as const) {
     const load = watchLoad();
     const systemUrl = `${server.origin}/api/observations.${ext}`;
@@ -167,8 +178,23 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
       for (const which of order) {
         const t0 = performance.now();
         if (which === 'system') {
+          // At 1M each export's own peak: the server's, reset before it runs.
+          const peakLoad = watchLoad();
+          if (n >= 1_000_000) resetPeakRss(pid);
           system = await fetchAll(systemUrl);
           systemRuns.push(performance.now() - t0);
+          if (n >= 1_000_000) {
+            const peak = peakRss(pid);
+            peaks.push({
+              measure: `Server peak RSS, the ${n.toLocaleString('en')}-observation ${ext.toUpperCase()} export`,
+              value: peak,
+              unit: 'MB',
+              goal: `≤ ${PEAK_RSS_GOAL_MB} MB`,
+              met: peak <= PEAK_RSS_GOAL_MB,
+              note: 'VmHWM of the server process, reset just before the export started',
+              load: peakLoad(),
+            });
+          }
           slowestFirstByte = Math.max(slowestFirstByte, system.firstByteMs);
           firstBytes.push(`${ext} ${system.firstByteMs.toFixed(0)} ms`);
         } else {
@@ -190,6 +216,7 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
       load: load(),
     });
   }
+  rows.push(...peaks);
   if (n >= 1_000_000)
     rows.push({
       measure: `Export, first byte, ${n.toLocaleString('en')} observations`,
@@ -337,9 +364,9 @@ export async function run(): Promise<BenchRow[]> {
               measure: `Server peak RSS, through the ${label}-observation exports`,
               value: peakRss(pid),
               unit: 'MB',
-              goal: '≤ 200 MB',
-              met: peakRss(pid) <= 200,
-              note: 'VmHWM of the server process since its start',
+              goal: `≤ ${PEAK_RSS_GOAL_MB} MB`,
+              met: peakRss(pid) <= PEAK_RSS_GOAL_MB,
+              note: 'VmHWM of the server process since the last export started (the exports above, then an upload during one)',
             },
           );
         }

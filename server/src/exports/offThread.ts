@@ -5,7 +5,8 @@
 // uploads first when the machine is busy.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,12 +40,18 @@ function bundledSources(): Promise<string> {
         }).finally(() => stop()), // the bundler's own process is not kept for a build made once
     )
     .then(({ outputFiles }) => {
-      const file = join(tmpdir(), `kelmara-export-worker-${process.pid}.cjs`);
-      writeFileSync(
-        file,
-        `(function (require) {\n${outputFiles.map((f) => f.text).join('')}\n})(require('node:module').createRequire(${JSON.stringify(WORKER)}));`,
+      const text = `(function (require) {\n${outputFiles.map((f) => f.text).join('')}\n})(require('node:module').createRequire(${JSON.stringify(WORKER)}));`;
+      // Named by its content: every process run from the same sources shares one file, written
+      // whole under another name first so that none starts a half-written one.
+      const file = join(
+        tmpdir(),
+        `kelmara-export-worker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.cjs`,
       );
-      process.once('exit', () => rmSync(file, { force: true }));
+      if (!existsSync(file)) {
+        const writing = `${file}.${process.pid}`;
+        writeFileSync(writing, text);
+        renameSync(writing, file);
+      }
       return file;
     });
   bundled.catch(() => (bundled = undefined));
