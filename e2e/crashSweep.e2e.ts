@@ -183,6 +183,8 @@ const FLOWS: Flow[] = [
   {
     name: 'Save',
     chosen: false,
+    // Save ends the draft, whose last write may or may not have come before it.
+    varies: true,
     setup: async (page) => {
       await opened(page);
       await observe(page, 2);
