@@ -5,58 +5,22 @@
 // holds, and every saved sample must be confirmed on the server or whole in a queue, no file of
 // the tree empty or left over from a write, and every file the server holds the phone's bytes.
 //
-// By default a few kill points of the flows that start from queued samples or an empty store run;
-// KEL_CRASH_SWEEP=full runs every kill point of every flow (Save, Send and Send Later included)
-// and prints a line of the flow, runs and outcome for each.
+// By default a few kill points of each flow run (two of those that start from a Save);
+// KEL_CRASH_SWEEP=full runs every kill point of every flow and prints a line of the flow, runs
+// and outcome for each.
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { KelApp } from './pages/kelApp.ts';
 import { MessageBox } from './pages/messageBox.ts';
 import { expect, opfsEntries, opfsRead, readFile, seedFiles, test } from './support/fixtures.ts';
-import { seededJpeg } from './support/jpeg.ts';
-import { saveObservation } from './support/observation.ts';
+import { fieldPhoto, seededJpeg } from './support/jpeg.ts';
+import { answerOneOffWithLatest, steadyDevice } from './support/device.ts';
+import { observe, observeAndSave } from './support/fieldSave.ts';
 import { received, uniqueStem } from './support/sendApp.ts';
 import { APP_ROOT, DIRS } from '../test/helpers/folders.ts';
 import { CollectPage } from './pages/collectPage.ts';
-import { answerOneOffWithLatest } from './support/device.ts';
-import { fieldPhoto } from './support/jpeg.ts';
+import { arm, crashHook } from './support/crashHook.ts';
 
 const FULL = process.env['KEL_CRASH_SWEEP'] === 'full';
-
-/** Counts the app's changes to OPFS once armed; the armed one never completes and says so. */
-function crashHook(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const m = /[?&]crashAt=(\d+)/.exec(location.search);
-  let armedAt = m ? Number(m[1]) : -1;
-  let count = 0;
-  w['__kelArm'] = (n: number) => {
-    armedAt = n;
-    count = 0;
-  };
-  const wrap = (proto: object, name: string, onlyCreating: boolean): void => {
-    const target = proto as Record<string, (...a: unknown[]) => unknown>;
-    const orig = target[name];
-    if (typeof orig !== 'function') return;
-    target[name] = function (this: unknown, ...args: unknown[]) {
-      const changes = !onlyCreating || (args[1] as { create?: boolean } | undefined)?.create === true;
-      if (armedAt >= 0 && changes) {
-        const i = count++;
-        w['__kelCount'] = count;
-        if (i === armedAt) {
-          w['__kelStopped'] = `${name} ${typeof args[0] === 'string' ? args[0] : ''}`;
-          return new Promise(() => undefined);
-        }
-      }
-      return orig.apply(this, args);
-    };
-  };
-  wrap(FileSystemDirectoryHandle.prototype, 'getFileHandle', true);
-  wrap(FileSystemDirectoryHandle.prototype, 'getDirectoryHandle', true);
-  wrap(FileSystemDirectoryHandle.prototype, 'removeEntry', false);
-  wrap(FileSystemFileHandle.prototype, 'createWritable', false);
-  wrap(FileSystemFileHandle.prototype, 'move', false);
-  wrap(FileSystemWritableFileStream.prototype, 'write', false);
-  wrap(FileSystemWritableFileStream.prototype, 'close', false);
-}
 
 type Kill = { kind: 'none' } | { kind: 'file'; at: number } | { kind: 'upload'; at: number; when: 'before' | 'after' };
 
@@ -85,10 +49,6 @@ interface Flow {
   readonly after?: (page: Page) => Promise<string[]>;
 }
 
-async function arm(page: Page, at: number): Promise<void> {
-  await page.evaluate((n) => (window as unknown as { __kelArm: (n: number) => void }).__kelArm(n), at);
-}
-
 async function queued(page: Page, folder: 'sendlater' | 'unsent', tag: string): Promise<Sample> {
   const stem = uniqueStem(tag);
   const files = new Map<string, Buffer>([
@@ -107,9 +67,15 @@ async function queued(page: Page, folder: 'sendlater' | 'unsent', tag: string): 
   return { stem, files };
 }
 
-async function saved(page: Page, context: BrowserContext): Promise<Sample> {
-  await new KelApp(page).openWithObserverDetails();
-  const s = await saveObservation(page, context, 2);
+/** The app open, the position steady. */
+async function opened(page: Page): Promise<void> {
+  await steadyDevice(page);
+  await new KelApp(page).open();
+}
+
+async function saved(page: Page): Promise<Sample> {
+  await opened(page);
+  const s = await observeAndSave(page, 2);
   const files = new Map<string, Buffer>();
   files.set(s.xml, (await readFile(page, `${DIRS.saveSamples}/${s.xml}`))!);
   for (const p of s.photos) files.set(p, (await readFile(page, `${DIRS.savePhotos}/${p}`))!);
@@ -218,18 +184,19 @@ const FLOWS: Flow[] = [
     name: 'Save',
     chosen: false,
     setup: async (page) => {
-      await new KelApp(page).openWithObserverDetails();
+      await opened(page);
+      await observe(page, 2);
       return [];
     },
     run: async (page, armAt) => {
       await arm(page, armAt);
-      await saveObservation(page, page.context(), 2).catch(() => undefined);
+      await page.locator('#save').click();
     },
   },
   {
     name: 'Send',
     chosen: true,
-    setup: async (page, context) => [await saved(page, context)],
+    setup: async (page) => [await saved(page)],
     run: async (page, armAt) => {
       await arm(page, armAt);
       await page.locator('#send').click();
@@ -238,7 +205,7 @@ const FLOWS: Flow[] = [
   {
     name: 'Send Later',
     chosen: true,
-    setup: async (page, context) => [await saved(page, context)],
+    setup: async (page) => [await saved(page)],
     run: async (page, armAt) => {
       await arm(page, armAt);
       await page.locator('#sendlater').click();
@@ -287,6 +254,9 @@ async function freshContext(browser: Browser, baseURL: string): Promise<BrowserC
   const context = await browser.newContext({
     ...devices['Pixel 5'],
     baseURL,
+    // Save takes its position from the browser, as the observation tests give it.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 8 },
   });
   await context.addInitScript(crashHook);
   return context;
@@ -373,6 +343,12 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
       if (!confirmed && !inQueue && !(savedOnly && (!flow.chosen || stoppedEarly))) {
         problems.push(`${doc} neither confirmed nor whole in a queue`);
       }
+      // The receipts say the server took every file: a queue holding it would send it again.
+      const taken = [...s.files.keys()].every((n) =>
+        entries.some((e) => e.path.startsWith(`${DIRS.samSent}/receipts/${n}@`) && /@[cu]$/.test(e.path)),
+      );
+      if (taken && has(DIRS.samSent, doc) && inQueue)
+        problems.push(`${doc} queued again though the server took it all`);
       for (const [n, bytes] of s.files) {
         const there = await received(next.request, n);
         if (there && !there.equals(bytes)) problems.push(`the server holds other bytes for ${n}`);
@@ -397,18 +373,20 @@ function killPoints(flow: Flow, fileOps: number, uploads: number): Kill[] {
     flow.refuse?.includes(at) ? [] : (['before', 'after'] as const).map((when): Kill => ({ kind: 'upload', at, when })),
   ).flat();
   if (FULL) return [...files, ...ups];
-  // A representative few: the first changes (the flow's custody marker), the middle and the last
-  // change, and the last upload after the server took it.
-  const pick = [0, 2, Math.floor(fileOps / 2), fileOps - 1].filter(
+  // The flows that start from a Save take seconds to set up for each run: two points each, the
+  // first change (the custody marker) and the last (for Send, its marker going once the server
+  // took every file).
+  const pick = (SAVE_FIRST.has(flow.name) ? [0, fileOps - 1] : [0, 2, Math.floor(fileOps / 2), fileOps - 1]).filter(
     (n, i, all) => n >= 0 && n < fileOps && all.indexOf(n) === i,
   );
-  return [...pick.map((at): Kill => ({ kind: 'file', at })), ...ups.slice(-1)];
+  // Otherwise a representative few: the first changes, the middle and the last change, and the
+  // last upload after the server took it.
+  return [...pick.map((at): Kill => ({ kind: 'file', at })), ...(SAVE_FIRST.has(flow.name) ? [] : ups.slice(-1))];
 }
 
-// The flows that start from a Save take seconds to set up for each run: the full sweep only.
 const SAVE_FIRST = new Set(['Save', 'Send', 'Send Later']);
 
-for (const flow of FULL ? FLOWS : FLOWS.filter((f) => !SAVE_FIRST.has(f.name))) {
+for (const flow of FLOWS) {
   test(`${flow.name}: killed at its file changes and uploads, nothing is lost, half or corrupted`, async ({
     browser,
   }, testInfo) => {

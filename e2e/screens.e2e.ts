@@ -100,6 +100,13 @@ test('every page and message box at 360 x 640', async ({ page, context }) => {
   await app.expectPage('kel_resendpage');
   await shot(page, '07-upload-menu-page');
   await expectPhoneLayout(page);
+  // Nothing saved and unsent, nothing incomplete: no empty band above "Sent samples".
+  const gap = await page.evaluate(
+    () =>
+      document.getElementById('btnSentSamples')!.getBoundingClientRect().top -
+      document.getElementById('btnFailedQueue')!.getBoundingClientRect().bottom,
+  );
+  expect(gap).toBeLessThanOrEqual(12);
   await page.locator('#btnSendLaterQueue').click();
   await app.expectPage('kel_sendlaterpage');
   await expect(page.locator('#slsDiv1 input[type="radio"]')).toHaveCount(2);

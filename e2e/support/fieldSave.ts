@@ -6,6 +6,9 @@ import { CollectPage } from '../pages/collectPage.ts';
 import { steadyDevice } from './device.ts';
 import { noiseJpeg } from './jpeg.ts';
 import { saveDetails, tapCollect, tapManage } from './observer.ts';
+import { filesIn } from './opfs.ts';
+import { MessageBox } from '../pages/messageBox.ts';
+import { DIRS } from '../../test/helpers/folders.ts';
 
 /**
  * A steady position for one-off readings and compass, as the save tests use; and a switch,
@@ -27,7 +30,8 @@ export async function device(page: Page): Promise<void> {
   });
 }
 
-export { SAVED_TEXT } from './observation.ts';
+import { SAVED_TEXT } from './observation.ts';
+export { SAVED_TEXT };
 
 /** Sets the Observer Details, opens the collection page, picks a point and takes `photos` photographs. */
 export async function observe(page: Page, photos: number): Promise<void> {
@@ -43,4 +47,18 @@ export async function observe(page: Page, photos: number): Promise<void> {
     await expect(page.locator(`#photoText${n}`)).toBeVisible();
   }
   await page.locator('#TypeofCrop').fill('Rice');
+}
+
+/**
+ * With the app open on a page readied by `steadyDevice`: observes with `photos` photographs and
+ * saves; resolves with the names in the save area.
+ */
+export async function observeAndSave(page: Page, photos: 1 | 2): Promise<{ xml: string; photos: string[] }> {
+  await observe(page, photos);
+  await page.locator('#save').click();
+  await new MessageBox(page).answer(SAVED_TEXT);
+  await expect(page.locator('#send')).toBeEnabled();
+  const samples = await filesIn(page, DIRS.saveSamples);
+  expect(samples).toHaveLength(1);
+  return { xml: samples[0]!, photos: await filesIn(page, DIRS.savePhotos) };
 }

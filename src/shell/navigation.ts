@@ -2,7 +2,7 @@
 import type { App } from '../app.ts';
 import { endDraft } from '../collect/draftKeeper.ts';
 import { HOME_CONFIRM_TEXT } from '../collect/unsaved.ts';
-import { showQueueCounts } from '../upload/queueCounts.ts';
+import { showIncomplete, showQueueCounts } from '../upload/queueCounts.ts';
 import { showSavedNotSent } from '../upload/savedNotSent.ts';
 import { byId, empty, showPage } from '../kit/dom.ts';
 
@@ -26,6 +26,8 @@ export async function kel_resendpage(app: App): Promise<void> {
   empty(byId(app, 'slsDiv1'));
   empty(byId(app, 'slsDiv2'));
   await Promise.all([showQueueCounts(app), showSavedNotSent(app)]);
+  // Reads documents: follows the counts rather than holding the menu up.
+  void showIncomplete(app);
 }
 
 export function kel_exit(app: App): Promise<void> {

@@ -1,7 +1,8 @@
-// A queue's send: matches the selected sample's photographs, uploads the document and up to two
-// photographs in a chain, and moves the sample into the sent folders only once the server has
-// taken every file of it: a failure, or a crash, anywhere before leaves the sample whole in its
-// queue, and there is nothing to roll back.
+// A queue's send: matches the selected sample's photographs (completing from the save area one
+// its document names and the queue lacks), uploads the document and up to two photographs in a
+// chain, and moves the sample into the sent folders only once the server has taken every file of
+// it: a failure, or a crash, anywhere before leaves the sample whole in its queue, and there is
+// nothing to roll back.
 import type { App } from '../app.ts';
 import type { ListEntry } from '../platform/ports.ts';
 import { setEnabled, showPage } from '../kit/dom.ts';
@@ -9,22 +10,39 @@ import { requireState } from '../kit/ready.ts';
 import { closingConfirmation } from './closing.ts';
 import { handle, samplePath } from './folders.ts';
 import { QUEUE_NO_NETWORK, SELECT_FILE, UPLOADED_ONE_PHOTO, UPLOADED_TWO_PHOTOS } from './messages.ts';
-import { matchPhotos } from './names.ts';
+import { matchPhotos, nameStem } from './names.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { photoPath } from './folders.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
+import { completeSample, notSentIncompleteText } from './wholeness.ts';
 
-/** The queue's Send button: lists the photograph folder and goes on with the matching. */
+/**
+ * The queue's Send button: lists the photograph folder and goes on with the matching. A sample
+ * lacking a photograph its document names is first completed from the save area; one that
+ * cannot be is not sent, and the box says what it lacks.
+ */
 export async function startSend(app: App, q: Queue): Promise<void> {
   if (!(await requireState(app, queueNeeds(q)))) return;
   setEnabled(app, q.sendButton, false);
-  let entries: ListEntry[];
-  try {
-    entries = await app.ports.fs.list(handle(app.state, q.photos));
-  } catch {
-    await app.ports.dialogs.alert(q.photosDirError);
-    return;
+  const photos = (): Promise<ListEntry[] | undefined> =>
+    app.ports.fs.list(handle(app.state, q.photos)).catch(async () => {
+      await app.ports.dialogs.alert(q.photosDirError);
+      return undefined;
+    });
+  let entries = await photos();
+  if (!entries) return;
+  const doc = app.state[q.selSamName];
+  if (doc !== '') {
+    const matched = matchPhotos(entries, nameStem(doc));
+    const completion = await completeSample(app, q, doc, matched);
+    if (!completion) return setEnabled(app, q.sendButton, true);
+    if ('missing' in completion) {
+      await app.ports.dialogs.alert(notSentIncompleteText(completion.missing));
+      return setEnabled(app, q.sendButton, true);
+    }
+    if (completion.photos.some((p) => !matched.includes(p))) entries = await photos();
+    if (!entries) return;
   }
   await matchSamplePhotos(app, q, entries);
 }

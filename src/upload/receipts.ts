@@ -67,3 +67,11 @@ export function recordReceipt(app: App, fileName: string, outcome: ReceiptOutcom
     () => undefined,
   );
 }
+
+/** Whether the server took every one of the files, by their latest receipts (a failure or no receipt: not taken). */
+export function allTaken(latest: ReadonlyMap<string, Receipt>, files: readonly string[]): boolean {
+  return files.every((f) => {
+    const outcome = latest.get(f)?.outcome;
+    return outcome === 'confirmed' || outcome === 'unconfirmed';
+  });
+}

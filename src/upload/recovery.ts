@@ -1,15 +1,18 @@
 // What a start puts right after the browser died in the middle of a flow: the temporary and swap
-// files of writes that never finished, photographs a queue's filing left behind its document, and
-// (staging.ts) the samples on their way into a queue.
+// files of writes that never finished, empty temporary photographs of a removal, photographs a queue's filing left behind its document,
+// (staging.ts) the samples on their way into a queue, and a Send that the server had wholly taken
+// when the browser died, filed as sent by its receipts.
 import type { App } from '../app.ts';
 import { FileErrorCode, isLeftover, type DirHandle, type ListEntry } from '../platform/ports.ts';
 import { errorCode, fail123 } from '../kit/reports.ts';
+import { TEMP_PHOTO_NAMES } from '../collect/tempPhotos.ts';
 import { FOLDER_CHAIN } from '../storage/tree.ts';
-import { handle, photoPath } from './folders.ts';
+import { handle, photoPath, savedPhoto, savedSample } from './folders.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
-import { receiptsPath } from './receipts.ts';
+import { allTaken, latestReceipts, receiptsPath } from './receipts.ts';
+import { latin1Text, sampleSummary } from './sampleSummary.ts';
 import { strandedPhotos } from './sentFiling.ts';
-import { recoverStaging, stagingPath } from './staging.ts';
+import { recoverStaging, stagingPath, type SentFiler } from './staging.ts';
 import { transferFile } from './transfer.ts';
 
 const missing = (error: unknown): boolean => errorCode(error) === String(FileErrorCode.NOT_FOUND);
@@ -55,6 +58,27 @@ export async function removeLeftovers(app: App): Promise<void> {
   await camera;
 }
 
+/**
+ * Removes the empty temporary photographs that a removal stopped by a crash left (it makes the
+ * file before removing it); a temporary photograph with bytes is kept.
+ */
+async function removeEmptyTempPhotos(app: App): Promise<void> {
+  const folder = app.state.path_photos_temp;
+  if (!folder) return;
+  const { fs } = app.ports;
+  const entries = (await entriesOf(app, folder.replace(/\/$/, ''))) ?? [];
+  const names = new Set<string>(TEMP_PHOTO_NAMES);
+  await Promise.all(
+    entries
+      .filter((e) => e.isFile && names.has(e.name))
+      .map(async (e) => {
+        const path = `${folder}${e.name}`;
+        if ((await fs.size(path).catch(() => -1)) !== 0) return;
+        await fs.remove(path).catch((error: unknown) => (missing(error) ? undefined : fail123(app, error)));
+      }),
+  );
+}
+
 /** Files the photographs whose sample went whole to the server and was half filed when the browser died. */
 async function fileStranded(app: App, q: Queue): Promise<void> {
   const s = app.state;
@@ -69,17 +93,44 @@ async function fileStranded(app: App, q: Queue): Promise<void> {
 }
 
 /**
+ * A Send killed after the server had taken every file, before its marker went: the receipts say
+ * so, and the sample is filed as sent from the save area, as the Send would have, rather than
+ * queued to be sent a second time. The files it names count too. Without the receipts' listing,
+ * or a copy failing, it is queued as before.
+ */
+function sentFiler(app: App): SentFiler {
+  const s = app.state;
+  return async (doc, photos) => {
+    const receipts = await entriesOf(app, receiptsPath(app));
+    if (!receipts || !s.d_sam_sent || !s.d_pho_sent) return false;
+    const named = await app.ports.fs.readBytes(savedSample(s, doc)).then(
+      (b) => sampleSummary(latin1Text(b)).photoNames,
+      () => undefined,
+    );
+    if (!named) return false;
+    const all = [...new Set([...photos, ...named])];
+    if (!allTaken(latestReceipts(receipts), [doc, ...all])) return false;
+    const copies = [
+      ...all.map((p) => transferFile(app, 'copyUnlessThere', savedPhoto(s, p), handle(s, 'd_pho_sent'), p)),
+      transferFile(app, 'copyUnlessThere', savedSample(s, doc), handle(s, 'd_sam_sent'), doc),
+    ];
+    return !(await Promise.all(copies)).includes(false);
+  };
+}
+
+/**
  * The queues' part of a start: leftovers removed, then for each queue what was on its way in put
  * in whole and what was half filed as sent filed. The queues change no folder in common (both
  * only read the save area and the sent documents), so they run side by side.
  */
 export async function recoverQueues(app: App): Promise<void> {
-  await removeLeftovers(app);
+  await Promise.all([removeLeftovers(app), removeEmptyTempPhotos(app)]);
   const s = app.state;
   const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => s[q.samples] && s[q.photos]);
   await Promise.all(
     queues.map(async (q) => {
-      await recoverStaging(app, q);
+      // Only a Send leaves its marker in the Failed Queue having uploaded anything.
+      await recoverStaging(app, q, q === FAILED_QUEUE ? sentFiler(app) : undefined);
       if (s.d_sam_sent && s.d_pho_sent) await fileStranded(app, q);
     }),
   );

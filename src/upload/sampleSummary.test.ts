@@ -11,6 +11,10 @@ describe('what tells a queued sample apart', () => {
       featureType: 'Poly',
       site: 'कर्नाटक, Hosur',
       photos: 2,
+      photoNames: [
+        'photo1_kel_TAVICrop_Crop_OSMIR_Poly_D_9_5_3_6_10_2013.jpg',
+        'photo2_kel_TAVICrop_Crop_OSMIR_Poly_D_9_5_3_6_10_2013.jpg',
+      ],
       savedAt: new Date(2013, 9, 6, 9, 5, 3).getTime(),
     });
     expect(detailLine(s, new Date(2013, 9, 6, 12, 6, 0).getTime())).toBe(

@@ -6,6 +6,8 @@ export interface SampleSummary {
   readonly featureType: string;
   readonly site: string;
   readonly photos: number;
+  /** The photographs' names, as the document gives them. */
+  readonly photoNames: readonly string[];
   /** The document's creation time, milliseconds since 1970; undefined when it is missing or odd. */
   readonly savedAt: number | undefined;
 }
@@ -39,10 +41,12 @@ export function creationTimeOf(text: string): number | undefined {
 
 export function sampleSummary(xml: string): SampleSummary {
   const created = texts(xml, 'creationtime')[0];
+  const photoNames = texts(xml, 'photoname').filter((n) => n !== '');
   return {
     featureType: texts(xml, 'featuretype')[0] ?? '',
     site: texts(xml, 'paramvalue').find((v) => v !== '') ?? '',
-    photos: texts(xml, 'photoname').filter((n) => n !== '').length,
+    photos: photoNames.length,
+    photoNames,
     savedAt: created === undefined ? undefined : creationTimeOf(created),
   };
 }

@@ -9,6 +9,7 @@ import { SHUT_OUT_REASON } from './failureAdvice.ts';
 import { QUEUE_NO_NETWORK, sendAllDone } from './messages.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE } from './queues.ts';
 import { sendAll } from './sendAll.ts';
+import { skippedIncompleteText } from './wholeness.ts';
 import { uploadCommands } from './uploadCommands.ts';
 
 const STEMS = ['14_5_1_3_10_2013', '14_5_2_3_10_2013', '14_5_3_3_10_2013'].map((t) => stem(t));
@@ -151,7 +152,8 @@ describe('Send all and the photographs a document names', () => {
     await sendAll(app, FAILED_QUEUE);
     await app.ports.fs.settled();
     expect(app.ports.uploader.requests.map((r) => r.fileName)).toEqual(uploaded);
-    expect(app.ports.dialogs.texts).toContain(sendAllDone(sent, 1, false));
+    const skipped = sent === 0 ? `\n${skippedIncompleteText(1)}` : '';
+    expect(app.ports.dialogs.texts).toContain(`${sendAllDone(sent, 1, false)}${skipped}`);
     const stays = app.ports.fs.filesIn(DIRS.samUnsent).includes(doc);
     expect(stays).toBe(sent === 0);
     if (sent === 1) expect(app.ports.fs.filesIn(DIRS.phoSent)).toEqual([photoName(1, s), photoName(2, s)]);

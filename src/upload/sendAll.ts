@@ -13,7 +13,7 @@ import { enterQueue } from './queueList.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
-import { completeSample } from './wholeness.ts';
+import { completeSample, skippedIncompleteText } from './wholeness.ts';
 
 /** One sample of the run: its Sample Document and the (at most two) photographs sent with it. */
 export interface RunSample {
@@ -55,17 +55,22 @@ export async function sendAll(app: App, q: Queue): Promise<void> {
     cancelled = true;
   });
   let sent = 0;
+  let incomplete = 0;
   for (const [i, sample] of run.entries()) {
     if (cancelled) break;
     const heading = `Sample ${i + 1} of ${run.length}: ${listLabel(sample.doc)}`;
-    if (await sendSample(app, q, sample, heading, () => cancelled)) sent++;
+    const outcome = await sendSample(app, q, sample, heading, () => cancelled);
+    if (outcome === 'sent') sent++;
+    else if (outcome === 'incomplete') incomplete++;
   }
   busy.hide();
   // The moves into the sent folders are done before the list is built from the folder again.
   await app.ports.fs.settled();
   const shutOut = sent < run.length ? shutOutLine(app.state.lastSendFailure) : undefined;
-  const done = sendAllDone(sent, run.length, cancelled);
-  await dialogs.alert(shutOut === undefined ? done : `${done}\n${shutOut}`);
+  const lines = [sendAllDone(sent, run.length, cancelled)];
+  if (incomplete > 0) lines.push(skippedIncompleteText(incomplete));
+  if (shutOut !== undefined) lines.push(shutOut);
+  await dialogs.alert(lines.join('\n'));
   await enterQueue(app, q);
 }
 
@@ -80,17 +85,19 @@ async function sendSample(
   sample: RunSample,
   heading: string,
   cancelled: () => boolean,
-): Promise<boolean> {
+): Promise<'sent' | 'failed' | 'incomplete'> {
   const s = app.state;
   // A sample missing a photograph its document names is completed from the save area first, or
   // not sent at all: it is never counted as sent without it.
-  const photos = await completeSample(app, q, sample.doc, sample.photos);
-  if (!photos) return false;
+  const completion = await completeSample(app, q, sample.doc, sample.photos);
+  if (!completion) return 'failed';
+  if ('missing' in completion) return 'incomplete';
+  const { photos } = completion;
   const files = [samplePath(s, q.folder, sample.doc), ...photos.map((p) => photoPath(s, q.folder, p))];
   for (const [j, file] of files.entries()) {
-    if (j > 0 && cancelled()) return false;
-    if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return false;
+    if (j > 0 && cancelled()) return 'failed';
+    if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return 'failed';
   }
   fileSentSample(app, q, sample.doc, photos);
-  return true;
+  return 'sent';
 }

@@ -120,10 +120,17 @@ export function clearInFlight(app: App, q: QueueFolders, doc: string): Promise<v
 /**
  * At a start: puts each Sample Document found in the queue's staging folder (a copy, or the
  * marker of a sample on its way) into the queue again from the save area, when the save area
- * still holds it, then empties the staging folder. The queueing comes first: a crash during this
- * start leaves the marker for the next.
+ * still holds it (or files it as sent, where `fileAsSent` finds the server took all of it), then
+ * empties the staging folder. The queueing comes first: a crash during this start leaves the
+ * marker for the next.
  */
-export async function recoverStaging(app: App, q: QueueFolders): Promise<void> {
+/**
+ * Files a sample whose marker is found as sent, when the receipts tell that the server took every
+ * file of it; resolves true when it did, false to queue the sample as usual.
+ */
+export type SentFiler = (doc: string, photos: readonly string[]) => Promise<boolean>;
+
+export async function recoverStaging(app: App, q: QueueFolders, fileAsSent?: SentFiler): Promise<void> {
   const fs = app.ports.fs;
   const staging = await openStaging(app, q, false);
   if (!staging) return;
@@ -143,7 +150,8 @@ export async function recoverStaging(app: App, q: QueueFolders): Promise<void> {
   if (saved && savedPhotos) {
     for (const doc of docs) {
       if (saved.some((e) => e.isFile && e.name === doc)) {
-        await queueWhole(app, q, doc, matchPhotos(savedPhotos, nameStem(doc)));
+        const photos = matchPhotos(savedPhotos, nameStem(doc));
+        if (!(await fileAsSent?.(doc, photos))) await queueWhole(app, q, doc, photos);
       }
     }
   }

@@ -67,6 +67,9 @@ function queued(enter: (app: TestApp) => Promise<void>, name: string, uploads: (
   };
 }
 
+/** A start removes an empty temporary photograph; one whose size cannot be read is kept, nothing said. */
+const tempPhotoSize = (op: string) => /^size KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo\d\.jpg$/.test(op);
+
 /** Removal of the previous temporary photographs: a missing one is looked up with create and is no error. */
 const tempPhotoRemoval = (op: string) => / KELapp\/ORVELv2\/kel\/photos\/tempphoto\/photo[34]\.jpg$/.test(op);
 
@@ -163,10 +166,11 @@ function earlierLaterWhole(fs: MemoryFileStore): string[] {
 }
 
 /**
- * Send all reads each document for the photographs it names; one it cannot read keeps the
- * photographs matched by name, and its own upload then tells the failure.
+ * Send all and a queue's Send read a document lacking a photograph for the photographs it names;
+ * one it cannot read keeps the photographs matched by name, and its own upload then tells the
+ * failure.
  */
-const namesRead = (op: string) => op.startsWith('readText ') || uploaderRead(op);
+const namesRead = uploaderRead;
 
 const SEND_ALL: SweepFlow = {
   name: 'Send all on the Send-Later Queue with photograph 1 refused',
@@ -188,7 +192,7 @@ const RECOVERING_START: SweepFlow = {
   name: 'a start after a crash in the middle of a queue copy',
   prepare: () => Promise.resolve(testApp(memoryPorts(cloneStore(halfStagedBase)))),
   run: (app) => onDeviceReady(app, ORIGIN),
-  silent: (op, code) => documentRead(op, code) || stagedRemoval(op, code),
+  silent: (op, code) => documentRead(op, code) || stagedRemoval(op, code) || tempPhotoSize(op),
   check: partlyQueued,
 };
 
@@ -241,7 +245,13 @@ const FLOWS: SweepFlow[] = [
     run: slsendProcess1,
     silent: uploaderRead,
   },
-  { name: 'Failed Queue send', prepare: queued(sendUnsent, EARLIER.failed, []), run: slsendProcess2 },
+  {
+    // A sample with one photograph: its document is read for the photographs it names first.
+    name: 'Failed Queue send',
+    prepare: queued(sendUnsent, EARLIER.failed, []),
+    run: slsendProcess2,
+    silent: namesRead,
+  },
   SEND_ALL,
   {
     name: 'Failed Queue send with photograph 1 refused (roll-back)',
@@ -347,12 +357,18 @@ it('a start empties the staging folders and removes every leftover of an unfinis
     `${ROOT}/kel/savedb/samples/sample_${EARLIER.saved}.xml.kel-temp`,
     `${ROOT}/kel/photos/sendlater/photo1_${EARLIER.later}.jpg.crswap`,
     `${ROOT}/guiconfig/saveseq.xml.kel-temp`,
+    // A removal of the temporary photographs makes each before removing it.
+    `${ROOT}/kel/photos/tempphoto/photo3.jpg`,
     // The camera's own picture whose write the crash stopped, and the draft's.
     'camera/picture-9-1.jpg.kel-temp',
     `${ROOT}/kel/samples/tempsample/observation-draft.json.kel-temp`,
   ];
   for (const p of leftovers) fs.seed(p, '');
+  const taken = `${ROOT}/kel/photos/tempphoto/photo1.jpg`;
+  fs.seed(taken, bytes('a photograph of the observation in progress'));
   const app = await started(fs);
+  expect(fs.has(taken)).toBe(true);
+  for (const p of leftovers) expect(fs.has(p), p).toBe(false);
   expect(leftStaged(fs)).toEqual([]);
   expect(brokenFiles(fs)).toEqual([]);
   expect(app.ports.dialogs.texts).toEqual([]);
@@ -368,6 +384,34 @@ it('a start files the photographs a crash left in a queue behind their sent docu
   await started(fs);
   expect(fs.filesIn(`${ROOT}/kel/photos/sendlater`).filter((n) => n.includes(EARLIER.later))).toEqual([]);
   expect(fs.filesIn(`${ROOT}/kel/photos/sent`).filter((n) => n.includes(EARLIER.later))).toHaveLength(2);
+});
+
+describe('a Send killed before its marker went', () => {
+  const doc = `sample_${EARLIER.saved}.xml`;
+  const files = [doc, `photo1_${EARLIER.saved}.jpg`, `photo2_${EARLIER.saved}.jpg`];
+  it.each([
+    ['every file taken by the server: filed as sent from the save area, not sent again', 'ccu', 'sent'],
+    ['photograph 2 refused: put whole into the Failed Queue', 'ccf', 'unsent'],
+    ['photograph 2 never answered: put whole into the Failed Queue', 'cc', 'unsent'],
+  ] as const)('%s', async (_case, outcomes, where) => {
+    const fs = cloneStore(base);
+    fs.seed(`${ROOT}/kel/samples/unsent/staging/${doc}`, '');
+    [...outcomes].forEach((o, i) => fs.seed(`${ROOT}/kel/samples/sent/receipts/${files[i]}@${1000 + i}@${o}`, ''));
+    const app = await started(fs);
+    expect(leftStaged(fs)).toEqual([]);
+    const other = where === 'sent' ? 'unsent' : 'sent';
+    expect(fs.filesIn(`${ROOT}/kel/samples/${where}`)).toContain(doc);
+    expect(fs.filesIn(`${ROOT}/kel/samples/${other}`)).not.toContain(doc);
+    const photos = (folder: string) =>
+      fs.filesIn(`${ROOT}/kel/photos/${folder}`).filter((n) => n.includes(EARLIER.saved));
+    expect(photos(where)).toEqual(files.slice(1));
+    expect(photos(other)).toEqual([]);
+    for (const f of files.slice(1)) {
+      expect(fs.bytes(`${ROOT}/kel/photos/${where}/${f}`)).toEqual(fs.bytes(`${ROOT}/kel/savedb/photos/${f}`));
+    }
+    expect(app.ports.uploader.requests).toEqual([]);
+    expect(app.ports.dialogs.texts).toEqual([]);
+  });
 });
 
 describe('the sweep', () => {
