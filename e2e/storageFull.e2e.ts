@@ -1,10 +1,12 @@
-// The phone's storage full during Save, in Chromium: OPFS refuses every write for quota. Save
-// says so in plain words, what was saved, queued and sent before is untouched, and a Save once
-// space is back saves the observation.
+// The phone's storage full during Save, in Chromium: OPFS refuses every write for quota. The
+// draft of the observation in progress says once that it could not be kept, Save says so in plain
+// words, what was saved, queued and sent before is untouched, and a Save once space is back saves
+// the observation.
 import type { Page } from '@playwright/test';
 import { tally } from '../test/helpers/tally.ts';
 import { KelApp } from './pages/kelApp.ts';
 import { CollectPage } from './pages/collectPage.ts';
+import { MessageBox } from './pages/messageBox.ts';
 import { expect, filesIn, readFile, seedFiles, test } from './support/fixtures.ts';
 import { device, observe, SAVED_TEXT } from './support/fieldSave.ts';
 import { DIRS } from '../test/helpers/folders.ts';
@@ -12,6 +14,9 @@ import { DIRS } from '../test/helpers/folders.ts';
 process.env['KEL_TALLY_RUNNER'] ??= 'e2e';
 
 const STORAGE_FULL = "The phone's storage is full: free some space on the phone first.";
+
+const DRAFT_REFUSED =
+  'The observation in progress could not be kept on the phone (error 10): if Kelmara closes before "Save", it is lost.';
 
 const full = (page: Page, on: boolean) => page.evaluate((v) => Object.assign(window, { __kelFull: v }), on);
 
@@ -40,6 +45,10 @@ test('Save on a full storage says so, touches nothing earlier, and saves once sp
 
   await full(page, true);
   tally('faults');
+  // The draft of the observation in progress is the first write to be refused: told once, and
+  // the observation is still there to be saved.
+  await page.locator('#TypeofCrop').fill('Rice, paddy');
+  await new MessageBox(page).answer(DRAFT_REFUSED);
   const texts = await new CollectPage(page).save();
   expect(texts.some((t) => t.includes(STORAGE_FULL) && t.includes('Tap "Save" to try again.'))).toBe(true);
   expect(texts).not.toContain(SAVED_TEXT);
