@@ -7,7 +7,7 @@
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +129,52 @@ function resetPeakRss(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
+/** A process's children now (those of each of its threads). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** A figure of a process's status in MB (VmRSS, VmHWM), or undefined once it has gone. */
+function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined {
+  try {
+    const kb = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Watches a process and those it starts (an export runs in a process of its own) every 100 ms:
+ * the most the process and its children held at once, and the largest peak of a child.
+ */
+function watchWithChildren(pid: number): () => { together: number; child: number } {
+  let together = 0;
+  let child = 0;
+  const look = (): void => {
+    const children = childrenOf(pid);
+    let sum = statusMb(pid, 'VmRSS') ?? 0;
+    for (const c of children) {
+      sum += statusMb(c, 'VmRSS') ?? 0;
+      child = Math.max(child, statusMb(c, 'VmHWM') ?? 0);
+    }
+    together = Math.max(together, sum);
+  };
+  look();
+  const timer = setInterval(look, 100);
+  return () => {
+    clearInterval(timer);
+    look();
+    return { together, child };
+  };
+}
+
 /** The peak resident memory of a process so far, in MB. */
 function peakRss(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -181,17 +227,19 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
           // At 1M each export's own peak: the server's, reset before it runs.
           const peakLoad = watchLoad();
           if (n >= 1_000_000) resetPeakRss(pid);
+          const exportPeak = n >= 1_000_000 ? watchWithChildren(pid) : undefined;
           system = await fetchAll(systemUrl);
           systemRuns.push(performance.now() - t0);
-          if (n >= 1_000_000) {
-            const peak = peakRss(pid);
+          if (exportPeak !== undefined) {
+            const { together, child } = exportPeak();
+            const own = peakRss(pid);
             peaks.push({
               measure: `Server peak RSS, the ${n.toLocaleString('en')}-observation ${ext.toUpperCase()} export`,
-              value: peak,
+              value: together,
               unit: 'MB',
               goal: `≤ ${PEAK_RSS_GOAL_MB} MB`,
-              met: peak <= PEAK_RSS_GOAL_MB,
-              note: 'VmHWM of the server process, reset just before the export started',
+              met: together <= PEAK_RSS_GOAL_MB,
+              note: `the most the server and its export process held at once, read every 100 ms; the server's own peak ${own.toFixed(1)} MB (reset just before the export started), the export process's ${child.toFixed(1)} MB`,
               load: peakLoad(),
             });
           }
