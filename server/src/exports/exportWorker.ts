@@ -16,7 +16,7 @@ import { photoEntries, photoSources } from './photos.ts';
 import { zipChunks } from './zip.ts';
 import { storedBytesReader } from '../storage/storedBytes.ts';
 import { observationWorkbook } from './xlsxSheets.ts';
-import { BATCH_CHARS, IN_FLIGHT, type ExportFailure, type ExportJob } from './handover.ts';
+import { BATCH_CHARS, IN_FLIGHT, type ExportFailure, type ExportJob, type ExportNotice } from './handover.ts';
 
 const port = process.send === undefined ? undefined : process;
 if (!port) throw new Error('The export worker runs only as a process started by the server');
@@ -37,7 +37,7 @@ port.on('message', (m: ExportJob | 'more') => {
 // The server gone, nothing is left to write for.
 port.once('disconnect', () => process.exit(0));
 
-const post = (m: string | Uint8Array | null | ExportFailure): Promise<void> =>
+const post = (m: string | Uint8Array | null | ExportFailure | ExportNotice): Promise<void> =>
   new Promise((resolve, reject) => port.send?.(m, undefined, {}, (e) => (e ? reject(e) : resolve())));
 
 async function send(text: string | Uint8Array): Promise<void> {
@@ -59,10 +59,11 @@ async function run(job: ExportJob): Promise<void> {
       if (job.store === undefined) throw new Error('A photos export needs the place of the stored bytes');
       const bytes = await storedBytesReader(job.store);
       const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
-      for await (const chunk of zipChunks(
-        photoEntries(photoSources(catalogue.streamObservations(job.query), { currentHash, bytes })),
-      ))
+      const photos = photoSources(catalogue.streamObservations(job.query), { currentHash, bytes });
+      const told: Promise<void>[] = [];
+      for await (const chunk of zipChunks(photoEntries(photos, (unreadable) => told.push(post({ unreadable })))))
         await send(chunk);
+      await Promise.all(told);
       await post(null);
       return;
     }

@@ -2,6 +2,7 @@
 // (or the failure) comes back. Plain, so that the worker's bundle carries nothing of the server's own loading.
 import type { ObservationQuery } from '../catalogue/types.ts';
 import type { StoredBytesPlace } from '../storage/storedBytes.ts';
+import type { UnreadablePhoto } from './photos.ts';
 
 /** Text the worker gathers before handing it over. */
 export const BATCH_CHARS = 64 * 1024;
@@ -35,4 +36,9 @@ export interface ExportJob {
 /** What the worker sends instead of its next batch when the export fails. */
 export interface ExportFailure {
   readonly failed: string;
+}
+
+/** What the worker tells on its way, for the server's log: a photo left out of the ZIP. */
+export interface ExportNotice {
+  readonly unreadable: UnreadablePhoto;
 }

@@ -1,8 +1,9 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { getPriority } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openCatalogue } from '../catalogue/sqlite.ts';
+import { exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { tempDir } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
 import {
@@ -51,21 +52,7 @@ it('ends the worker when the reader stops early, and fails loudly when the catal
 });
 
 it('writes in a process of its own at a lower priority, with its own heap limits, ended when the reader stops', async () => {
-  const workers = async (): Promise<{ pid: number; cmdline: string }[]> => {
-    const tasks = await readdir('/proc/self/task');
-    const pids = (
-      await Promise.all(tasks.map((t) => readFile(`/proc/self/task/${t}/children`, 'utf8').catch(() => '')))
-    ).flatMap((text) =>
-      text
-        .split(' ')
-        .filter((p) => p !== '')
-        .map(Number),
-    );
-    const all = await Promise.all(
-      pids.map(async (pid) => ({ pid, cmdline: await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') })),
-    );
-    return all.filter((w) => w.cmdline.includes('export-worker') || w.cmdline.includes('exportWorker'));
-  };
+  const workers = exportWorkerProcesses;
   const batches = exportOffThread(job);
   await batches.next();
   const [worker, ...others] = await workers();

@@ -11,9 +11,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
-import type { ExportFailure, ExportJob } from './handover.ts';
+import type { ExportFailure, ExportJob, ExportNotice } from './handover.ts';
 
-export type { ExportJob } from './handover.ts';
+export type { ExportJob, ExportNotice } from './handover.ts';
 
 // The worker runs as one plain script: the compiled server's own, built beside it, or, run from the
 // sources, bundled from them once at the first export (with the bundler the tests and the tools
@@ -88,18 +88,19 @@ const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 /**
  * The export's bytes (its text in UTF-8, a workbook or the photos' ZIP; nothing for a GeoPackage, whose
  * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
- * worker at once. A scratch folder is made for the worker and removed here once it has ended,
- * however it ended.
+ * worker at once. What the worker tells on its way (a photo left out) goes to `told`. A scratch
+ * folder is made for the worker and removed here once it has ended, however it ended.
  */
 export async function* exportOffThread(
   job: ExportJob,
   scratchRoot = tmpdir(),
   signal?: AbortSignal,
+  told: (notice: ExportNotice) => void = () => undefined,
 ): AsyncGenerator<string | Uint8Array> {
   signal?.throwIfAborted();
   const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
-    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal);
+    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal, told);
   } finally {
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   }
@@ -108,7 +109,11 @@ export async function* exportOffThread(
 /** Whether the process has not ended yet. */
 const running = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
 
-async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): AsyncGenerator<string | Uint8Array> {
+async function* runWorker(
+  job: ExportJob,
+  signal: AbortSignal | undefined,
+  told: (notice: ExportNotice) => void,
+): AsyncGenerator<string | Uint8Array> {
   const script = await workerScript();
   const child = fork(script, [], {
     serialization: 'advanced',
@@ -128,7 +133,8 @@ async function* runWorker(job: ExportJob, signal: AbortSignal | undefined): Asyn
     wake?.();
     wake = undefined;
   };
-  child.on('message', (m: string | Uint8Array | null | ExportFailure) => {
+  child.on('message', (m: string | Uint8Array | null | ExportFailure | ExportNotice) => {
+    if (m !== null && typeof m === 'object' && 'unreadable' in m) return told(m);
     if (m !== null && typeof m === 'object' && 'failed' in m) failure ??= new Error(m.failed);
     else queue.push(m);
     rouse();

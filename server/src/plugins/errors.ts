@@ -26,8 +26,14 @@ const REASONS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
+/** What a download sets on the response before its first byte, and an error answer must not carry. */
+const DOWNLOAD_HEADERS = ['Content-Type', 'Content-Disposition', 'Content-Encoding', 'Content-Length'];
+
 export const errorsPlugin = shared((app) => {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    // A download that failed before its first byte answers the error as JSON: not as a file of its
+    // name, type or encoding, which its stream had already set on the response.
+    for (const header of DOWNLOAD_HEADERS) reply.removeHeader(header);
     if ((err as { code?: string }).code === 'ECONNRESET') {
       request.log.info({ err: err.message }, 'upload broken off by the client; nothing was stored');
       return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'The request was broken off' });

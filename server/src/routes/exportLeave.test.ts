@@ -10,6 +10,7 @@ import { migrate } from '../catalogue/schema.ts';
 import { fileWriter } from '../catalogue/sqliteWrites.ts';
 import { exportWorkersRunning } from '../exports/offThread.ts';
 import { CATALOGUE_FILE } from '../plugins/storage.ts';
+import { exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { jpegBytes } from '../../test/samples.ts';
@@ -97,6 +98,27 @@ describe('an export whose client goes', () => {
       const again = await fetch(`${s.url}/api/${kind}`);
       expect(again.status).toBe(200);
       await again.arrayBuffer();
+    },
+  );
+});
+
+describe('an export that fails after its first byte', () => {
+  it.each(['observations.csv', 'photos.zip'])(
+    '%s ends the response unfinished: the client sees a broken download, not a whole-looking file',
+    async (kind) => {
+      const { res } = await startReading(`/api/${kind}`);
+      expect(res.statusCode).toBe(200);
+      const [worker] = await exportWorkerProcesses();
+      process.kill(worker?.pid ?? 0, 'SIGKILL');
+      const ended = new Promise<string>((resolve) => {
+        res.once('end', () => resolve('end'));
+        res.once('error', () => resolve('error'));
+        res.once('aborted', () => resolve('aborted'));
+      });
+      res.resume();
+      expect(await ended).not.toBe('end');
+      expect(s.logs.some((l) => l.includes('The export process ended with SIGKILL'))).toBe(true);
+      await expect.poll(exportWorkersRunning, { timeout: 3000 }).toBe(0);
     },
   );
 });

@@ -18,7 +18,7 @@ import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
-import { exportOffThread, type ExportJob } from '../exports/offThread.ts';
+import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import '../plugins/fastifyTypes.ts';
@@ -247,18 +247,20 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   // Read, given its EXIF and zipped by the export worker: the server's thread only passes the bytes on.
-  route('/photos.zip', (request, reply) =>
-    download(
+  // A photo whose stored bytes cannot be read is listed in the ZIP and named in the log.
+  route('/photos.zip', (request, reply) => {
+    const job = {
+      ...jobOf(request, 'photos'),
+      store: storedBytesPlace(app.settings.dataDir, app.settings.objectStore),
+    };
+    const told = ({ unreadable: { name, reason, error } }: ExportNotice): void =>
+      request.log.warn({ photo: name, reason, error }, 'photos export: a photo left out, its stored bytes unreadable');
+    return download(
       reply,
       'application/zip',
       'photos.zip',
-      Readable.from(
-        exportOffThread({
-          ...jobOf(request, 'photos'),
-          store: storedBytesPlace(app.settings.dataDir, app.settings.objectStore),
-        }),
-      ),
-    ),
-  );
+      Readable.from(exportOffThread(job, undefined, undefined, told)),
+    );
+  });
   done();
 };
