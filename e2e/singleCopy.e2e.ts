@@ -99,6 +99,13 @@ const TAB_FLOWS: TabFlow[] = [
     ends: [DIRS.samUnsent],
   },
   {
+    name: 'Send Later',
+    setup: savedOne,
+    run: (page) => page.locator('#sendlater').click(),
+    holdAt: 2,
+    ends: [DIRS.samSendlater],
+  },
+  {
     name: 'Send all',
     setup: queuedOne,
     run: async (page) => {
