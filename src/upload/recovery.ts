@@ -80,6 +80,14 @@ async function removeEmptyTempPhotos(app: App): Promise<void> {
   );
 }
 
+/** The photographs a Sample Document names; undefined when it cannot be read. */
+function photosNamedIn(app: App, path: string): Promise<readonly string[] | undefined> {
+  return app.ports.fs.readBytes(path).then(
+    (b) => sampleSummary(latin1Text(b)).photoNames,
+    () => undefined,
+  );
+}
+
 /** Files the photographs whose sample went whole to the server and was half filed when the browser died. */
 async function fileStranded(app: App, q: Queue): Promise<void> {
   const s = app.state;
@@ -104,10 +112,7 @@ function sentFiler(app: App): SentFiler {
   return async (doc, photos) => {
     const receipts = await entriesOf(app, receiptsPath(app));
     if (!receipts || !s.d_sam_sent || !s.d_pho_sent) return false;
-    const named = await app.ports.fs.readBytes(savedSample(s, doc)).then(
-      (b) => sampleSummary(latin1Text(b)).photoNames,
-      () => undefined,
-    );
+    const named = await photosNamedIn(app, savedSample(s, doc));
     if (!named) return false;
     const all = [...new Set([...photos, ...named])];
     if (!allTaken(latestReceipts(receipts), [doc, ...all])) return false;
@@ -141,10 +146,7 @@ async function fileQueueSendsTaken(app: App, q: Queue): Promise<void> {
   const latest = latestReceipts(receipts);
   for (const doc of docs) {
     if (!queued.some((e) => e.isFile && e.name === doc)) continue;
-    const named = await app.ports.fs.readBytes(samplePath(s, q.folder, doc)).then(
-      (b) => sampleSummary(latin1Text(b)).photoNames,
-      () => undefined,
-    );
+    const named = await photosNamedIn(app, samplePath(s, q.folder, doc));
     if (!named) continue;
     const inQueue = matchPhotos(photos, nameStem(doc));
     if (!allTaken(latest, [doc, ...new Set([...inQueue, ...named])])) continue;
