@@ -13,6 +13,7 @@ import { enterQueue } from './queueList.ts';
 import { queueNeeds, type Queue } from './queues.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
+import { clearSending, markSending } from './staging.ts';
 import { completeSample, skippedIncompleteText } from './wholeness.ts';
 
 /** One sample of the run: its Sample Document and the (at most two) photographs sent with it. */
@@ -94,10 +95,16 @@ async function sendSample(
   if ('missing' in completion) return 'incomplete';
   const { photos } = completion;
   const files = [samplePath(s, q.folder, sample.doc), ...photos.map((p) => photoPath(s, q.folder, p))];
+  // Custody as a single Send keeps it: killed once every file was taken, the sample is filed as
+  // sent at the next start rather than sent again.
+  await markSending(app, q, sample.doc);
   for (const [j, file] of files.entries()) {
-    if (j > 0 && cancelled()) return 'failed';
-    if (!(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) return 'failed';
+    if ((j > 0 && cancelled()) || !(await uploadFile(app, file, { index: j + 1, count: files.length, heading }))) {
+      void clearSending(app, q, sample.doc);
+      return 'failed';
+    }
   }
   fileSentSample(app, q, sample.doc, photos);
+  void clearSending(app, q, sample.doc);
   return 'sent';
 }
