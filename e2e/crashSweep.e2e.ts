@@ -349,7 +349,9 @@ async function runOnce(browser: Browser, baseURL: string, flow: Flow, kill: Kill
       const taken = [...s.files.keys()].every((n) =>
         entries.some((e) => e.path.startsWith(`${DIRS.samSent}/receipts/${n}@`) && /@[cu]$/.test(e.path)),
       );
-      if (taken && has(DIRS.samSent, doc) && inQueue)
+      // A queue's Send keeps custody until its files are filed, so its sample counts even before
+      // the document reached the sent folder.
+      if (taken && inQueue && (has(DIRS.samSent, doc) || QUEUE_SENDS.has(flow.name)))
         problems.push(`${doc} queued again though the server took it all`);
       for (const [n, bytes] of s.files) {
         const there = await received(next.request, n);
@@ -387,6 +389,7 @@ function killPoints(flow: Flow, fileOps: number, uploads: number): Kill[] {
 }
 
 const SAVE_FIRST = new Set(['Save', 'Send', 'Send Later']);
+const QUEUE_SENDS = new Set(["a queue's Send", "a queue's Send, photograph 2 refused"]);
 
 for (const flow of FLOWS) {
   test(`${flow.name}: killed at its file changes and uploads, nothing is lost, half or corrupted`, async ({

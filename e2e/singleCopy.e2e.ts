@@ -9,7 +9,7 @@ import { seededJpeg } from './support/jpeg.ts';
 import { steadyDevice } from './support/device.ts';
 import { observe, observeAndSave } from './support/fieldSave.ts';
 import { uniqueStem } from './support/sendApp.ts';
-import { DIRS } from '../test/helpers/folders.ts';
+import { DIRS, SAVECONF, SYSCONFIG } from '../test/helpers/folders.ts';
 import { ELSEWHERE_TEXT, FREED_TEXT, OPEN_HERE } from '../src/shell/elsewhere.ts';
 
 test('a second tab runs no start-up and no flow while the first holds the app, and opens once the first has gone', async ({
@@ -59,6 +59,8 @@ interface TabFlow {
   readonly holdUpload?: number;
   /** Where the document may be after the take-over. */
   readonly ends: readonly string[];
+  /** The orders the second tab is opened in (both unless said). */
+  readonly orders?: readonly ('before' | 'during')[];
 }
 
 async function savedOne(page: Page): Promise<string> {
@@ -78,7 +80,39 @@ async function queuedOne(page: Page): Promise<string> {
   return doc;
 }
 
+/** A sample with one photograph in the Send-Later Queue, selected on the queue's page. */
+async function sendLaterOne(page: Page): Promise<string> {
+  await new KelApp(page).open();
+  const stem = uniqueStem('Tq');
+  const doc = `sample_${stem}.xml`;
+  await seedFiles(page, {
+    [`${DIRS.samSendlater}/${doc}`]: '<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>Tq</paramcollected>',
+    [`${DIRS.phoSendlater}/photo1_${stem}.jpg`]: await seededJpeg(page, `photo1_${stem}`),
+  });
+  await page.locator('#btnResend').click();
+  await page.locator('#btnSendLaterQueue').click();
+  await page.locator(`input[id="${doc}"]`).check();
+  return doc;
+}
+
+const queueSend = (holdUpload: number): TabFlow => ({
+  name: `a queue's Send held at upload ${holdUpload}`,
+  setup: sendLaterOne,
+  run: (page) => page.locator('#resend1').click(),
+  holdUpload,
+  // Not every file was taken: the sample stays whole in its queue.
+  ends: [DIRS.samSendlater],
+});
+
 const TAB_FLOWS: TabFlow[] = [
+  {
+    // The first start held at a change of the store: the second tab cannot be opened before it.
+    name: 'the first start',
+    setup: () => Promise.resolve(''),
+    run: async (page) => void (await page.goto('/?crashAt=6')),
+    ends: [],
+    orders: ['during'],
+  },
   {
     name: 'Save',
     setup: async (page) => {
@@ -116,6 +150,8 @@ const TAB_FLOWS: TabFlow[] = [
     holdUpload: 1,
     ends: [DIRS.samUnsent],
   },
+  queueSend(0),
+  queueSend(1),
 ];
 
 /** Answers the first tab's boxes until its flow is held. */
@@ -124,7 +160,11 @@ async function untilHeld(page: Page, held: () => boolean): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (held() || (await page.evaluate(() => Boolean((window as { __kelStopped?: string }).__kelStopped)))) {
+        // A first start navigates meanwhile: an evaluation the navigation ends counts as not yet held.
+        const stopped = page
+          .evaluate(() => Boolean((window as { __kelStopped?: string }).__kelStopped))
+          .catch(() => false);
+        if (held() || (await stopped)) {
           return true;
         }
         if (await box.box.isVisible()) await box.ok.click({ timeout: 1000 }).catch(() => undefined);
@@ -151,7 +191,7 @@ test.describe('two tabs against every flow', () => {
   // Save takes its position from the browser; the one-off reading is the latest one.
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 8 } });
   for (const flow of TAB_FLOWS) {
-    for (const order of ['before', 'during'] as const) {
+    for (const order of flow.orders ?? (['before', 'during'] as const)) {
       test(`${flow.name}: a second tab opened ${order} it runs nothing while the first holds the app, and takes over once it has gone`, async ({
         page,
       }) => {
@@ -215,6 +255,8 @@ test.describe('two tabs against every flow', () => {
             (e.size === 0 && !e.path.includes('/receipts/') && !e.path.endsWith('/')),
         );
         expect(broken).toEqual([]);
+        // The take-over's start-up made the configuration a killed first start had not finished.
+        expect(after.map((e) => e.path)).toEqual(expect.arrayContaining([SYSCONFIG, SAVECONF]));
         expect(after.filter((e) => /\/staging\/./.test(e.path))).toEqual([]);
         if (doc !== '') {
           const at = after.filter((e) => e.path.endsWith(`/${doc}`)).map((e) => e.path.slice(0, -doc.length - 1));

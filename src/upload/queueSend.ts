@@ -15,6 +15,7 @@ import { queueNeeds, type Queue } from './queues.ts';
 import { photoPath } from './folders.ts';
 import { uploadFile } from './request.ts';
 import { fileSentSample } from './sentFiling.ts';
+import { clearSending, markSending } from './staging.ts';
 import { completeSample, notSentIncompleteText } from './wholeness.ts';
 
 /**
@@ -67,10 +68,14 @@ export async function executeSend(app: App, q: Queue): Promise<void> {
   s[q.photo1] = s[q.phoCnt] >= 1 ? (names[0] ?? '') : '';
   s[q.photo2] = s[q.phoCnt] >= 2 ? (names[1] ?? '') : '';
   const sample = s[q.selSamName];
-  // Without a selection there is nothing to send: the chain fails at once.
+  // Without a selection there is nothing to send: the chain fails at once. Custody first: a Send
+  // the browser does not live to finish, every file taken, is filed as sent at the next start
+  // rather than sent again. Without the marker the Send goes on, as one from the collection page.
+  if (sample !== '') await markSending(app, q, sample);
   const sent = sample !== '' && (await uploadFile(app, samplePath(s, q.folder, sample)));
-  if (sent) await sampleSent(app, q);
-  else await sampleFailed(app);
+  if (sent) return sampleSent(app, q);
+  if (sample !== '') void clearSending(app, q, sample);
+  await sampleFailed(app);
 }
 
 /** The selected sample's files, all taken by the server, go into the sent folders. */
@@ -78,6 +83,7 @@ function fileSample(app: App, q: Queue): void {
   const s = app.state;
   const photos = [s[q.photo1], s[q.photo2]].slice(0, Math.min(2, s[q.phoCnt]));
   fileSentSample(app, q, s[q.selSamName], photos);
+  void clearSending(app, q, s[q.selSamName]);
 }
 
 export async function sampleSent(app: App, q: Queue): Promise<void> {
@@ -105,6 +111,7 @@ export async function photo1Sent(app: App, q: Queue): Promise<void> {
 }
 
 export async function photo1Failed(app: App, q: Queue): Promise<void> {
+  void clearSending(app, q, app.state[q.selSamName]);
   await app.ports.dialogs.alert(q.photo1Failed);
   showPage(app, 'kel_startpage');
 }
@@ -116,6 +123,7 @@ export async function photo2Sent(app: App, q: Queue): Promise<void> {
 }
 
 export async function photo2Failed(app: App, q: Queue): Promise<void> {
+  void clearSending(app, q, app.state[q.selSamName]);
   await app.ports.dialogs.alert(q.photo2Failed);
   showPage(app, 'kel_startpage');
 }

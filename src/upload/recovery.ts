@@ -7,12 +7,13 @@ import { FileErrorCode, isLeftover, type DirHandle, type ListEntry } from '../pl
 import { errorCode, fail123 } from '../kit/reports.ts';
 import { TEMP_PHOTO_NAMES } from '../collect/tempPhotos.ts';
 import { FOLDER_CHAIN } from '../storage/tree.ts';
-import { handle, photoPath, savedPhoto, savedSample } from './folders.ts';
+import { handle, photoPath, samplePath, savedPhoto, savedSample } from './folders.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
 import { allTaken, latestReceipts, receiptsPath } from './receipts.ts';
 import { latin1Text, sampleSummary } from './sampleSummary.ts';
+import { matchPhotos, nameStem } from './names.ts';
 import { strandedPhotos } from './sentFiling.ts';
-import { recoverStaging, stagingPath, type SentFiler } from './staging.ts';
+import { recoverStaging, SENDING_SUFFIX, stagingPath, type SentFiler } from './staging.ts';
 import { transferFile } from './transfer.ts';
 
 const missing = (error: unknown): boolean => errorCode(error) === String(FileErrorCode.NOT_FOUND);
@@ -119,6 +120,42 @@ function sentFiler(app: App): SentFiler {
 }
 
 /**
+ * A queue's Send killed after the server had taken every file, before they were filed as sent:
+ * its marker is in the queue's staging folder, and the receipts of just that sample's files (the
+ * document, the photographs it names and those of its name in the queue) say so. The sample is
+ * filed as its Send would have, document first, rather than sent a second time. Where the
+ * receipts or the document cannot be read, or a file was not taken, it stays in its queue. The
+ * marker itself goes with the rest of the staging folder.
+ */
+async function fileQueueSendsTaken(app: App, q: Queue): Promise<void> {
+  const s = app.state;
+  const staged = (await entriesOf(app, stagingPath(app, q))) ?? [];
+  const docs = staged
+    .filter((e) => e.isFile && e.name.endsWith(SENDING_SUFFIX))
+    .map((e) => e.name.slice(0, -SENDING_SUFFIX.length));
+  if (docs.length === 0 || !s.d_sam_sent || !s.d_pho_sent) return;
+  const queued = await entriesOf(app, handle(s, q.samples));
+  const photos = queued && (await entriesOf(app, handle(s, q.photos)));
+  const receipts = photos && (await entriesOf(app, receiptsPath(app)));
+  if (!queued || !photos || !receipts) return;
+  const latest = latestReceipts(receipts);
+  for (const doc of docs) {
+    if (!queued.some((e) => e.isFile && e.name === doc)) continue;
+    const named = await app.ports.fs.readBytes(samplePath(s, q.folder, doc)).then(
+      (b) => sampleSummary(latin1Text(b)).photoNames,
+      () => undefined,
+    );
+    if (!named) continue;
+    const inQueue = matchPhotos(photos, nameStem(doc));
+    if (!allTaken(latest, [doc, ...new Set([...inQueue, ...named])])) continue;
+    if (!(await transferFile(app, 'move', samplePath(s, q.folder, doc), handle(s, 'd_sam_sent'), doc))) continue;
+    await Promise.all(
+      inQueue.map((p) => transferFile(app, 'move', photoPath(s, q.folder, p), handle(s, 'd_pho_sent'), p)),
+    );
+  }
+}
+
+/**
  * The queues' part of a start: leftovers removed, then for each queue what was on its way in put
  * in whole and what was half filed as sent filed. The queues change no folder in common (both
  * only read the save area and the sent documents), so they run side by side.
@@ -129,6 +166,7 @@ export async function recoverQueues(app: App): Promise<void> {
   const queues = [SEND_LATER_QUEUE, FAILED_QUEUE].filter((q) => s[q.samples] && s[q.photos]);
   await Promise.all(
     queues.map(async (q) => {
+      await fileQueueSendsTaken(app, q);
       // Only a Send leaves its marker in the Failed Queue having uploaded anything.
       await recoverStaging(app, q, q === FAILED_QUEUE ? sentFiler(app) : undefined);
       if (s.d_sam_sent && s.d_pho_sent) await fileStranded(app, q);

@@ -118,6 +118,31 @@ export function clearInFlight(app: App, q: QueueFolders, doc: string): Promise<v
 }
 
 /**
+ * A queue's Send keeps the same custody: the marker `<document>.sending` in the queue's staging
+ * folder from before its first upload until its files are filed as sent. The sample stays in its
+ * queue meanwhile; a start that finds the marker asks the receipts whether the server took all of
+ * it (recovery.ts). The suffix keeps it from being taken for a sample on its way into the queue.
+ */
+export const SENDING_SUFFIX = '.sending';
+
+export function sendingMarker(app: App, q: QueueFolders, doc: string): string {
+  return `${stagingPath(app, q)}/${doc}${SENDING_SUFFIX}`;
+}
+
+/** Leaves the marker of a queue's Send; resolves true once it is there (a failure is told). */
+export async function markSending(app: App, q: QueueFolders, doc: string): Promise<boolean> {
+  return (await markStaged(app, q, `${doc}${SENDING_SUFFIX}`)) !== undefined;
+}
+
+/**
+ * The queue's Send ended: its marker goes, after every move requested before (a remove waits for
+ * them). Every failure is told, a marker not found too: it was left before the first upload.
+ */
+export function clearSending(app: App, q: QueueFolders, doc: string): Promise<void> {
+  return app.ports.fs.remove(sendingMarker(app, q, doc)).catch((error: unknown) => fail123(app, error));
+}
+
+/**
  * At a start: puts each Sample Document found in the queue's staging folder (a copy, or the
  * marker of a sample on its way) into the queue again from the save area, when the save area
  * still holds it (or files it as sent, where `fileAsSent` finds the server took all of it), then

@@ -414,6 +414,40 @@ describe('a Send killed before its marker went', () => {
   });
 });
 
+describe("a queue's Send killed before its files were filed as sent", () => {
+  const doc = `sample_${EARLIER.later}.xml`;
+  const files = [doc, `photo2_${EARLIER.later}.jpg`, `photo1_${EARLIER.later}.jpg`];
+  const receipts = `${ROOT}/kel/samples/sent/receipts`;
+  it.each([
+    ['every file taken by the server: filed as sent, not sent again', 'ccu', false, 'sent'],
+    ['photograph 2 refused: left whole in its queue', 'ccf', false, 'sendlater'],
+    ['photograph 2 never answered: left whole in its queue', 'cc', false, 'sendlater'],
+    ['the receipts cannot be read: left whole in its queue', 'ccc', true, 'sendlater'],
+  ] as const)('%s', async (_case, outcomes, unreadable, where) => {
+    const fs = cloneStore(base);
+    fs.seed(`${ROOT}/kel/samples/sendlater/staging/${doc}.sending`, '');
+    [...outcomes].forEach((o, i) => fs.seed(`${receipts}/${files[i]}@${1000 + i}@${o}`, ''));
+    if (unreadable) fs.fail('list', receipts, FileErrorCode.NOT_READABLE, Infinity);
+    const before = new Map(
+      files.map((f, i) => [f, fs.bytes(`${ROOT}/kel/${i ? 'photos' : 'samples'}/sendlater/${f}`)]),
+    );
+    const app = await started(fs);
+    expect(leftStaged(fs)).toEqual([]);
+    const other = where === 'sent' ? 'sendlater' : 'sent';
+    expect(fs.filesIn(`${ROOT}/kel/samples/${where}`)).toContain(doc);
+    expect(fs.filesIn(`${ROOT}/kel/samples/${other}`)).not.toContain(doc);
+    const photos = (folder: string) =>
+      fs.filesIn(`${ROOT}/kel/photos/${folder}`).filter((n) => n.includes(EARLIER.later));
+    expect(photos(where).sort()).toEqual(files.slice(1).sort());
+    expect(photos(other)).toEqual([]);
+    files.forEach((f, i) =>
+      expect(fs.bytes(`${ROOT}/kel/${i ? 'photos' : 'samples'}/${where}/${f}`)).toEqual(before.get(f)),
+    );
+    expect(app.ports.uploader.requests).toEqual([]);
+    if (!unreadable) expect(app.ports.dialogs.texts).toEqual([]);
+  });
+});
+
 describe('the sweep', () => {
   it('catches a flow that drops a queued file, passes over a failure or rejects', async () => {
     const queued = `${ROOT}/kel/samples/sendlater/sample_${EARLIER.later}.xml`;
