@@ -30,7 +30,9 @@ function needsGuard(cell: string, start: number, end: number): boolean {
   let i = start;
   while (i < end && cell.charCodeAt(i) === SPACE) i++;
   if (i === end || !FORMULA_LEAD.has(cell.charCodeAt(i))) return false;
-  return !NUMERIC.test(start === 0 && end === cell.length ? cell : cell.slice(start, end));
+  // The split character that ends a piece is no part of the number before it (" -3 4," of a WKT).
+  const textEnd = end > start + 1 && SPLIT_CODES.has(cell.charCodeAt(end - 1)) ? end - 1 : end;
+  return !NUMERIC.test(start === 0 && textEnd === cell.length ? cell : cell.slice(start, textEnd));
 }
 
 /**

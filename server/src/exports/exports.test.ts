@@ -34,6 +34,12 @@ describe('csvCell', () => {
     ['=1,', `"'=1,"`],
     ['  =x', "'  =x"],
     [' -', "' -"],
+    // Numbers between split characters run nothing: a line's WKT keeps its negative coordinates.
+    ['LINESTRING (1 2, -3 4, -5.5 -6)', '"LINESTRING (1 2, -3 4, -5.5 -6)"'],
+    ['POLYGON ((1 2,-3 -4,1 2))', '"POLYGON ((1 2,-3 -4,1 2))"'],
+    ['-5;-6', '"-5;-6"'],
+    ['-5,=6', `"-5,'=6"`],
+    ['=5,-6', `"'=5,-6"`],
     ['', ''],
     [null, ''],
     [-3.25, '-3.25'],
