@@ -136,7 +136,9 @@ function guarded(piece: string): string {
   const c = piece.charCodeAt(0);
   // Only a blank, =, +, -, @, tab or return can start one.
   if (c !== 32 && c !== 61 && c !== 43 && c !== 45 && c !== 64 && c !== 9 && c !== 13) return piece;
-  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(piece)) return piece;
+  // A number before the split character that ends its piece runs nothing (" -3 4," of a WKT).
+  const text = piece.length > 1 && /[,;\t\r\n]$/.test(piece) ? piece.slice(0, -1) : piece;
+  if (/^[-+ ().\d]*\d[-+ ().\d]*$/.test(text)) return piece;
   return /^ *[=+\-@\t\r]/.test(piece) ? `'${piece}` : piece;
 }
 

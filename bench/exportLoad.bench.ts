@@ -19,15 +19,20 @@ import { post } from './clients.ts';
 import { diagnostic, median, ratioRow, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
+// EXPORT_KINDS (a comma-separated list of the names below) runs the bench with those kinds only.
 // The photos ZIP of the documents whose photos arrived with their bytes: the fixture's photos have
 // catalogue rows only, and a ZIP of those fails at its first photo.
-const KINDS = [
+const ALL_KINDS = [
   'observations.geojson',
   'observations.csv',
   'observations.kml',
   'observations.gpkg',
   'photos.zip?project=TAVICrop',
 ];
+const KINDS = process.env.EXPORT_KINDS
+  ? ALL_KINDS.filter((k) => process.env.EXPORT_KINDS?.split(',').some((want) => k.startsWith(want)))
+  : ALL_KINDS;
+if (KINDS.length === 0) throw new Error(`EXPORT_KINDS names none of ${ALL_KINDS.join(', ')}`);
 const CLIENTS_PER_KIND = 10;
 /** Observations of the catalogue fixture (their photos have no bytes: only the documents below do). */
 const OBSERVATIONS = 20_000;
