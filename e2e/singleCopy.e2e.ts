@@ -157,6 +157,9 @@ const TAB_FLOWS: TabFlow[] = [
 /** Answers the first tab's boxes until its flow is held. */
 async function untilHeld(page: Page, held: () => boolean): Promise<void> {
   const box = new MessageBox(page);
+  // The second tab, made beforehand, came to the front: a tab behind it may be throttled so that
+  // a click on its box never finds the button still.
+  await page.bringToFront();
   await expect
     .poll(
       async () => {
