@@ -33,7 +33,8 @@ type ProjectParams = { Params: { project: string } };
 type PublishRequest = ProjectParams & { Querystring: { projectname?: string; theme?: string } };
 type VersionParams = { Params: { project: string; version: string } };
 
-function projectOf(raw: string): string {
+/** A project's name as given, when profiles can be published under it; else a 400 saying why. */
+export function projectOf(raw: string): string {
   const name = checkFileName(raw);
   if (!name.ok) throw new HttpError(400, name.reason.replace('file name', 'project name'));
   return name.name;
