@@ -5,11 +5,9 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { DeviceRecord } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { originOf } from './origin.ts';
 import { projectOf } from './profiles.ts';
 import '../plugins/fastifyTypes.ts';
-
-/** The server's own address as the request reached it (the proxy's with TRUST_PROXY). */
-export const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
 
 /** The connection link that opens the app with the code. */
 export const connectionLink = (origin: string, code: string): string => `${origin}/#connect=${code}`;
