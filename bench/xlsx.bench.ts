@@ -1,13 +1,13 @@
 // The workbook export against the CSV export of the same rows, at 100k and 1M observations, and
 // the server's peak memory while it writes the 1M workbook (a server started for it alone).
 // The catalogue is filled directly by the fixture builder, not through HTTP.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
-import { ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { peakRss, ratioRow, timeRuns, type BenchRow } from './lib.ts';
 
 const SIZES = [100_000, 1_000_000];
 const MB = 1024 * 1024;
@@ -23,12 +23,6 @@ function fetchAll(url: string): Promise<number> {
       res.once('error', reject);
     }).once('error', reject);
   });
-}
-
-/** The peak resident memory of a process so far, in MB. */
-function peakRss(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 export async function run(): Promise<BenchRow[]> {
