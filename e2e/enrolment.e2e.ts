@@ -204,6 +204,14 @@ test('a phone enrolled by its link sends as its device, is shut out without losi
     .toEqual(['device-added', 'device-replaced', 'device-revoked', 'link-used', 'upload']);
   await expect(desk.locator('#rows tr td:nth-child(3)').first()).toHaveText(`${DEVICE} (no. ${id})`);
 
+  // On a phone's screen the devices' and the audit trail's tables scroll within the page.
+  await desk.setViewportSize({ width: 360, height: 640 });
+  for (const page of ['devices', 'audit']) {
+    await desk.goto(`${server.origin}/dashboard/${page}?token=${ADMIN}`);
+    await expect(desk.locator('#rows tr').first()).toBeVisible();
+    expect(await desk.evaluate(() => document.documentElement.scrollWidth), page).toBeLessThanOrEqual(360);
+  }
+
   // The browser reports each refusal this test provokes: the shut-out upload and the two links.
   // Before it was enrolled, the phone asked the server for its form without a token (401 too).
   const provoked = consoleErrors.filter((e) => /status of (401|410)/.test(e));
