@@ -2,29 +2,19 @@
 // kind and device, against a bare node:http server answering the same rows by one bare SQLite
 // query as JSON. The trail is filled directly, not through HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, get, type Server } from 'node:http';
+import { Agent, createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openCatalogue } from '../server/src/catalogue/sqlite.ts';
 import { startServer } from './browser.ts';
+import { fetchAll } from './clients.ts';
 import { ratioRow, timeRuns, type BenchRow } from './lib.ts';
 
 const ENTRIES = 1_000_000;
 const RUNS = 30;
 const KINDS = ['upload', 'upload', 'upload', 'download', 'export', 'upload-refused'];
 const agent = new Agent({ keepAlive: true });
-
-function fetchAll(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let size = 0;
-      res.on('data', (c: Buffer) => (size += c.length));
-      res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
-      res.once('error', reject);
-    }).once('error', reject);
-  });
-}
 
 /** A million entries over a season, one every few seconds, from 50 devices. */
 async function fill(path: string): Promise<void> {
@@ -95,8 +85,8 @@ export async function run(): Promise<BenchRow[]> {
         ['one device’s uploads', '&kind=upload&device=7', '/filtered'],
       ] as const) {
         const url = `${server.origin}/api/audit?limit=100${query}`;
-        const system = await timeRuns(RUNS, async () => void (await fetchAll(url)), 3);
-        const baseline = await timeRuns(RUNS, async () => void (await fetchAll(`${bare.url}${barePath}`)), 3);
+        const system = await timeRuns(RUNS, async () => void (await fetchAll(url, agent)), 3);
+        const baseline = await timeRuns(RUNS, async () => void (await fetchAll(`${bare.url}${barePath}`, agent)), 3);
         rows.push(
           ratioRow(
             `/api/audit, a page of 100 (${label}), ${ENTRIES.toLocaleString('en')} entries`,

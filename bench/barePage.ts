@@ -70,7 +70,8 @@ function byId<R extends [number, ...unknown[]]>(rows: readonly R[]): Map<number,
   return out;
 }
 
-function number(text: string): number | null {
+/** A figure of the catalogue's text, or null for an empty or unreadable one. */
+export function number(text: string): number | null {
   if (text.trim() === '') return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;

@@ -18,7 +18,7 @@ import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
+import { diagnostic, peakRss, ratioRow, statusMb, timeRuns, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -141,10 +141,9 @@ function childrenOf(pid: number): number[] {
 }
 
 /** A figure of a process's status in MB (VmRSS, VmHWM), or undefined once it has gone. */
-function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined {
+function statusIfAny(pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined {
   try {
-    const kb = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? undefined : Number(kb) / 1024;
+    return statusMb(pid, field);
   } catch {
     return undefined;
   }
@@ -159,10 +158,10 @@ function watchWithChildren(pid: number): () => { together: number; child: number
   let child = 0;
   const look = (): void => {
     const children = childrenOf(pid);
-    let sum = statusMb(pid, 'VmRSS') ?? 0;
+    let sum = statusIfAny(pid, 'VmRSS') ?? 0;
     for (const c of children) {
-      sum += statusMb(c, 'VmRSS') ?? 0;
-      child = Math.max(child, statusMb(c, 'VmHWM') ?? 0);
+      sum += statusIfAny(c, 'VmRSS') ?? 0;
+      child = Math.max(child, statusIfAny(c, 'VmHWM') ?? 0);
     }
     together = Math.max(together, sum);
   };
@@ -173,12 +172,6 @@ function watchWithChildren(pid: number): () => { together: number; child: number
     look();
     return { together, child };
   };
-}
-
-/** The peak resident memory of a process so far, in MB. */
-function peakRss(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string): Promise<number[]> {

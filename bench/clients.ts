@@ -1,7 +1,7 @@
-// Upload clients for the server benchmarks: multipart POSTs of one file in the part "file",
-// many at once over keep-alive connections.
+// Clients for the server benchmarks: multipart POSTs of one file in the part "file", many at once
+// over keep-alive connections, and whole answers read.
 import { randomBytes } from 'node:crypto';
-import { request, Agent } from 'node:http';
+import { get, request, Agent } from 'node:http';
 
 /** A multipart body carrying `bytes` as the file `name`, and its content type. */
 export function multipart(
@@ -19,6 +19,18 @@ export function multipart(
     type: `multipart/form-data; boundary=${boundary}`,
     length: head.length + bytes.byteLength + tail.length,
   };
+}
+
+/** Reads a whole answer; resolves to its size in bytes, rejects on any status but 200. */
+export function fetchAll(url: string, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (res) => {
+      let size = 0;
+      res.on('data', (c: Buffer) => (size += c.length));
+      res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
+      res.once('error', reject);
+    }).once('error', reject);
+  });
 }
 
 /** Posts one file; resolves to the status, rejects on a transport error. */

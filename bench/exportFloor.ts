@@ -4,6 +4,7 @@
 // the server's (worked out once per export, not per row).
 import type Database from 'better-sqlite3';
 import { layoutOf } from '../server/src/exports/columns.ts';
+import { number } from './barePage.ts';
 
 export type FloorFormat = 'geojson' | 'csv' | 'kml';
 
@@ -70,12 +71,6 @@ function follower<R extends [number, ...unknown[]]>(rows: IterableIterator<R>): 
     }
     return group;
   };
-}
-
-function number(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
 }
 
 function readingTime(text: string, offset: string): string | null {

@@ -4,7 +4,7 @@
 // seconds after the exports end against its resting one. Exports beyond the server's bound answer
 // 503 at once; their clients ask again after the Retry-After it gives, as a well-behaved client does.
 // The export clients run in a process of their own (exportClients.ts), apart from the upload client.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent } from 'node:http';
@@ -16,7 +16,7 @@ import { startServer } from './browser.ts';
 import type { ExportClientsJob } from './exportClients.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, median, ratioRow, watchLoad, type BenchRow } from './lib.ts';
+import { diagnostic, median, ratioRow, statusMb, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 // EXPORT_KINDS (a comma-separated list of the names below) runs the bench with those kinds only.
@@ -41,12 +41,6 @@ const PHOTO_BYTES = 300 * 1024;
 const UPLOADS = 60;
 const UPLOAD_BYTES = 100 * 1024;
 const ROUNDS = 3;
-
-function rssMb(pid: number): number {
-  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  if (kb === undefined) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kb) / 1024;
-}
 
 /** Starts the export clients in a process of their own; `stop` ends them and gives how they were answered. */
 async function startExportClients(origin: string): Promise<{ stop: () => Promise<Record<number, number>> }> {
@@ -111,7 +105,7 @@ export async function run(): Promise<BenchRow[]> {
     const load = watchLoad();
     for (let round = 0; round < ROUNDS; round++) {
       idle.push(await uploadTimes(upload, `idle${round}`));
-      if (round === 0) resting = rssMb(pid);
+      if (round === 0) resting = statusMb(pid, 'VmRSS');
       const clients = await startExportClients(server.origin);
       await sleep(500);
       busy.push(await uploadTimes(upload, `busy${round}`));
@@ -120,7 +114,7 @@ export async function run(): Promise<BenchRow[]> {
     }
     const busyLoad = load();
     await sleep(5000);
-    const after = rssMb(pid);
+    const after = statusMb(pid, 'VmRSS');
 
     const worst = (ts: readonly number[]): number => Math.max(...ts);
     const answered = Object.entries(statuses)

@@ -1,4 +1,6 @@
-// Shared pieces of the benchmarks: repeated timing, medians and spread, and the results table.
+// Shared pieces of the benchmarks: repeated timing, medians and spread, a process's memory, and the
+// results table.
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 
 export interface BenchRow {
@@ -80,6 +82,20 @@ export function watchLoad(): () => string {
     const [low, high] = [Math.min(...seen), Math.max(...seen)];
     return low.toFixed(1) === high.toFixed(1) ? low.toFixed(1) : `${low.toFixed(1)}–${high.toFixed(1)}`;
   };
+}
+
+/** A figure of /proc/<pid>/status in MB (the kernel gives kB). */
+export function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+  if (kb === undefined) throw new Error(`no ${field} for process ${pid}`);
+  return Number(kb) / 1024;
+}
+
+/** The peak resident memory of a process so far, in MB. */
+export function peakRss(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 function fmt(n: number | undefined, digits = 1): string {

@@ -2,25 +2,16 @@
 // server in its own process, at its default upload limit. The peak resident set is the larger of
 // the kernel's high-water mark (VmHWM) and RSS sampled every 20 ms; it includes the server's
 // resting footprint, which is given in the note with the growth while receiving.
-import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { startServer } from './browser.ts';
 import { concurrentUploads } from './clients.ts';
-import { median, spread, type BenchRow } from './lib.ts';
+import { median, spread, statusMb, type BenchRow } from './lib.ts';
 
 const UPLOADS = 8;
 const SIZE_MB = 50;
 const RUNS = 3;
 const GOAL_MB = 150;
 const MB = 1024 * 1024;
-
-/** A figure of /proc/<pid>/status in MB (the kernel gives kB). */
-function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
-  if (kb === undefined) throw new Error(`no ${field} for process ${pid}`);
-  return Number(kb) / 1024;
-}
 
 /** One upload of SIZE_MB streamed from a 1 MB chunk, so that the client holds little; resolves to the status. */
 function bigUpload(url: string, agent: Agent, n: number, tag: string): Promise<number> {

@@ -1,35 +1,18 @@
 // The workbook export against the CSV export of the same rows, at 100k and 1M observations, and
 // the server's peak memory while it writes the 1M workbook (a server started for it alone).
 // The catalogue is filled directly by the fixture builder, not through HTTP.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, get } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
-import { ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { fetchAll } from './clients.ts';
+import { peakRss, ratioRow, timeRuns, type BenchRow } from './lib.ts';
 
 const SIZES = [100_000, 1_000_000];
 const MB = 1024 * 1024;
 const agent = new Agent({ keepAlive: true });
-
-/** Reads a whole answer; resolves to its size in bytes. */
-function fetchAll(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let size = 0;
-      res.on('data', (c: Buffer) => (size += c.length));
-      res.once('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: ${res.statusCode}`))));
-      res.once('error', reject);
-    }).once('error', reject);
-  });
-}
-
-/** The peak resident memory of a process so far, in MB. */
-function peakRss(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
 
 export async function run(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kel-bench-xlsx-'));
@@ -50,7 +33,7 @@ export async function run(): Promise<BenchRow[]> {
       try {
         xlsx = await timeRuns(
           runs,
-          async () => void (xlsxBytes = await fetchAll(`${alone.origin}/api/observations.xlsx`)),
+          async () => void (xlsxBytes = await fetchAll(`${alone.origin}/api/observations.xlsx`, agent)),
           0,
         );
         peak = peakRss(alone.process.pid ?? 0);
@@ -61,7 +44,7 @@ export async function run(): Promise<BenchRow[]> {
       try {
         const csv = await timeRuns(
           runs,
-          async () => void (csvBytes = await fetchAll(`${server.origin}/api/observations.csv`)),
+          async () => void (csvBytes = await fetchAll(`${server.origin}/api/observations.csv`, agent)),
           0,
         );
         rows.push(

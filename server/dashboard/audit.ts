@@ -5,13 +5,11 @@ import { getJson, tokenOf } from './lib/api.ts';
 import { AUDIT_FILTERS, auditAddress, detailText, kindText, type AuditFilters, type AuditPage } from './lib/audit.ts';
 import { deviceLabel, loadDevices } from './lib/deviceFilter.ts';
 import { byId, fieldValue, make, setText, withChildren } from './lib/dom.ts';
+import { FIRST_PAGE, arrived, cursorOf, hasNewer, hasOlder, type Paging } from './lib/paging.ts';
 
 const PAGE = 100;
 const token = tokenOf(location.search);
-/** The cursors of the pages seen so far: the first page has none. */
-let cursors: (string | null)[] = [null];
-let index = 0;
-let next: string | null = null;
+let paging: Paging = FIRST_PAGE;
 
 const filters = (): AuditFilters => {
   const f: Record<string, string> = {};
@@ -19,11 +17,11 @@ const filters = (): AuditFilters => {
   return f as AuditFilters;
 };
 
-async function show(): Promise<void> {
+async function show(index: number): Promise<void> {
   setText('status', 'Reading…');
   try {
-    const page = await getJson<AuditPage>(auditAddress(filters(), cursors[index] ?? null, PAGE), token);
-    next = page.next;
+    const page = await getJson<AuditPage>(auditAddress(filters(), cursorOf(paging, index), PAGE), token);
+    paging = arrived(paging, index, page.next);
     byId('rows', HTMLElement).replaceChildren(
       ...page.items.map((e) =>
         withChildren(
@@ -41,27 +39,22 @@ async function show(): Promise<void> {
   } catch (e) {
     setText('status', `The audit trail could not be read: ${(e as Error).message}`);
   }
-  byId('newer', HTMLButtonElement).disabled = index === 0;
-  byId('older', HTMLButtonElement).disabled = next === null;
+  byId('newer', HTMLButtonElement).disabled = !hasNewer(paging);
+  byId('older', HTMLButtonElement).disabled = !hasOlder(paging);
 }
 
 const kinds = byId('kind', HTMLSelectElement);
 for (const kind of AUDIT_KINDS) kinds.append(make('option', kindText(kind), { value: kind }));
 byId('filter', HTMLFormElement).addEventListener('submit', (event) => {
   event.preventDefault();
-  cursors = [null];
-  index = 0;
-  void show();
+  paging = FIRST_PAGE;
+  void show(0);
 });
 byId('newer', HTMLButtonElement).addEventListener('click', () => {
-  index = Math.max(0, index - 1);
-  void show();
+  if (hasNewer(paging)) void show(paging.index - 1);
 });
 byId('older', HTMLButtonElement).addEventListener('click', () => {
-  if (next === null) return;
-  cursors = [...cursors.slice(0, index + 1), next];
-  index += 1;
-  void show();
+  if (hasOlder(paging)) void show(paging.index + 1);
 });
 // The devices first, so that the trail names them.
-void loadDevices('', token).then(show);
+void loadDevices('', token).then(() => show(0));

@@ -10,11 +10,11 @@ import { FOLDER_CHAIN } from '../storage/tree.ts';
 import { handle, photoPath, samplePath, savedPhoto, savedSample } from './folders.ts';
 import { FAILED_QUEUE, SEND_LATER_QUEUE, type Queue } from './queues.ts';
 import { allTaken, latestReceipts, receiptsPath } from './receipts.ts';
-import { latin1Text, sampleSummary } from './sampleSummary.ts';
 import { matchPhotos, nameStem } from './names.ts';
 import { strandedPhotos } from './sentFiling.ts';
 import { recoverStaging, SENDING_SUFFIX, stagingPath, type SentFiler } from './staging.ts';
 import { transferFile } from './transfer.ts';
+import { photosNamedIn } from './wholeness.ts';
 
 const missing = (error: unknown): boolean => errorCode(error) === String(FileErrorCode.NOT_FOUND);
 
@@ -77,14 +77,6 @@ async function removeEmptyTempPhotos(app: App): Promise<void> {
         if ((await fs.size(path).catch(() => -1)) !== 0) return;
         await fs.remove(path).catch((error: unknown) => (missing(error) ? undefined : fail123(app, error)));
       }),
-  );
-}
-
-/** The photographs a Sample Document names; undefined when it cannot be read. */
-function photosNamedIn(app: App, path: string): Promise<readonly string[] | undefined> {
-  return app.ports.fs.readBytes(path).then(
-    (b) => sampleSummary(latin1Text(b)).photoNames,
-    () => undefined,
   );
 }
 

@@ -130,8 +130,8 @@ export function sendingMarker(app: App, q: QueueFolders, doc: string): string {
 }
 
 /** Leaves the marker of a queue's Send; resolves true once it is there (a failure is told). */
-export async function markSending(app: App, q: QueueFolders, doc: string): Promise<boolean> {
-  return (await markStaged(app, q, `${doc}${SENDING_SUFFIX}`)) !== undefined;
+export function markSending(app: App, q: QueueFolders, doc: string): Promise<boolean> {
+  return markInFlight(app, q, `${doc}${SENDING_SUFFIX}`);
 }
 
 /**
@@ -143,18 +143,18 @@ export function clearSending(app: App, q: QueueFolders, doc: string): Promise<vo
 }
 
 /**
+ * Files a sample whose marker is found as sent, when the receipts tell that the server took every
+ * file of it; resolves true when it did, false to queue the sample as usual.
+ */
+export type SentFiler = (doc: string, photos: readonly string[]) => Promise<boolean>;
+
+/**
  * At a start: puts each Sample Document found in the queue's staging folder (a copy, or the
  * marker of a sample on its way) into the queue again from the save area, when the save area
  * still holds it (or files it as sent, where `fileAsSent` finds the server took all of it), then
  * empties the staging folder. The queueing comes first: a crash during this start leaves the
  * marker for the next.
  */
-/**
- * Files a sample whose marker is found as sent, when the receipts tell that the server took every
- * file of it; resolves true when it did, false to queue the sample as usual.
- */
-export type SentFiler = (doc: string, photos: readonly string[]) => Promise<boolean>;
-
 export async function recoverStaging(app: App, q: QueueFolders, fileAsSent?: SentFiler): Promise<void> {
   const fs = app.ports.fs;
   const staging = await openStaging(app, q, false);

@@ -59,13 +59,18 @@ export function namesOf(entries: readonly ListEntry[]): Set<string> {
   return new Set(entries.filter((e) => e.isFile).map((e) => e.name));
 }
 
-/** The photographs a queued document names; undefined when it cannot be read. */
-export async function namedPhotosOf(app: App, q: Queue, doc: string): Promise<readonly string[] | undefined> {
+/** The photographs the Sample Document at `path` names; undefined when it cannot be read. */
+export async function photosNamedIn(app: App, path: string): Promise<readonly string[] | undefined> {
   try {
-    return sampleSummary(latin1Text(await app.ports.fs.readBytes(samplePath(app.state, q.folder, doc)))).photoNames;
+    return sampleSummary(latin1Text(await app.ports.fs.readBytes(path))).photoNames;
   } catch {
     return undefined;
   }
+}
+
+/** The photographs a queued document names; undefined when it cannot be read. */
+export function namedPhotosOf(app: App, q: Queue, doc: string): Promise<readonly string[] | undefined> {
+  return photosNamedIn(app, samplePath(app.state, q.folder, doc));
 }
 
 /** The save area's photographs; undefined when the folder cannot be listed. */
