@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
 import { moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
 import { syncFile } from '../lib/syncFile.ts';
+import { SHA256_HEX, hashKey } from './hashKey.ts';
 
 export interface Received {
   readonly tempPath: string;
@@ -65,7 +66,6 @@ export interface FileStore {
   storedFile(sha256: string): Promise<StoredFile>;
 }
 
-const SHA256 = /^[0-9a-f]{64}$/;
 const META_SUFFIX = '.meta.json';
 
 function readMeta(text: string): StoredMeta | undefined {
@@ -100,10 +100,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
   await rm(tempDir, { recursive: true, force: true });
   await mkdir(tempDir, { recursive: true });
 
-  const pathOf = (sha256: string): string => {
-    if (!SHA256.test(sha256)) throw new Error('Not a SHA-256 hex digest');
-    return join(filesDir, sha256);
-  };
+  const pathOf = (sha256: string): string => join(filesDir, hashKey(sha256));
 
   // Renames that land in the same turn share one flush of the folder; none is answered before it.
   const folderFlush = groupCommit<null, void>(
@@ -143,7 +140,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
     temporaryFiles: () => readdir(tempDir),
     async *storedHashes() {
       for await (const entry of await opendir(filesDir)) {
-        if (entry.isFile() && SHA256.test(entry.name)) yield entry.name;
+        if (entry.isFile() && SHA256_HEX.test(entry.name)) yield entry.name;
       }
     },
     async storedFile(sha256) {

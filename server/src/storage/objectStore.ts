@@ -21,6 +21,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { PAYLOAD_SHA256, type WithPayloadHash } from './s3Client.ts';
+import { SHA256_HEX, hashKey } from './hashKey.ts';
 import { openFileStore, type FileStore, type Received, type StoredMeta } from './fileStore.ts';
 
 /**
@@ -28,13 +29,8 @@ import { openFileStore, type FileStore, type Received, type StoredMeta } from '.
  * this size goes in one put.
  */
 const PART_BYTES = 5 * 1024 * 1024;
-const SHA256 = /^[0-9a-f]{64}$/;
 
 export { s3Client } from './s3Client.ts';
-function keyOf(sha256: string): string {
-  if (!SHA256.test(sha256)) throw new Error('Not a SHA-256 hex digest');
-  return sha256;
-}
 
 /** Metadata travels in headers, which carry ASCII only: the texts go percent-encoded. */
 export function metadataOf(meta: StoredMeta): Record<string, string> {
@@ -128,7 +124,7 @@ export async function openObjectStore(
     // The record goes with the object at the commit, not beside the temporary file.
     receive: (source, _arrival, end) => temp.receive(source, undefined, end),
     async commit(received, meta) {
-      const key = keyOf(received.sha256);
+      const key = hashKey(received.sha256);
       try {
         // Bytes kept already are not written again, unless what is there is not whole: a store
         // that is not atomic keeps the part of a put cut off by a crash under its key.
@@ -140,7 +136,7 @@ export async function openObjectStore(
     },
     discard: (received) => temp.discard(received),
     async read(sha256) {
-      const key = keyOf(sha256);
+      const key = hashKey(sha256);
       try {
         const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
         return out.Body as Readable;
@@ -155,12 +151,12 @@ export async function openObjectStore(
       for await (const page of paginateListObjectsV2({ client }, { Bucket: bucket })) {
         for (const { Key, LastModified } of page.Contents ?? []) {
           const settled = LastModified === undefined || LastModified.getTime() <= settledBefore;
-          if (Key !== undefined && SHA256.test(Key) && settled) yield Key;
+          if (Key !== undefined && SHA256_HEX.test(Key) && settled) yield Key;
         }
       }
     },
     async storedFile(sha256) {
-      const key = keyOf(sha256);
+      const key = hashKey(sha256);
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
         return {

@@ -6,8 +6,7 @@ import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { Secret } from '../lib/secret.ts';
 import type { ObjectStoreSettings } from '../scaleSettings.ts';
-
-const SHA256 = /^[0-9a-f]{64}$/;
+import { hashKey } from './hashKey.ts';
 
 /** Where the bytes are, as plain data a worker thread can be given: the data folder or the bucket. */
 export type StoredBytesPlace =
@@ -24,11 +23,7 @@ export function storedBytesPlace(dataDir: string, bucket: ObjectStoreSettings | 
 
 /** Reads the stored bytes of a hash. */
 export async function storedBytesReader(place: StoredBytesPlace): Promise<(sha256: string) => Promise<Buffer>> {
-  const checked = (sha256: string): string => {
-    if (!SHA256.test(sha256)) throw new Error('Not a SHA-256 hex digest');
-    return sha256;
-  };
-  if ('dataDir' in place) return (sha256) => readFile(join(place.dataDir, 'files', checked(sha256)));
+  if ('dataDir' in place) return (sha256) => readFile(join(place.dataDir, 'files', hashKey(sha256)));
   const { secretAccessKey, ...bucket } = place.bucket;
   const [{ s3Client }, { GetObjectCommand }] = await Promise.all([
     import('./s3Client.ts'),
@@ -39,7 +34,7 @@ export async function storedBytesReader(place: StoredBytesPlace): Promise<(sha25
     secretAccessKey: secretAccessKey === undefined ? undefined : new Secret(secretAccessKey),
   });
   return async (sha256) => {
-    const out = await client.send(new GetObjectCommand({ Bucket: bucket.bucket, Key: checked(sha256) }));
+    const out = await client.send(new GetObjectCommand({ Bucket: bucket.bucket, Key: hashKey(sha256) }));
     return buffer(out.Body as Readable);
   };
 }
