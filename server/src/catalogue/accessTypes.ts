@@ -104,7 +104,6 @@ export interface AccessCatalogue {
   endSession(idHash: string): Promise<void>;
 }
 
-/** The audit page cursor: the last entry's time and id. */
 /** An audit page's cursor: the time and id of its last entry, in the observations' cursor form. */
 export function encodeAuditCursor(e: { at: string; id: number }): string {
   return encodeCursor({ time: e.at, id: e.id });

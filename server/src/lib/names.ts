@@ -60,6 +60,15 @@ export function partFileName(partName: string, headerName: string | undefined): 
   return new Error('The header X-File-Name names another file than the part "file"');
 }
 
+/** The name of the file in a part (as `partFileName` gives it) when it is acceptable, else the reason it is refused. */
+export function checkPartFileName(
+  partName: string,
+  headerName: string | undefined,
+): { ok: true; name: string } | { ok: false; reason: string } {
+  const named = partFileName(partName, headerName);
+  return named instanceof Error ? { ok: false, reason: named.message } : checkFileName(named);
+}
+
 /**
  * A Content-Disposition for a file of this name that no name can break: the name percent-encoded
  * as UTF-8 in filename*, and for older clients a plain ASCII filename with every other character,

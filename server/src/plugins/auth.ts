@@ -117,9 +117,14 @@ export function validSignature(key: Buffer, requestUrl: string, nowMs: number): 
 /** How an administrator's request was let in; undefined when it was not. */
 export type AdminAccess = 'open' | 'bearer' | 'session' | 'signed link' | 'query token';
 
+/** The id of the session a request's session cookie stands for, signed and not expired. */
+export function requestSessionId(request: FastifyRequest, key: Buffer, nowMs: number): string | undefined {
+  return sessionIdOf(key, cookieOf(request, SESSION_COOKIE), nowMs);
+}
+
 /** The session a request's cookie stands for while the catalogue keeps it (signed out: none). */
 async function liveSession(request: FastifyRequest, key: Buffer, nowMs: number): Promise<boolean> {
-  const id = sessionIdOf(key, cookieOf(request, SESSION_COOKIE), nowMs);
+  const id = requestSessionId(request, key, nowMs);
   return id !== undefined && request.server.catalogue.sessionAlive(hashToken(id), new Date(nowMs).toISOString());
 }
 

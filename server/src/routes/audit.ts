@@ -5,7 +5,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { AUDIT_KINDS, decodeAuditCursor, type AuditKind, type AuditQuery } from '../catalogue/accessTypes.ts';
 import { SIGNED_LINK_MS, signPath, signingKey } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { parseLimit, accepted } from './query.ts';
+import { UNKNOWN_CURSOR, accepted, given, parseDevice, parseLimit } from './query.ts';
 import '../plugins/fastifyTypes.ts';
 
 interface RawAuditQuery {
@@ -30,17 +30,15 @@ function isoTime(key: string, value: string | undefined, dayEnd = false): string
 }
 
 export function auditQueryOf(q: RawAuditQuery): AuditQuery {
-  const kind = q.kind === undefined || q.kind === '' ? undefined : q.kind;
+  const kind = given(q.kind);
   if (kind !== undefined && !(AUDIT_KINDS as readonly string[]).includes(kind))
     throw new HttpError(400, `kind must be one of ${AUDIT_KINDS.join(', ')}`);
-  const device = q.device === undefined || q.device === '' ? undefined : q.device;
-  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device))
-    throw new HttpError(400, 'device must be the number of a device');
+  const device = accepted(parseDevice(q.device));
   return {
     from: isoTime('from', q.from),
     // A day given as "to" includes that day.
     to: isoTime('to', q.to, true),
-    device: device === undefined ? undefined : Number(device),
+    device,
     kind: kind as AuditKind | undefined,
   };
 }
@@ -64,12 +62,12 @@ export const auditRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.get<{ Querystring: RawAuditQuery }>('/audit', { schema }, async (request) => {
     const query = auditQueryOf(request.query);
     const limit = accepted(parseLimit(request.query.limit));
-    const cursor = request.query.cursor === '' ? undefined : request.query.cursor;
+    const cursor = given(request.query.cursor);
     if (cursor !== undefined) {
       try {
         decodeAuditCursor(cursor);
       } catch {
-        throw new HttpError(400, 'cursor is not one this server gave out; start again without it');
+        throw new HttpError(400, UNKNOWN_CURSOR);
       }
     }
     return catalogue.auditPage(query, { limit, cursor });

@@ -5,7 +5,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { LinkCheck, LinkRefusal } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
-import { originOf } from './devices.ts';
+import { originOf } from './origin.ts';
 import '../plugins/fastifyTypes.ts';
 
 export const REFUSALS: Record<LinkRefusal, string> = {

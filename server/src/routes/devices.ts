@@ -5,11 +5,9 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { DeviceRecord } from '../catalogue/accessTypes.ts';
 import { hashToken, newSecret } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { checkFileName } from '../lib/names.ts';
+import { originOf } from './origin.ts';
+import { projectOf } from './profiles.ts';
 import '../plugins/fastifyTypes.ts';
-
-/** The server's own address as the request reached it (the proxy's with TRUST_PROXY). */
-export const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
 
 /** The connection link that opens the app with the code. */
 export const connectionLink = (origin: string, code: string): string => `${origin}/#connect=${code}`;
@@ -28,12 +26,9 @@ const idSchema = { params: { type: 'object', properties: { id: { type: 'string',
 type ById = FastifyRequest<{ Params: { id: string } }>;
 
 /** A device's project as the administrator typed it: none, or a name the profiles can be published under. */
-function projectOf(raw: string): string {
+function deviceProjectOf(raw: string): string {
   const typed = raw.trim();
-  if (typed === '') return '';
-  const name = checkFileName(typed);
-  if (!name.ok) throw new HttpError(400, name.reason.replace('file name', 'project name'));
-  return name.name;
+  return typed === '' ? '' : projectOf(typed);
 }
 
 export const deviceRoutes: FastifyPluginCallback = (app, _opts, done) => {
@@ -58,7 +53,7 @@ export const deviceRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   type AddRequest = FastifyRequest<{ Body: { name: string; observer?: string; project?: string } }>;
   app.post('/devices', { schema: addSchema }, async (request: AddRequest, reply) => {
-    const project = projectOf(request.body.project ?? '');
+    const project = deviceProjectOf(request.body.project ?? '');
     const { link, linkHash, linkExpiresAt } = newLink(request);
     const device = await catalogue.addDevice({
       name: request.body.name.trim(),

@@ -21,6 +21,7 @@ import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
+import { originOf } from './origin.ts';
 import '../plugins/fastifyTypes.ts';
 
 const TYPES = { point: LAYERS[0], line: LAYERS[1], polygon: LAYERS[2] } as const;
@@ -62,8 +63,6 @@ function exportQueryOf(q: RawQuery): ExportQuery {
 }
 
 /** Links inside exported files are absolute addresses with no token in them. */
-const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
-
 function contextOf(request: FastifyRequest, utcOffset: string): ExportContext {
   const origin = originOf(request);
   return { fileUrl: (name) => `${origin}/api/files/${encodeURIComponent(name)}`, utcOffset };

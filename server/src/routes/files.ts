@@ -6,7 +6,7 @@ import { openThumbnails } from '../storage/thumbnails.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { checkFileName, contentDisposition, contentTypeOfName } from '../lib/names.ts';
 import { decodeFileCursor } from '../catalogue/cursor.ts';
-import { accepted, parseLimit } from './query.ts';
+import { accepted, given, parseLimit } from './query.ts';
 import '../plugins/fastifyTypes.ts';
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: { sha256?: string } }>;
@@ -55,10 +55,10 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     const q = request.query;
     const limit = accepted(parseLimit(q.limit));
     const order = q.order ?? 'newest';
-    const cursor = q.cursor === undefined || q.cursor === '' ? undefined : q.cursor;
+    const cursor = given(q.cursor);
     if (cursor !== undefined && decodeFileCursor(cursor)?.order !== order)
       throw new HttpError(400, 'cursor is not one this server gave out for this order; start again without it');
-    const name = q.name === undefined || q.name === '' ? undefined : q.name;
+    const name = given(q.name);
     return catalogue.filePage({ limit, cursor, order, name });
   });
 

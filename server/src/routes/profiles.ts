@@ -33,7 +33,8 @@ type ProjectParams = { Params: { project: string } };
 type PublishRequest = ProjectParams & { Querystring: { projectname?: string; theme?: string } };
 type VersionParams = { Params: { project: string; version: string } };
 
-function projectOf(raw: string): string {
+/** A project's name as given, when profiles can be published under it; else a 400 saying why. */
+export function projectOf(raw: string): string {
   const name = checkFileName(raw);
   if (!name.ok) throw new HttpError(400, name.reason.replace('file name', 'project name'));
   return name.name;
@@ -127,6 +128,12 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
       publishedAt: new Date().toISOString(),
     });
 
+  const versionFound = async (project: string, version: string): Promise<PublishedProfile> => {
+    const found = await catalogue.profileVersion(project, versionOf(version));
+    if (!found) throw new HttpError(404, 'The project has no profile of that version');
+    return found;
+  };
+
   app.get('/profiles', async () => ({ projects: await catalogue.profileProjects() }));
 
   app.post<PublishRequest>('/profiles/:project', { bodyLimit: MAX_PROFILE_BYTES }, async (request, reply) => {
@@ -144,15 +151,12 @@ export const profileAdminRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   app.get<VersionParams>('/profiles/:project/:version', async (request, reply) => {
-    const found = await catalogue.profileVersion(projectOf(request.params.project), versionOf(request.params.version));
-    if (!found) throw new HttpError(404, 'The project has no profile of that version');
-    return sendProfile(reply, found);
+    return sendProfile(reply, await versionFound(projectOf(request.params.project), request.params.version));
   });
 
   app.post<VersionParams>('/profiles/:project/:version/republish', async (request, reply) => {
     const project = projectOf(request.params.project);
-    const found = await catalogue.profileVersion(project, versionOf(request.params.version));
-    if (!found) throw new HttpError(404, 'The project has no profile of that version');
+    const found = await versionFound(project, request.params.version);
     return reply
       .code(201)
       .send(summary(await publish(project, found.xml, { projectName: found.projectName, theme: found.theme })));

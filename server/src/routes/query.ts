@@ -46,6 +46,19 @@ export function accepted<T>(parsed: Parsed<T>): T {
 }
 const refused = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
 
+/** A query text as given: an empty one is none. */
+export const given = (t: string | undefined): string | undefined => (t === undefined || t === '' ? undefined : t);
+
+/** The reason a page cursor the server cannot read is refused. */
+export const UNKNOWN_CURSOR = 'cursor is not one this server gave out; start again without it';
+
+/** A device's number as a query gives it; empty is none. */
+export function parseDevice(text: string | undefined): Parsed<number | undefined> {
+  const device = given(text);
+  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device)) return refused('device must be the number of a device');
+  return ok(device === undefined ? undefined : Number(device));
+}
+
 /** Whether "YYYY-MM-DD" names a day of the calendar (no 30 February, no month 13). */
 export function isCalendarDay(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -77,7 +90,6 @@ export function parseLimit(text: string | undefined): Parsed<number> {
 
 /** The filters of a request; empty texts are no filter. */
 export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
-  const given = (t: string | undefined): string | undefined => (t === undefined || t === '' ? undefined : t);
   for (const key of ['from', 'to'] as const) {
     const day = given(q[key]);
     if (day !== undefined && !isCalendarDay(day))
@@ -86,8 +98,8 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
   const bboxText = given(q.bbox);
   const bbox = bboxText === undefined ? undefined : parseBbox(bboxText);
   if (bbox && !bbox.ok) return bbox;
-  const device = given(q.device);
-  if (device !== undefined && !/^[1-9]\d{0,14}$/.test(device)) return refused('device must be the number of a device');
+  const device = parseDevice(q.device);
+  if (!device.ok) return device;
   return ok({
     from: given(q.from),
     to: given(q.to),
@@ -95,7 +107,7 @@ export function parseFilters(q: RawQuery): Parsed<ObservationQuery> {
     project: given(q.project),
     featureType: given(q.featureType),
     bbox: bbox?.value,
-    device: device === undefined ? undefined : Number(device),
+    device: device.value,
     file: given(q.file),
   });
 }
@@ -111,8 +123,7 @@ export function parsePageRequest(q: RawQuery): Parsed<PageRequest> {
   if (!filters.ok) return filters;
   const limit = parseLimit(q.limit);
   if (!limit.ok) return limit;
-  const cursor = q.cursor === undefined || q.cursor === '' ? undefined : q.cursor;
-  if (cursor !== undefined && decodeCursor(cursor) === undefined)
-    return refused('cursor is not one this server gave out; start again without it');
+  const cursor = given(q.cursor);
+  if (cursor !== undefined && decodeCursor(cursor) === undefined) return refused(UNKNOWN_CURSOR);
   return ok({ query: filters.value, limit: limit.value, cursor });
 }

@@ -7,12 +7,10 @@ import { join } from 'node:path';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { xmlText } from '../exports/kml.ts';
 import {
-  SESSION_COOKIE,
-  cookieOf,
   hashToken,
   newSecret,
+  requestSessionId,
   sessionCookie,
-  sessionIdOf,
   sessionValue,
   signingKey,
   tokenMatches,
@@ -140,8 +138,7 @@ export const signInRoutes: FastifyPluginCallback<SignInOptions> = (app, opts, do
   app.post('/signout', async (request, reply) => {
     await app.audit(request, 'sign-out', {});
     const token = settings.adminToken;
-    const id =
-      token === undefined ? undefined : sessionIdOf(signingKey(token), cookieOf(request, SESSION_COOKIE), Date.now());
+    const id = token === undefined ? undefined : requestSessionId(request, signingKey(token), Date.now());
     // A copy of the cookie kept anywhere lets nobody in from now on.
     if (id !== undefined) await app.catalogue.endSession(hashToken(id));
     return reply.header('Set-Cookie', sessionCookie('', 0, request.protocol === 'https')).redirect('/signin', 303);

@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { uploadGuard } from '../../plugins/auth.ts';
 import { HttpError } from '../../plugins/errors.ts';
 import { PART_LIMITS } from '../../plugins/multipart.ts';
-import { checkFileName, cleanContentType, FILE_NAME_HEADER, fileNameOfHeader, partFileName } from '../../lib/names.ts';
+import { checkPartFileName, cleanContentType, FILE_NAME_HEADER, fileNameOfHeader } from '../../lib/names.ts';
 import { UTC_OFFSET_HEADER, utcOffsetOfHeader } from '../../lib/utcOffset.ts';
 import { PROFILE_VERSION_HEADER, profileVersionOfHeader } from '../../lib/profileVersion.ts';
 import { describeFile } from '../../storage/describe.ts';
@@ -56,9 +56,8 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
       boundary === undefined
         ? undefined
         : await readPlainHead(request.raw, boundary, (filename) => {
-            const named = partFileName(filename, headerName);
-            const checked = named instanceof Error ? undefined : checkFileName(named);
-            return checked?.ok === true ? checked.name : undefined;
+            const checked = checkPartFileName(filename, headerName);
+            return checked.ok ? checked.name : undefined;
           });
     if (boundary === undefined || head === undefined) return readParts(request, headerName);
     const accepted = { name: head.accepted, contentType: cleanContentType(head.contentType) };
@@ -105,8 +104,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
           drain(part);
           continue;
         }
-        const named = partFileName(part.filename, headerName);
-        const name = named instanceof Error ? { ok: false as const, reason: named.message } : checkFileName(named);
+        const name = checkPartFileName(part.filename, headerName);
         if (!name.ok) {
           refusal ??= new HttpError(400, `${name.reason}; nothing was stored`);
           drain(part);
