@@ -3,7 +3,7 @@
 // the map and in the table), and the Sample Document as it arrived.
 import L from './lib/leaflet.ts';
 import './dashboard.css';
-import { ApiError, fileUrl, getJson, tokenOf } from './lib/api.ts';
+import { fileUrl, getJson, getText, tokenOf } from './lib/api.ts';
 import { VERTEX_COLUMNS, headingLine, observationValues, photoNote, vertexRows } from './lib/details.ts';
 import { byId, make, setText, setTitle, withChildren } from './lib/dom.ts';
 import { filtersOf, queryOf } from './lib/filters.ts';
@@ -91,9 +91,7 @@ function showMap(o: Observation): void {
 
 async function showRaw(o: Observation): Promise<void> {
   byId('raw-link', HTMLAnchorElement).href = fileUrl(o.file, token);
-  const res = await fetch(fileUrl(o.file, ''), { headers: token === '' ? {} : { Authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new ApiError(res.status, `the server answered ${res.status}`);
-  byId('raw', HTMLPreElement).textContent = await res.text();
+  byId('raw', HTMLPreElement).textContent = await getText(fileUrl(o.file, ''), token);
 }
 
 async function show(): Promise<void> {
