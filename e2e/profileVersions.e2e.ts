@@ -53,9 +53,15 @@ async function api(path: string): Promise<Response> {
 }
 
 /** Opens the collection page, picks a point, takes a photograph, fills the form and saves. */
+let openedAt = 0;
+
 async function collect(page: Page, values: Record<string, string>, seed: number): Promise<string> {
   const before = await filesIn(page, DIRS.saveSamples);
+  // A sample is named by the second its observation began: two begun within one second (a
+  // quicker round than a hand can make) would share a name.
+  await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(openedAt);
   await tapCollect(page);
+  openedAt = Math.floor(Date.now() / 1000);
   const collectPage = new CollectPage(page);
   await page.locator('#gpsPick').click();
   await expect(page.locator('#collectedCoords')).toHaveValue(/^Point: /);
