@@ -12,7 +12,7 @@ import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
 import { moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
 import { metaOf, openArrivalLogs } from './arrivals.ts';
-import { syncFile } from '../lib/syncFile.ts';
+import { heldForFlushing } from '../lib/syncFile.ts';
 import { SHA256_HEX, hashKey } from './hashKey.ts';
 
 export interface Received {
@@ -120,9 +120,10 @@ export async function openFileStore(
   const pathOf = (sha256: string): string => join(filesDir, hashKey(sha256));
 
   // Renames that land in the same turn share one flush of the folder; none is answered before it.
+  const folder = heldForFlushing(filesDir);
   const folderFlush = groupCommit<null, void>(
     (renamed) => renamed.map(() => ({ ok: true, value: undefined })),
-    () => syncFile(filesDir),
+    () => folder.flush(),
   );
 
   return {
