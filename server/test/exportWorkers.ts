@@ -4,7 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 /** The processes `pid` has started and that still run. */
 async function childrenOf(pid: number | 'self'): Promise<number[]> {
   const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
-  const lists = await Promise.all(tasks.map((t) => readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '')));
+  const lists = await Promise.all(
+    tasks.map((t) => readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '')),
+  );
   return lists.flatMap((text) =>
     text
       .split(' ')
@@ -13,10 +15,10 @@ async function childrenOf(pid: number | 'self'): Promise<number[]> {
   );
 }
 
-/** The processes below this one: its children, theirs, and so on. */
-export async function descendants(): Promise<{ pid: number; cmdline: string }[]> {
+/** The processes below `pid` (this one by default): its children, theirs, and so on. */
+export async function descendants(pid: number | 'self' = 'self'): Promise<{ pid: number; cmdline: string }[]> {
   const found: number[] = [];
-  for (let level = await childrenOf('self'); level.length > 0; ) {
+  for (let level = await childrenOf(pid); level.length > 0;) {
     found.push(...level);
     level = (await Promise.all(level.map(childrenOf))).flat();
   }
@@ -25,6 +27,10 @@ export async function descendants(): Promise<{ pid: number; cmdline: string }[]>
   );
 }
 
-export async function exportWorkerProcesses(): Promise<{ pid: number; cmdline: string }[]> {
-  return (await descendants()).filter((w) => w.cmdline.includes('export-worker') || w.cmdline.includes('exportWorker'));
+export async function exportWorkerProcesses(
+  pid: number | 'self' = 'self',
+): Promise<{ pid: number; cmdline: string }[]> {
+  return (await descendants(pid)).filter(
+    (w) => w.cmdline.includes('export-worker') || w.cmdline.includes('exportWorker'),
+  );
 }

@@ -11,6 +11,7 @@
 // (its end, its failure, what it tells) come back through this process, tagged with the export's id.
 import { fork } from 'node:child_process';
 import { setPriority } from 'node:os';
+import process from 'node:process';
 
 const port = process.send === undefined ? undefined : process;
 if (port === undefined) throw new Error('launcher.worker.js runs only as a process started by the server');

@@ -58,8 +58,8 @@ function bundledSources(): Promise<string> {
   return bundled;
 }
 
-/** The worker's script. */
-const workerScript = (): Promise<string> => (COMPILED ? Promise.resolve(WORKER) : bundledSources());
+/** The export process's script. */
+export const exportWorkerScript = (): Promise<string> => (COMPILED ? Promise.resolve(WORKER) : bundledSources());
 
 /**
  * The worker's old generation, at most. An export holds one slice of records and a few batches at
@@ -111,7 +111,7 @@ async function* runWorker(
   signal: AbortSignal | undefined,
   told: (notice: ExportNotice) => void,
 ): AsyncGenerator<Uint8Array> {
-  const script = await workerScript();
+  const script = await exportWorkerScript();
   signal?.throwIfAborted();
   let failure: Error | undefined;
   let finished = false;
