@@ -86,6 +86,10 @@ describe('xmlText', () => {
     ['say "hi"', 'say &quot;hi&quot;'],
     ['bell\u0007 nul\u0000', 'bell nul'],
     ['Zoë 李 😀', 'Zoë 李 😀'],
+    ["it's = 1; ok?", "it's = 1; ok?"],
+    ['a > b', 'a &gt; b'],
+    ['half \uD83D pair', 'half  pair'],
+    ['\uFFFE\uFFFF end', ' end'],
   ])('%j is written %j', (text, written) => {
     expect(xmlText(text)).toBe(written);
   });
