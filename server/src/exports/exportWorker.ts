@@ -21,6 +21,12 @@ import { BATCH_CHARS, IN_FLIGHT, type ExportFailure, type ExportJob, type Export
 const port = process.send === undefined ? undefined : process;
 if (!port) throw new Error('The export worker runs only as a process started by the server');
 
+/**
+ * The page cache of the export's connection: an export reads the matching rows once, in the
+ * order of the time index, so a large cache only holds pages it will not read again.
+ */
+const EXPORT_PAGE_CACHE_KIB = 2048;
+
 let received: ((job: ExportJob) => void) | undefined;
 const jobGiven = new Promise<ExportJob>((resolve) => (received = resolve));
 let credits = IN_FLIGHT;
@@ -49,7 +55,7 @@ async function send(text: string | Uint8Array): Promise<void> {
 async function run(job: ExportJob): Promise<void> {
   const catalogue = isPostgresAddress(job.catalogue)
     ? await openPostgresCatalogue(job.catalogue, { poolSize: 1, streamPoolSize: 2, migrate: false })
-    : openCatalogue(job.catalogue, { readonly: true });
+    : openCatalogue(job.catalogue, { readonly: true, pageCacheKib: EXPORT_PAGE_CACHE_KIB });
   try {
     const context: ExportContext = {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
