@@ -1,6 +1,6 @@
 // Times of a Sample Document as ISO 8601. The phone writes its clock's local time with no zone;
 // the server's setting of the phones' offset from UTC completes it.
-import { isoCreationTime, isoLocalTime } from '../lib/sampleDocument.ts';
+import { isoCreationTime, isoLocalTime } from '../lib/localTime.ts';
 
 /** A reading's time text "6-10-2013 9:5:3" (day-month-year) as "2013-10-06T09:05:03", or null. */
 export function isoReadingTime(text: string): string | null {
