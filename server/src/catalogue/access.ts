@@ -47,7 +47,7 @@ export function auditWhere(q: AuditQuery, after: { at: string; id: number } | un
   return { sql: where.length === 0 ? '1' : where.join(' AND '), args };
 }
 
-export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsWritten(): Promise<void> } {
+export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsWritten: () => Promise<void> } {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byLink = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE link_hash = ?');
   const byToken = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ? AND state = 'active'");
