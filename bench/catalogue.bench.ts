@@ -7,7 +7,7 @@
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, peakRss, ratioRow, statusMb, timeRuns, watchLoad, type BenchRow } from './lib.ts';
+import { diagnostic, peakRss, ratioRow, timeRuns, watchLoad, watchWithChildren, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -127,51 +127,6 @@ async function startBareServer(dataDir: string, origin: string): Promise<Bare> {
  */
 function resetPeakRss(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
-}
-
-/** A process's children now (those of each of its threads). */
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
-      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-    );
-  } catch {
-    return [];
-  }
-}
-
-/** A figure of a process's status in MB (VmRSS, VmHWM), or undefined once it has gone. */
-function statusIfAny(pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined {
-  try {
-    return statusMb(pid, field);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Watches a process and those it starts (an export runs in a process of its own) every 100 ms:
- * the most the process and its children held at once, and the largest peak of a child.
- */
-function watchWithChildren(pid: number): () => { together: number; child: number } {
-  let together = 0;
-  let child = 0;
-  const look = (): void => {
-    const children = childrenOf(pid);
-    let sum = statusIfAny(pid, 'VmRSS') ?? 0;
-    for (const c of children) {
-      sum += statusIfAny(c, 'VmRSS') ?? 0;
-      child = Math.max(child, statusIfAny(c, 'VmHWM') ?? 0);
-    }
-    together = Math.max(together, sum);
-  };
-  look();
-  const timer = setInterval(look, 100);
-  return () => {
-    clearInterval(timer);
-    look();
-    return { together, child };
-  };
 }
 
 async function uploadTimes(server: ServerProcess, bytes: Uint8Array, tag: string): Promise<number[]> {
