@@ -18,8 +18,9 @@ import type { ServerProcess } from '../test/helpers/serverProcess.ts';
 import { barePage } from './barePage.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, peakRss, ratioRow, timeRuns, watchLoad, watchWithChildren, type BenchRow } from './lib.ts';
+import { diagnostic, peakRss, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
+import { watchProcessTree } from './processTree.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const PAGE_RUNS = 30;
@@ -175,11 +176,11 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
           // At 1M each export's own peak: the server's, reset before it runs.
           const peakLoad = watchLoad();
           if (n >= 1_000_000) resetPeakRss(pid);
-          const exportPeak = n >= 1_000_000 ? watchWithChildren(pid) : undefined;
+          const exportPeak = n >= 1_000_000 ? watchProcessTree(pid) : undefined;
           system = await fetchAll(systemUrl);
           systemRuns.push(performance.now() - t0);
           if (exportPeak !== undefined) {
-            const { together, child } = exportPeak();
+            const { together, child, launcher, launcherOwn } = exportPeak();
             const own = peakRss(pid);
             peaks.push({
               measure: `Server peak RSS, the ${n.toLocaleString('en')}-observation ${ext.toUpperCase()} export`,
@@ -187,7 +188,7 @@ async function exportRows(n: number, server: ServerProcess, bare: Bare, runs: nu
               unit: 'MB',
               goal: `≤ ${PEAK_RSS_GOAL_MB} MB`,
               met: together <= PEAK_RSS_GOAL_MB,
-              note: `the most the server and its export process held at once, read every 100 ms; the server's own peak ${own.toFixed(1)} MB (reset just before the export started), the export process's ${child.toFixed(1)} MB`,
+              note: `the most the server and its export process held at once, read every 100 ms; the server's own peak ${own.toFixed(1)} MB (reset just before the export started), the export process's ${child.toFixed(1)} MB; beside them the export launcher, ${launcher.toFixed(1)} MB (${launcherOwn.toFixed(1)} MB its own, the rest the code it shares)`,
               load: peakLoad(),
             });
           }

@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: repeated timing, medians and spread, a process's memory, and the
 // results table.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 
 export interface BenchRow {
@@ -96,51 +96,6 @@ export function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
 export function peakRss(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
-}
-
-/** A process's children now (those of each of its threads). */
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
-      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-    );
-  } catch {
-    return [];
-  }
-}
-
-/** A figure of a process's status in MB (VmRSS, VmHWM), or undefined once it has gone. */
-function statusIfAny(pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined {
-  try {
-    return statusMb(pid, field);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Watches a process and those it starts (an export runs in a process of its own) every 100 ms:
- * the most the process and its children held at once, and the largest peak of a child.
- */
-export function watchWithChildren(pid: number): () => { together: number; child: number } {
-  let together = 0;
-  let child = 0;
-  const look = (): void => {
-    const children = childrenOf(pid);
-    let sum = statusIfAny(pid, 'VmRSS') ?? 0;
-    for (const c of children) {
-      sum += statusIfAny(c, 'VmRSS') ?? 0;
-      child = Math.max(child, statusIfAny(c, 'VmHWM') ?? 0);
-    }
-    together = Math.max(together, sum);
-  };
-  look();
-  const timer = setInterval(look, 100);
-  return () => {
-    clearInterval(timer);
-    look();
-    return { together, child };
-  };
 }
 
 function fmt(n: number | undefined, digits = 1): string {

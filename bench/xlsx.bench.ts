@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { fetchAll } from './clients.ts';
-import { peakRss, ratioRow, timeRuns, watchLoad, watchWithChildren, type BenchRow } from './lib.ts';
+import { peakRss, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
+import { watchProcessTree, type TreePeak } from './processTree.ts';
 
 const SIZES = [100_000, 1_000_000];
 const MB = 1024 * 1024;
@@ -30,11 +31,11 @@ export async function run(): Promise<BenchRow[]> {
       let xlsxBytes = 0;
       let csvBytes = 0;
       let xlsx: number[];
-      let peak: { together: number; child: number; own: number };
+      let peak: TreePeak & { own: number };
       const peakLoad = watchLoad();
       try {
         // The export runs in a process of its own: the server's peak alone would miss it.
-        const watched = watchWithChildren(alone.process.pid ?? 0);
+        const watched = watchProcessTree(alone.process.pid ?? 0);
         xlsx = await timeRuns(
           runs,
           async () => void (xlsxBytes = await fetchAll(`${alone.origin}/api/observations.xlsx`, agent)),
@@ -65,7 +66,7 @@ export async function run(): Promise<BenchRow[]> {
             unit: 'MB',
             goal: '≤ 200 MB',
             met: peak.together <= 200,
-            note: `the most a server that made only the workbook and its export process held at once, read every 100 ms; the server's own peak ${peak.own.toFixed(1)} MB, the export process's ${peak.child.toFixed(1)} MB`,
+            note: `the most a server that made only the workbook and its export process held at once, read every 100 ms (the launcher apart, ${peak.launcherOwn.toFixed(1)} MB its own); the server's own peak ${peak.own.toFixed(1)} MB, the export process's ${peak.child.toFixed(1)} MB`,
             load: peakLoad(),
           },
         );

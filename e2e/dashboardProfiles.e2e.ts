@@ -20,6 +20,11 @@ for (const width of [1280, 360]) {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(`${server.origin}/dashboard/profiles`);
 
+    // No empty frame before a draft is open: a hint in its place.
+    await expect(page.locator('#phone')).toBeHidden();
+    await expect(page.locator('#preview-empty')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`empty-${width}.png`) });
+
     const project = `Maize ${width}`;
     await page.getByLabel('Project', { exact: true }).fill(project);
     await page.getByRole('button', { name: 'Open' }).click();
@@ -28,6 +33,7 @@ for (const width of [1280, 360]) {
     await expect(cards).toHaveCount(12);
     const phone = page.locator('#phone');
     await expect(phone.getByText('Crop Growth Stage :')).toBeVisible();
+    await expect(page.locator('#preview-empty')).toBeHidden();
 
     // Mandatory, relabelled, moved to the top; a new list without options is refused by name.
     const stage = cards.nth(4);

@@ -16,3 +16,5 @@ export const WRITER_WORKER = fromHere('../src/storage/writer.worker.js');
 export const COMPILED = import.meta.url.endsWith('.js');
 /** The export process's script: compiled beside the compiled server, else its sources, bundled at the first export. */
 export const EXPORT_WORKER = COMPILED ? fromHere('./exportWorker.js') : fromHere('../src/exports/exportWorker.ts');
+/** The export processes' launcher, plain JavaScript run as it is. */
+export const EXPORT_LAUNCHER = fromHere('../src/exports/launcher.worker.js');

@@ -16,6 +16,7 @@ const frameCss = `${phoneCss.replace(/:root\b/g, ':host')}
 /** The collection page's heading and the form area, as the phone's page holds them. */
 export function showPreview(frame: HTMLElement, def: ProfileDefinition): void {
   const root = frame.shadowRoot ?? frame.attachShadow({ mode: 'open' });
+  frame.hidden = false;
   const area = make('div', undefined, { id: 'paramsDiv' });
   const notice = make('p', undefined, { class: 'small', role: 'note' });
   root.replaceChildren(

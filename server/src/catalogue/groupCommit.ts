@@ -4,7 +4,7 @@
 // the event loop, and only then is each write's promise settled: none resolves before its write
 // is durable. While one group is being flushed the next gathers.
 import type Database from 'better-sqlite3';
-import { syncFile } from '../lib/syncFile.ts';
+import { heldForFlushing } from '../lib/syncFile.ts';
 
 export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
 
@@ -89,11 +89,25 @@ export function groupCommit<T, R>(
  * WAL file (`<path>-wal`) flushed. A checkpoint flushes the WAL before copying it and the
  * database after, so what is flushed here stays durable.
  */
-export function sqliteGroupCommit<T, R>(db: Database.Database, path: string, write: (item: T) => R): GroupCommit<T, R> {
+export function sqliteGroupCommit<T, R>(
+  db: Database.Database,
+  path: string,
+  write: (item: T) => R,
+): GroupCommit<T, R> & { close(): Promise<void> } {
   const one = db.transaction(write);
   const group = db.transaction((items: readonly T[]) => items.map((item) => attempt(() => one(item))));
-  return groupCommit(
+  // The WAL stays the same file while the connection is open (it is removed only when the last
+  // connection closes): held open, it is flushed without an open and a close each time.
+  const wal = heldForFlushing(`${path}-wal`);
+  const commits = groupCommit<T, R>(
     (items) => group(items),
-    () => syncFile(`${path}-wal`),
+    () => wal.flush(),
   );
+  return {
+    ...commits,
+    close: async () => {
+      await commits.idle();
+      await wal.close();
+    },
+  };
 }

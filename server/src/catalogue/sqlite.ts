@@ -63,7 +63,7 @@ export function openCatalogue(
     observationPage: pageReader(reads),
     ...streamReaders(db, reads),
     close: async () => {
-      await writes?.idle();
+      await writes?.close();
       db.close();
     },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),

@@ -1,9 +1,11 @@
 // An export written in a process of its own: it reads the catalogue through a connection of its
-// own and hands the text back in batches, a few at a time as the server sends them on (or, for a
-// GeoPackage, writes the file and says when it is done), so that the server's thread stays free
-// for uploads however long the export runs, and all the memory the export took goes back to the
-// system when it ends. The job is the first message from the server; each later one lets one more
-// batch go.
+// own and writes the bytes into a pipe of their own (its fd 4), which the server reads into the
+// answer, as fast as the client takes them (or, for a GeoPackage, writes the file and says when it
+// is done), so that the server's thread stays free for uploads however long the export runs, and
+// all the memory the export took goes back to the system when it ends. Messages carry only the job
+// (the first and only one it gets), its end, its failure and what it tells on its way.
+import { once } from 'node:events';
+import { Socket } from 'node:net';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import { openCatalogue } from '../catalogue/sqlite.ts';
 import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
@@ -16,34 +18,33 @@ import { photoEntries, photoSources } from './photos.ts';
 import { zipChunks } from './zip.ts';
 import { storedBytesReader } from '../storage/storedBytes.ts';
 import { observationWorkbook } from './xlsxSheets.ts';
-import { BATCH_CHARS, IN_FLIGHT, type ExportFailure, type ExportJob, type ExportNotice } from './handover.ts';
+import { BATCH_CHARS, BYTES_FD, type ExportFailure, type ExportJob, type ExportNotice } from './handover.ts';
 
 const port = process.send === undefined ? undefined : process;
 if (!port) throw new Error('The export worker runs only as a process started by the server');
 
 let received: ((job: ExportJob) => void) | undefined;
 const jobGiven = new Promise<ExportJob>((resolve) => (received = resolve));
-let credits = IN_FLIGHT;
-let wake: (() => void) | undefined;
-port.on('message', (m: ExportJob | 'more') => {
-  if (m !== 'more') {
-    received?.(m);
-    received = undefined;
-    return;
-  }
-  credits += 1;
-  wake?.();
-});
+port.once('message', (job: ExportJob) => received?.(job));
 // The server gone, nothing is left to write for.
 port.once('disconnect', () => process.exit(0));
 
-const post = (m: string | Uint8Array | null | ExportFailure | ExportNotice): Promise<void> =>
+const post = (m: null | ExportFailure | ExportNotice): Promise<void> =>
   new Promise((resolve, reject) => port.send?.(m, undefined, {}, (e) => (e ? reject(e) : resolve())));
 
-async function send(text: string | Uint8Array): Promise<void> {
-  while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
-  credits -= 1;
-  await post(text);
+// The server's end closed: the export was stopped.
+const out = new Socket({ fd: BYTES_FD, readable: false, writable: true });
+out.on('error', () => process.exit(1));
+
+/** Hands bytes over, waiting while the pipe is full: the client reads no faster. */
+async function send(bytes: Uint8Array): Promise<void> {
+  if (!out.write(bytes)) await once(out, 'drain');
+}
+
+/** The bytes' end, then the export's. */
+async function finish(): Promise<void> {
+  await new Promise<void>((resolve) => out.end(resolve));
+  await post(null);
 }
 
 async function run(job: ExportJob): Promise<void> {
@@ -64,7 +65,7 @@ async function run(job: ExportJob): Promise<void> {
       for await (const chunk of zipChunks(photoEntries(photos, (unreadable) => told.push(post({ unreadable })))))
         await send(chunk);
       await Promise.all(told);
-      await post(null);
+      await finish();
       return;
     }
     // The parameter labels take a pass over the matching observations: each format's opening is
@@ -76,7 +77,7 @@ async function run(job: ExportJob): Promise<void> {
         throw new Error('A GeoPackage export needs the path of its file and its bound on parameter columns');
       const layers = job.folders.map((f) => f.name as LayerName);
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
-      await post(null);
+      await finish();
       return;
     }
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
@@ -108,7 +109,7 @@ async function run(job: ExportJob): Promise<void> {
       }
     }
     if (batch !== '') await send(Buffer.from(batch));
-    await post(null);
+    await finish();
   } finally {
     await catalogue.close();
   }
@@ -128,7 +129,7 @@ async function sendBytes(chunks: AsyncIterable<Uint8Array>): Promise<void> {
     }
   }
   if (size > 0) await send(Buffer.concat(batch));
-  await post(null);
+  await finish();
 }
 
 // A failure is told to the server, which reports it, and ends the process.

@@ -6,8 +6,8 @@ import type { UnreadablePhoto } from './photos.ts';
 
 /** Text the worker gathers before handing it over. */
 export const BATCH_CHARS = 64 * 1024;
-/** Batches handed over and not yet sent on, at most: the worker waits beyond that. */
-export const IN_FLIGHT = 8;
+/** The export process's file descriptor for its bytes: a pipe whose other end the server reads. */
+export const BYTES_FD = 4;
 
 export interface ExportJob {
   /**

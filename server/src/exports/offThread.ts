@@ -3,15 +3,15 @@
 // batches on their way) all goes back to the system when it ends, where a thread's native memory
 // stays in the server's heap, and it runs at a lower priority than the server, which answers
 // uploads first when the machine is busy.
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { setPriority, tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { ExportFailure, ExportJob, ExportNotice } from './handover.ts';
+import { launch } from './launcher.ts';
 
 export type { ExportJob, ExportNotice } from './handover.ts';
 
@@ -58,8 +58,8 @@ function bundledSources(): Promise<string> {
   return bundled;
 }
 
-/** The worker's script. */
-const workerScript = (): Promise<string> => (COMPILED ? Promise.resolve(WORKER) : bundledSources());
+/** The export process's script. */
+export const exportWorkerScript = (): Promise<string> => (COMPILED ? Promise.resolve(WORKER) : bundledSources());
 
 /**
  * The worker's old generation, at most. An export holds one slice of records and a few batches at
@@ -96,7 +96,7 @@ export async function* exportOffThread(
   scratchRoot = tmpdir(),
   signal?: AbortSignal,
   told: (notice: ExportNotice) => void = () => undefined,
-): AsyncGenerator<string | Uint8Array> {
+): AsyncGenerator<Uint8Array> {
   signal?.throwIfAborted();
   const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
@@ -106,85 +106,68 @@ export async function* exportOffThread(
   }
 }
 
-/** Whether the process has not ended yet. */
-const running = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
-
 async function* runWorker(
   job: ExportJob,
   signal: AbortSignal | undefined,
   told: (notice: ExportNotice) => void,
-): AsyncGenerator<string | Uint8Array> {
-  const script = await workerScript();
-  const child = fork(script, [], {
-    serialization: 'advanced',
-    // Only its own limits: not the server's flags nor its loader.
-    execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`, `--max-semi-space-size=${WORKER_YOUNG_MB / 3}`],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  workersRunning += 1;
-  // What the process says on its way out (an out-of-memory report), for the failure's message.
-  let said = '';
-  child.stderr?.on('data', (c: Buffer) => (said = (said + c.toString('utf8')).slice(-2000)));
-  const queue: (string | Uint8Array | null)[] = [];
+): AsyncGenerator<Uint8Array> {
+  const script = await exportWorkerScript();
+  signal?.throwIfAborted();
   let failure: Error | undefined;
+  let finished = false;
+  const run = launch(
+    {
+      script,
+      // Only its own limits: not the server's flags nor its loader.
+      execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`, `--max-semi-space-size=${WORKER_YOUNG_MB / 3}`],
+      nice: WORKER_NICE,
+      job,
+    },
+    (m) => {
+      const said = m as ExportFailure | ExportNotice | null;
+      if (said === null) finished = true;
+      else if ('unreadable' in said) told(said);
+      else failure ??= new Error(said.failed);
+    },
+  );
+  workersRunning += 1;
   let exited = false;
-  let wake: (() => void) | undefined;
-  const rouse = (): void => {
-    wake?.();
-    wake = undefined;
-  };
-  child.on('message', (m: string | Uint8Array | null | ExportFailure | ExportNotice) => {
-    if (m !== null && typeof m === 'object' && 'unreadable' in m) return told(m);
-    if (m !== null && typeof m === 'object' && 'failed' in m) failure ??= new Error(m.failed);
-    else queue.push(m);
-    rouse();
-  });
-  child.on('error', (e) => {
-    failure ??= e;
-    rouse();
-  });
-  child.once('exit', (code, exitSignal) => {
+  const outcome = run.exited.then(({ code, signal: exitSignal, said }) => {
     exited = true;
     workersRunning -= 1;
-    if (code !== 0)
-      failure ??= new Error(
-        `The export process ended with ${code ?? exitSignal}${said === '' ? '' : `: ${said.trim().split('\n').slice(-3).join(' ')}`}`,
+    if (failure) throw failure;
+    if (code !== 0 || !finished)
+      throw new Error(
+        `The export process ended with ${code ?? exitSignal ?? 'no start'}${said === '' ? '' : `: ${said.trim().split('\n').slice(-3).join(' ')}`}`,
       );
-    rouse();
   });
-  if (child.pid !== undefined)
-    try {
-      setPriority(child.pid, WORKER_NICE);
-    } catch {
-      // A system that refuses the change runs the export at the server's priority.
-    }
-  const end = (): void => {
-    if (running(child)) child.kill('SIGKILL');
-  };
+  // Waited for below, or after a stop, where its failure is not the reader's.
+  outcome.catch(() => undefined);
   const abort = (): void => {
     failure ??= new Error('The export was stopped');
-    end();
-    rouse();
+    run.kill();
   };
   signal?.addEventListener('abort', abort, { once: true });
-  child.send(job);
+  let bytes: Socket | undefined;
   try {
-    for (;;) {
-      while (queue.length === 0 && failure === undefined && !exited)
-        await new Promise<void>((resolve) => (wake = resolve));
-      if (signal?.aborted) throw failure ?? new Error('The export was stopped');
-      if (queue.length > 0) {
-        const text = queue.shift();
-        if (text === null || text === undefined) return;
-        if (child.connected) child.send('more');
-        yield text;
-      } else throw failure ?? new Error('The export stopped before its end');
+    bytes = await run.bytes.catch(async (e: unknown) => {
+      await outcome; // the process's own failure says more
+      throw e;
+    });
+    try {
+      for await (const chunk of bytes) yield chunk as Buffer;
+    } catch (e) {
+      await outcome; // the process's own failure says more than its broken pipe
+      throw e;
     }
+    // The bytes end before the process does: it tells its end, or its failure, on its way out.
+    await outcome;
+    if (signal?.aborted) throw failure ?? new Error('The export was stopped');
   } finally {
     signal?.removeEventListener('abort', abort);
+    bytes?.destroy();
     // Ended before going on: a GeoPackage's file is not written to after this.
-    const exit = running(child) ? once(child, 'exit') : undefined;
-    end();
-    await exit;
+    if (!exited) run.kill();
+    await run.exited;
   }
 }

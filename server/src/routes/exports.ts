@@ -19,6 +19,7 @@ import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
+import { startLauncher } from '../exports/launcher.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import { originOf } from './origin.ts';
@@ -94,6 +95,9 @@ export const EXPORT_RETRY_AFTER_S = 5;
 
 export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
+  // Started now, while the server holds little: each export process is forked by it, never by the
+  // server's thread.
+  startLauncher();
 
   async function setUp(
     request: FastifyRequest<{ Querystring: RawQuery }>,

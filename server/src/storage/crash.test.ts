@@ -1,7 +1,7 @@
 // A server killed with SIGKILL in the middle of an upload, then started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -113,6 +113,42 @@ describe('a crash during an upload', () => {
     expect(items).toHaveLength(1);
   }, 120_000);
 
+  it('keeps every upload answered 201 when killed among many at once', async () => {
+    const dataDir = await tempDir();
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const child = await startChild(dataDir, port);
+    const answered: { name: string; sha256: string }[] = [];
+    let killed = false;
+    // 16 clients posting small photographs one after another; the kill lands mid-step somewhere.
+    const client = async (c: number): Promise<void> => {
+      for (let i = 0; !killed; i++) {
+        const name = `photo1_k${c}x${i}.jpg`;
+        const bytes = jpegBytes(c * 1000 + i, 2048 + c);
+        try {
+          const res = await phoneUpload(`${url}/upload`, name, bytes);
+          if (res.status === 201) answered.push({ name, sha256: sha(bytes) });
+        } catch {
+          return;
+        }
+      }
+    };
+    const clients = Array.from({ length: 16 }, (_, c) => client(c));
+    while (answered.length < 150) await new Promise((r) => setTimeout(r, 5));
+    child.kill('SIGKILL');
+    killed = true;
+    await new Promise((r) => child.once('exit', r));
+    await Promise.all(clients);
+
+    await startChild(dataDir, port);
+    const files = await listedFiles(url);
+    const listed = new Map(files.map((f) => [f.name, f.sha256]));
+    for (const a of answered) expect(listed.get(a.name), a.name).toBe(a.sha256);
+    // Nothing catalogued without its bytes.
+    const stored = new Set(await storedBytes(dataDir));
+    for (const f of files) expect(stored.has(f.sha256), f.name).toBe(true);
+  }, 120_000);
+
   it('lets an upload in flight finish on SIGTERM, then exits cleanly', async () => {
     const dataDir = await tempDir();
     const port = await freePort();
@@ -212,6 +248,13 @@ describe('a crash between storing a file and cataloguing it', () => {
     const received = await store.receive(Readable.from([doc]));
     const arrival = '2026-12-01T10:00:00.000Z';
     await store.commit(received, { name: sampleName(POINT), contentType: 'application/xml', receivedAt: arrival });
+    // Bytes whose record went to the arrival log as they were flushed, the log's last line torn.
+    const logged = jpegBytes(8);
+    const told = await store.receive(Readable.from([logged]), { name: 'photo1_logged.jpg', contentType: 'image/jpeg' });
+    await store.commit(told, told.meta ?? { name: '', contentType: '', receivedAt: '' });
+    const logs = await readdir(join(dataDir, 'arrivals'));
+    expect(logs.length).toBeGreaterThan(0);
+    await appendFile(join(dataDir, 'arrivals', logs[0]!), '{"sha256":"');
     // Bytes an earlier version stored without a record, and a temporary file left over.
     const legacy = jpegBytes(7);
     await writeFile(join(dataDir, 'files', sha(legacy)), legacy);
@@ -221,10 +264,15 @@ describe('a crash between storing a file and cataloguing it', () => {
       const s = await startServer({ DATA_DIR: dataDir });
       try {
         const files = await listedFiles(`${s.url}`);
-        expect(files).toHaveLength(3);
+        expect(files).toHaveLength(4);
         expect(files).toEqual(
           expect.arrayContaining([
             expect.objectContaining({ name: 'photo1_before.jpg' }),
+            expect.objectContaining({
+              name: 'photo1_logged.jpg',
+              receivedAt: told.meta?.receivedAt,
+              sha256: sha(logged),
+            }),
             expect.objectContaining({ name: sampleName(POINT), receivedAt: arrival, kind: 'sample', sha256: sha(doc) }),
             expect.objectContaining({
               name: recoveredName(sha(legacy), legacy),
@@ -237,6 +285,8 @@ describe('a crash between storing a file and cataloguing it', () => {
         const items = Array.isArray(body) ? body : (body as { items: unknown[] }).items;
         expect(items).toMatchObject([{ file: sampleName(POINT), observer: 'Asha Rao', featureType: 'Point' }]);
         expect(await s.app.store.temporaryFiles()).toEqual([]);
+        // Every stored file catalogued: the earlier runs' logs are let go.
+        expect((await readdir(join(dataDir, 'arrivals'))).filter((n) => logs.includes(n))).toEqual([]);
       } finally {
         await s.close();
       }

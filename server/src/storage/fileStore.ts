@@ -1,8 +1,9 @@
 // Received bytes on disk: streamed to a temporary file, flushed, and renamed into place under
 // their SHA-256, so that a crash or a broken connection never leaves a partial file where a
-// received one belongs. Beside the bytes a small record keeps what the bytes cannot tell (the
-// name they arrived under, their content type, their arrival), so that a file stored just before
-// a crash can be catalogued at the next start.
+// received one belongs. A small record keeps what the bytes cannot tell (the name they arrived
+// under, their content type, their arrival), so that a file stored just before a crash can be
+// catalogued at the next start: appended to an arrival log (arrivals.ts) as the bytes are
+// flushed, or, when the commit names another record, flushed beside the bytes.
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -10,7 +11,8 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { groupCommit } from '../catalogue/groupCommit.ts';
 import { moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
-import { syncFile } from '../lib/syncFile.ts';
+import { metaOf, openArrivalLogs } from './arrivals.ts';
+import { heldForFlushing } from '../lib/syncFile.ts';
 import { SHA256_HEX, hashKey } from './hashKey.ts';
 
 export interface Received {
@@ -21,6 +23,8 @@ export interface Received {
   readonly meta?: StoredMeta;
   /** With a part's end told to `receive`: the body's bytes read after the part. */
   readonly rest?: Buffer;
+  /** The arrival log holding `meta`, when the store keeps one. */
+  readonly log?: string;
 }
 
 /** What is known of a file before its bytes arrive. */
@@ -56,6 +60,10 @@ export interface FileStore {
    */
   commit(received: Received, meta: StoredMeta): Promise<string>;
   discard(received: Received): Promise<void>;
+  /** The catalogue holds the committed file's row: what the store kept to recover it may go. */
+  catalogued?(received: Received): void;
+  /** The start has catalogued every stored file: what the store kept for that may go. */
+  recovered?(): Promise<void>;
   /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
   read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
@@ -70,11 +78,7 @@ const META_SUFFIX = '.meta.json';
 
 function readMeta(text: string): StoredMeta | undefined {
   try {
-    const m = JSON.parse(text) as Partial<Record<keyof StoredMeta, unknown>>;
-    const { name, contentType, receivedAt } = m;
-    return typeof name === 'string' && typeof contentType === 'string' && typeof receivedAt === 'string'
-      ? { name, contentType, receivedAt }
-      : undefined;
+    return metaOf(JSON.parse(text) as Partial<Record<keyof StoredMeta, unknown>>);
   } catch {
     return undefined;
   }
@@ -93,48 +97,79 @@ function openedStream(path: string): Promise<Readable> {
 }
 
 /** Opens the store in the data folder, removing temporary files left by an earlier run. */
-export async function openFileStore(dataDir: string): Promise<FileStore & { pathOf(sha256: string): string }> {
+export async function openFileStore(
+  dataDir: string,
+  onError: (e: unknown) => void = () => {},
+): Promise<FileStore & { pathOf(sha256: string): string }> {
   const filesDir = resolve(dataDir, 'files');
   const tempDir = resolve(dataDir, 'tmp');
+  const arrivalsDir = resolve(dataDir, 'arrivals');
   await mkdir(filesDir, { recursive: true });
+  await mkdir(arrivalsDir, { recursive: true });
+  const arrivals = await openArrivalLogs(arrivalsDir, onError);
+  /** Received files whose arrival record is still needed. */
+  const unsettled = new WeakSet<Received>();
+  const settle = (received: Received): void => {
+    if (received.log === undefined || !unsettled.has(received)) return;
+    unsettled.delete(received);
+    arrivals.settled(received.log);
+  };
   await rm(tempDir, { recursive: true, force: true });
   await mkdir(tempDir, { recursive: true });
 
   const pathOf = (sha256: string): string => join(filesDir, hashKey(sha256));
 
   // Renames that land in the same turn share one flush of the folder; none is answered before it.
+  const folder = heldForFlushing(filesDir);
   const folderFlush = groupCommit<null, void>(
     (renamed) => renamed.map(() => ({ ok: true, value: undefined })),
-    () => syncFile(filesDir),
+    () => folder.flush(),
   );
 
   return {
     async receive(source, arrival, end) {
       const tempPath = join(tempDir, `${randomUUID()}.part`);
-      // The record is flushed beside the bytes while they are, not after them at the commit.
+      // The record is flushed with the bytes, not after them at the commit.
       let meta: StoredMeta | undefined;
-      const record = arrival && {
-        path: `${tempPath}${META_SUFFIX}`,
-        text: () => JSON.stringify((meta = { ...arrival, receivedAt: new Date().toISOString() })),
+      const log = arrival === undefined ? undefined : arrivals.take();
+      const record = arrival &&
+        log !== undefined && {
+          log,
+          fields: (): StoredMeta => (meta = { ...arrival, receivedAt: new Date().toISOString() }),
+        };
+      let written;
+      try {
+        written = await writeReceived(tempPath, source, record || undefined, end);
+      } catch (e) {
+        if (log !== undefined) arrivals.settled(log);
+        throw e;
+      }
+      const { rest, ...bytes } = written;
+      const received: Received = {
+        tempPath,
+        ...bytes,
+        ...(meta && log !== undefined && { meta, log }),
+        ...(end && { rest }),
       };
-      const { rest, ...written } = await writeReceived(tempPath, source, record, end);
-      return { tempPath, ...written, ...(meta && { meta }), ...(end && { rest }) };
+      if (log !== undefined && meta === undefined) arrivals.settled(log);
+      if (received.log !== undefined) unsettled.add(received);
+      return received;
     },
     async commit(received, meta) {
       const target = pathOf(received.sha256);
       const kept = received.meta !== undefined && sameMeta(received.meta, meta);
+      // Without its arrival record logged, the record is flushed beside the bytes.
       await moveIntoPlace(received.tempPath, target, kept ? undefined : JSON.stringify(meta), META_SUFFIX);
       // Bytes kept already may have been renamed into place a moment ago, their folder not yet flushed.
       await folderFlush.add(null);
       return target;
     },
     async discard(received) {
-      // A record beside the bytes is there only when their arrival was told.
-      await Promise.all([
-        rm(received.tempPath, { force: true }),
-        received.meta && rm(`${received.tempPath}${META_SUFFIX}`, { force: true }),
-      ]);
+      await rm(received.tempPath, { force: true });
+      settle(received);
     },
+    catalogued: settle,
+    recovered: () => arrivals.letGoOfEarlier(),
     pathOf,
     read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),
@@ -152,7 +187,7 @@ export async function openFileStore(dataDir: string): Promise<FileStore & { path
       return {
         sha256,
         size: info.size,
-        meta: metaText === undefined ? undefined : readMeta(metaText),
+        meta: (metaText === undefined ? undefined : readMeta(metaText)) ?? (await arrivals.find(sha256)),
         modifiedAt: info.mtime.toISOString(),
       };
     },

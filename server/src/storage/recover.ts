@@ -124,5 +124,7 @@ export async function recoverStoredFiles(
     }
   }
   await recover(batch);
+  // Every stored file has its row: what the store kept to recover them is needed no more.
+  if (left === 0 && listedAll) await store.recovered?.();
   return { recovered, left, listedAll };
 }

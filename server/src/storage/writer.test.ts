@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness.ts';
-import { BUFFER_BYTES, moveIntoPlace, writeReceived } from './writer.ts';
+import { BUFFER_BYTES, closeArrivalLog, moveIntoPlace, writeReceived } from './writer.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -108,21 +108,27 @@ describe('moving a written file into place', () => {
     expect(await readFile(join(dir, 'k.meta'), 'utf8')).toBe('{"n":1}');
   });
 
-  it('takes the record flushed beside the bytes as they ended, and removes both when the bytes break off', async () => {
+  it("appends each arrival to its thread's log with the bytes' hash, and no record of bytes that broke off", async () => {
     const dir = await tempDir();
-    const record = (name: string) => ({ path: join(dir, `${name}.meta`), text: () => `{"at":"${name}"}` });
-    await writeReceived(join(dir, 'a.part'), Readable.from([Buffer.from('bytes')]), record('a.part'));
-    expect(await readFile(join(dir, 'a.part.meta'), 'utf8')).toBe('{"at":"a.part"}');
-    expect(await moveIntoPlace(join(dir, 'a.part'), join(dir, 'k'), undefined, '.meta')).toBe(true);
-    expect((await readdir(dir)).sort()).toEqual(['k', 'k.meta']);
-    expect(await readFile(join(dir, 'k.meta'), 'utf8')).toBe('{"at":"a.part"}');
-
+    const record = (at: string) => ({ log: join(dir, 'arrivals'), fields: () => ({ at }) });
+    const files = ['one', 'two', 'three'].map((n) => Buffer.from(n));
+    await Promise.all(files.map((b, i) => writeReceived(join(dir, `${i}.part`), Readable.from([b]), record(`${i}`))));
     const source = new PassThrough();
-    const cut = writeReceived(join(dir, 'b.part'), source, record('b.part'));
+    const cut = writeReceived(join(dir, 'b.part'), source, record('cut'));
     source.write(bytes(1000, 5));
     setTimeout(() => source.destroy(new Error('connection reset')), 10);
     await expect(cut).rejects.toThrow('connection reset');
-    expect((await readdir(dir)).sort()).toEqual(['k', 'k.meta']);
+
+    const logs = (await readdir(dir)).filter((n) => n.startsWith('arrivals.'));
+    expect(logs.every((n) => /^arrivals\.\d\.log$/.test(n))).toBe(true);
+    const lines = (await Promise.all(logs.map((n) => readFile(join(dir, n), 'utf8')))).join('').split('\n');
+    expect(lines.filter((l) => l !== '').map((l) => JSON.parse(l) as unknown)).toEqual(
+      expect.arrayContaining(files.map((b, i) => ({ sha256: sha(b), at: `${i}` }))),
+    );
+    expect(lines.filter((l) => l !== '')).toHaveLength(3);
+    await closeArrivalLog(join(dir, 'arrivals'));
+    expect(await moveIntoPlace(join(dir, '0.part'), join(dir, 'k'), undefined, '.meta')).toBe(true);
+    expect((await readdir(dir)).filter((n) => n.startsWith('k'))).toEqual(['k']);
   });
 
   it('rejects with the system error and leaves neither file behind when the move fails', async () => {

@@ -8,10 +8,10 @@
 // latest.
 //
 // To the worker: { type: 'open', id, path, delimiter?, limit? }, { type: 'write', id, buffer,
-// length } (the buffer transferred), { type: 'finish', id, recordPath?, record? } (a record to
-// flush beside the file), { type: 'abort', id }, and { type: 'commit', id, temp, target, record?,
-// recordSuffix } (a written file moved into place, with its record written then or flushed
-// beside it at its end). From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
+// length } (the buffer transferred), { type: 'finish', id, log?, record? } (an arrival record
+// appended to the log and flushed beside the file, with the file's hash), { type: 'abort', id },
+// { type: 'commit', id, temp, target, record?, recordSuffix } (a written file moved into place,
+// with a record written beside it then) and { type: 'closeLog', id, path }. From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
 // (the buffer handed back, with where a part's end left the body's rest in it), { type: 'done',
 // id, result } and { type: 'failed', id, error }.
 import { finished, type Readable } from 'node:stream';
@@ -39,10 +39,13 @@ type FromWorker =
   | { type: 'done'; id: number; result: unknown }
   | { type: 'failed'; id: number; error: { message: string; code?: string; syscall?: string; errno?: number } };
 
-/** A small record flushed beside the file at its end, its text made when the bytes end. */
-export interface RecordBeside {
-  readonly path: string;
-  text(): string;
+/**
+ * A small record of the file's arrival, appended with the file's hash to the arrival log at
+ * `log` and flushed beside the file at its end; its fields are made when the bytes end.
+ */
+export interface ArrivalRecord {
+  readonly log: string;
+  fields(): object;
 }
 
 /**
@@ -70,6 +73,8 @@ interface Pending {
 
 /** The worker thread and what is waiting on it; started at first use, not holding the process open when idle. */
 class WriterThread {
+  constructor(private readonly index: number) {}
+
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -146,9 +151,9 @@ class WriterThread {
 
   /**
    * Streams `source` into a new file at `path` (up to the part's end, with `end`); removes the
-   * file (and record) on any failure.
+   * file on any failure.
    */
-  async write(path: string, source: Readable, record: RecordBeside | undefined, end?: PartEnd): Promise<WrittenPart> {
+  async write(path: string, source: Readable, record: ArrivalRecord | undefined, end?: PartEnd): Promise<WrittenPart> {
     const { id, worker, result } = this.request({
       type: 'open',
       path,
@@ -251,7 +256,7 @@ class WriterThread {
       worker.postMessage(
         record === undefined
           ? { type: 'finish', id }
-          : { type: 'finish', id, recordPath: record.path, record: record.text() },
+          : { type: 'finish', id, log: logOfThread(record.log, this.index), record: record.fields() },
       );
       settle?.();
     };
@@ -306,13 +311,21 @@ class WriterThread {
     return end === undefined ? written : { ...written, rest: Buffer.concat(rest ?? []) };
   }
 
+  /** Closes this thread's handle on an arrival log, if it has one. */
+  async closeLog(log: string): Promise<void> {
+    if (this.worker !== undefined) await this.request({ type: 'closeLog', path: logOfThread(log, this.index) }).result;
+  }
+
   /** Moves a written file into place with its record beside it; whether it moved (false: kept already). */
   async commit(temp: string, target: string, record: string | undefined, recordSuffix: string): Promise<boolean> {
     return (await this.request({ type: 'commit', temp, target, record, recordSuffix }).result) as boolean;
   }
 }
 
-const writers = Array.from({ length: WRITER_THREADS }, () => new WriterThread());
+const writers = Array.from({ length: WRITER_THREADS }, (_, i) => new WriterThread(i));
+
+/** Each thread appends to a log of its own: the log named `log`, the thread's number and ".log". */
+export const logOfThread = (log: string, thread: number): string => `${log}.${thread}.log`;
 
 /** The thread with the fewest requests open. */
 function writer(): WriterThread {
@@ -321,23 +334,27 @@ function writer(): WriterThread {
 
 /**
  * Streams `source` into a new file at `path`, flushed to the disk; its SHA-256 and size. With
- * `record`, a small record is flushed beside it at the same time, made when the bytes end; with
+ * `record`, its arrival is appended to a log and flushed at the same time; with
  * `end`, only the bytes before the part's delimiter, the body's bytes after it read into `rest`.
  */
 export function writeReceived(
   path: string,
   source: Readable,
-  record?: RecordBeside,
+  record?: ArrivalRecord,
   end?: PartEnd,
 ): Promise<WrittenPart> {
   return writer().write(path, source, record, end);
 }
 
+/** Closes every thread's handle on the arrival log `log`, once what waits on it is flushed. */
+export async function closeArrivalLog(log: string): Promise<void> {
+  await Promise.all(writers.map((w) => w.closeLog(log)));
+}
+
 /**
- * Moves the written file `temp` to `target`, with its record flushed beside it first (at
- * `target + recordSuffix`), so that bytes in place always have their record: `record` written
- * now, or when undefined the record flushed beside `temp` as it was written (at
- * `temp + recordSuffix`). When bytes are at `target` already they are kept and the temporary
+ * Moves the written file `temp` to `target`, with `record`, when given, flushed beside it first
+ * (at `target + recordSuffix`), so that bytes in place always have their record (without it,
+ * the record is in an arrival log, flushed as the bytes were written). When bytes are at `target` already they are kept and the temporary
  * files removed. Resolves whether the bytes were moved; the folder is not flushed (the caller
  * flushes it once for many).
  */

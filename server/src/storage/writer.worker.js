@@ -7,6 +7,7 @@
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { partEnd } from './partEnd.js';
 
@@ -47,6 +48,66 @@ async function dispose(u) {
   await rm(u.path, { force: true });
 }
 
+/** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, waiting: { line: string, done: (e?: unknown) => void }[], flushing: Promise<void> | undefined }} ArrivalLog */
+
+/** This thread's arrival logs, by path: each appended to and flushed a group of records at a time. @type {Map<string, ArrivalLog>} */
+const logs = new Map();
+
+/** Opens a log for appending, its folder flushed so that the new file itself is durable. @param {string} path */
+async function openLog(path) {
+  const handle = await open(path, 'a');
+  const folder = await open(dirname(path), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+  return handle;
+}
+
+/** Appends the waiting records and flushes them, group after group, until none waits. @param {ArrivalLog} log */
+async function flushLog(log) {
+  while (log.waiting.length > 0) {
+    const group = log.waiting;
+    log.waiting = [];
+    try {
+      const h = await log.handle;
+      const text = Buffer.from(group.map((w) => w.line).join(''));
+      // Opened to append: each write lands at the end, a group in one piece.
+      for (let done = 0; done < text.length;) done += (await h.write(text, done, text.length - done)).bytesWritten;
+      await h.sync();
+      for (const w of group) w.done();
+    } catch (e) {
+      for (const w of group) w.done(e);
+    }
+  }
+  log.flushing = undefined;
+}
+
+/** Resolves once `line` is appended to the log at `path` and flushed. @param {string} path @param {string} line */
+function appendArrival(path, line) {
+  let log = logs.get(path);
+  if (log === undefined) {
+    log = { handle: openLog(path), waiting: [], flushing: undefined };
+    log.handle.catch(() => {});
+    logs.set(path, log);
+  }
+  const l = log;
+  return new Promise((resolve, reject) => {
+    l.waiting.push({ line, done: (e) => (e === undefined ? resolve(undefined) : reject(e)) });
+    l.flushing ??= flushLog(l);
+  });
+}
+
+/** Closes the log at `path`, once what waits on it is flushed. @param {string} path */
+async function closeLog(path) {
+  const log = logs.get(path);
+  if (log === undefined) return;
+  logs.delete(path);
+  await log.flushing;
+  await (await log.handle.catch(() => undefined))?.close().catch(() => {});
+}
+
 /** Writes a file and flushes it, through one handle. @param {string} path @param {string} text @param {string} flags */
 async function writeFlushed(path, text, flags) {
   const handle = await open(path, flags);
@@ -59,11 +120,10 @@ async function writeFlushed(path, text, flags) {
 }
 
 /**
- * Moves a flushed temporary file to `target` with its record beside it (the record first, so
- * bytes in place always have theirs); bytes already at `target` are kept and the temporary files
- * removed. The record is `record` when given, or else the one flushed beside the temporary file
- * at its end (at `temp + recordSuffix`). Answers whether the bytes were moved. The folder's
- * flush is the caller's.
+ * Moves a flushed temporary file to `target`, with `record`, when given, flushed beside it first
+ * (the record first, so bytes in place always have theirs; without it, their record is in an
+ * arrival log already); bytes already at `target` are kept and the temporary file removed.
+ * Answers whether the bytes were moved. The folder's flush is the caller's.
  * @param {string} temp @param {string} target @param {string | undefined} record @param {string} recordSuffix
  */
 async function moveIntoPlace(temp, target, record, recordSuffix) {
@@ -76,12 +136,14 @@ async function moveIntoPlace(temp, target, record, recordSuffix) {
     await Promise.all([rm(temp, { force: true }), rm(recordTemp, { force: true })]);
     return false;
   }
-  try {
-    if (record !== undefined) await writeFlushed(recordTemp, record, 'w');
-    await rename(recordTemp, `${target}${recordSuffix}`);
-  } catch (e) {
-    await Promise.all([rm(recordTemp, { force: true }), rm(temp, { force: true })]);
-    throw e;
+  if (record !== undefined) {
+    try {
+      await writeFlushed(recordTemp, record, 'w');
+      await rename(recordTemp, `${target}${recordSuffix}`);
+    } catch (e) {
+      await Promise.all([rm(recordTemp, { force: true }), rm(temp, { force: true })]);
+      throw e;
+    }
   }
   await rename(temp, target);
   return true;
@@ -92,6 +154,13 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   if (m.type === 'commit') {
     moveIntoPlace(m.temp, m.target, m.record, m.recordSuffix).then(
       (moved) => answer(id, moved),
+      (e) => fail(id, e),
+    );
+    return;
+  }
+  if (m.type === 'closeLog') {
+    closeLog(m.path).then(
+      () => answer(id, null),
       (e) => fail(id, e),
     );
     return;
@@ -147,20 +216,21 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
   } else if (m.type === 'finish') {
     uploads.delete(id);
     void u.chain.then(async () => {
-      // The record beside the file, if any, is flushed while the file is.
-      const recordPath = /** @type {string | undefined} */ (m.recordPath);
+      // The arrival record, if any, is appended to the log and flushed while the file is.
+      const log = /** @type {string | undefined} */ (m.log);
       try {
         if (u.error !== undefined) throw u.error;
         if (u.part !== undefined && !u.part.ended()) throw new Error('The body ended inside the file part');
         const h = await u.handle;
-        const recorded = recordPath === undefined ? undefined : writeFlushed(recordPath, m.record, 'wx');
+        const sha256 = u.hash.digest('hex');
+        const recorded =
+          log === undefined ? undefined : appendArrival(log, `${JSON.stringify({ sha256, ...m.record })}\n`);
         const outcomes = await Promise.allSettled([h.sync(), recorded]);
         for (const o of outcomes) if (o.status === 'rejected') throw o.reason;
         await h.close();
-        answer(id, { sha256: u.hash.digest('hex'), size: u.size });
+        answer(id, { sha256, size: u.size });
       } catch (e) {
         await dispose(u);
-        if (recordPath !== undefined) await rm(recordPath, { force: true });
         fail(id, e);
       }
     });

@@ -26,8 +26,10 @@ afterEach(async () => {
 });
 
 async function stored(): Promise<string[]> {
-  // The bytes; the record kept beside each is the recovery tests' concern.
-  return (await filesBelow(s.dataDir)).filter((f) => !f.startsWith('catalogue.sqlite') && !f.endsWith('.meta.json'));
+  // The bytes; the records of their arrival are the recovery tests' concern.
+  return (await filesBelow(s.dataDir)).filter(
+    (f) => !f.startsWith('catalogue.sqlite') && !f.startsWith('arrivals/') && !f.endsWith('.meta.json'),
+  );
 }
 
 async function injectParts(parts: Parameters<typeof multipartBody>[0]) {

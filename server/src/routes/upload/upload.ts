@@ -190,6 +190,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
         settings.documentLimits,
       )),
     });
+    store.catalogued?.(received);
     request.log.info(
       { file: file.name, size: file.size, sha256: file.sha256, created, device: request.sender?.device },
       'file received',
