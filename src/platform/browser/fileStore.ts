@@ -268,5 +268,7 @@ export function createFileStore(win: Window): FileStore {
       }),
 
     settled: () => order.settled(),
+
+    startEnded: () => handles.contents.close(),
   };
 }

@@ -8,8 +8,9 @@
 // The cache also knows what some folders hold (knownContents.ts): a folder at the top found
 // missing and made, and every folder made where its parent was known not to hold it. A first
 // start makes the whole tree that way, so its dozens of listings and look-ups of missing entries
-// answer at once. Only the store writes into its folders (one running copy of the application),
-// so the knowledge holds as long as the handles do, and goes with them.
+// answer at once. During a start only the store writes into its folders (one running copy of the
+// application); the knowledge goes when the start has ended (FileStore.startEnded), so that a file
+// put there by anything else afterwards is seen, and with the handles whenever they go.
 
 import { createKnownContents, type KnownContents } from './knownContents.ts';
 
