@@ -34,6 +34,9 @@ await Promise.all([
   build({
     ...common,
     entryPoints: [join(SERVER, 'src', 'exports', 'exportWorker.ts')],
-    outfile: join(OUT, 'exportWorker.js'),
+    outdir: OUT,
+    // Split too: the packages only some exports use are loaded by those alone.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
   }),
 ]);

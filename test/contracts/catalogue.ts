@@ -323,6 +323,34 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
     );
 
     it(
+      'names labels by the first observation that has each, then by their place in it',
+      withCatalogue(open, async (c) => {
+        const docs: [string, [string, string][]][] = [
+          [
+            '2024-1-3 0:0:0',
+            [
+              ['Z', '1'],
+              ['A', '2'],
+              ['Z', 'again'],
+            ],
+          ],
+          [
+            '2024-1-2 0:0:0',
+            [
+              ['A', 'x'],
+              ['M', 'y'],
+              ['Z', 'z'],
+            ],
+          ],
+          ['2024-1-1 0:0:0', [['Q', 'q']]],
+        ];
+        for (const [i, [creationTime, params]] of docs.entries())
+          await c.recordFile(sampleFile(`order${i}.xml`, { creationTime, params }));
+        expect(await c.paramLabels({})).toEqual(['Z', 'A', 'M', 'Q']);
+      }),
+    );
+
+    it(
       'refuses a cursor it did not give out',
       withCatalogue(open, async (c) => {
         await expect(c.observationPage({}, { limit: 1, cursor: 'bm90IGEgY3Vyc29y' })).rejects.toThrow();

@@ -3,7 +3,7 @@
 // whichever instance they reach, keep every version and exactly one current.
 import type pg from 'pg';
 import { vertices as readVertices } from '../lib/coords.ts';
-import { isoCreationTime } from '../lib/sampleDocument.ts';
+import { isoCreationTime } from '../lib/localTime.ts';
 import type { Catalogue, NewFile } from './catalogue.ts';
 import { TEXT_COLUMN_LIST, textValues } from './columns.ts';
 import { envelopeOf } from './keyset.ts';

@@ -21,13 +21,19 @@ export interface CatalogueOptions {
   readonly readonly?: boolean;
   readonly fewInBox?: number;
   readonly walk?: number;
+  /**
+   * The connection's page cache, in KiB, where not the database module's default (16 MB): a
+   * reader that passes over the catalogue once, as an export does, reads each page about once.
+   */
+  readonly pageCacheKib?: number;
 }
 
 export function openCatalogue(
   path: string,
-  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK }: CatalogueOptions = {},
+  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK, pageCacheKib }: CatalogueOptions = {},
 ): Catalogue {
   const db = new Database(path, { readonly, fileMustExist: readonly });
+  if (pageCacheKib !== undefined) db.pragma(`cache_size = -${Math.max(1, Math.floor(pageCacheKib))}`);
   db.function(SQLITE_FOLD, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldText(text) : text,
   );

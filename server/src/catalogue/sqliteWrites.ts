@@ -3,7 +3,7 @@
 // them in one transaction with the rows arriving together.
 import type Database from 'better-sqlite3';
 import { vertices as readVertices } from '../lib/coords.ts';
-import { isoCreationTime } from '../lib/sampleDocument.ts';
+import { isoCreationTime } from '../lib/localTime.ts';
 import type { NewFile } from './catalogue.ts';
 import { TEXT_COLUMN_LIST, textValues } from './columns.ts';
 import { envelopeOf } from './keyset.ts';

@@ -7,21 +7,23 @@
 import { once } from 'node:events';
 import { Socket } from 'node:net';
 import type { ObservationRecord } from '../catalogue/types.ts';
+import type { LayerName } from './gpkg.ts';
 import { openCatalogue } from '../catalogue/sqlite.ts';
-import { isPostgresAddress, openPostgresCatalogue } from '../catalogue/postgres.ts';
+import { isPostgresAddress } from '../catalogue/address.ts';
 import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
-import { writeGeoPackage, type LayerName } from './gpkg.ts';
-import { photoEntries, photoSources } from './photos.ts';
-import { zipChunks } from './zip.ts';
-import { storedBytesReader } from '../storage/storedBytes.ts';
-import { observationWorkbook } from './xlsxSheets.ts';
 import { BATCH_CHARS, BYTES_FD, type ExportFailure, type ExportJob, type ExportNotice } from './handover.ts';
 
 const port = process.send === undefined ? undefined : process;
 if (!port) throw new Error('The export worker runs only as a process started by the server');
+
+/**
+ * The page cache of the export's connection: an export reads the matching rows once, in the
+ * order of the time index, so a large cache only holds pages it will not read again.
+ */
+const EXPORT_PAGE_CACHE_KIB = 2048;
 
 let received: ((job: ExportJob) => void) | undefined;
 const jobGiven = new Promise<ExportJob>((resolve) => (received = resolve));
@@ -48,9 +50,14 @@ async function finish(): Promise<void> {
 }
 
 async function run(job: ExportJob): Promise<void> {
+  // What only some jobs need (the PostgreSQL and object store clients, the ZIP, workbook and
+  // GeoPackage writers) is loaded by those jobs alone: loaded by all, it held some 30 MB of the
+  // process's memory through every text export.
   const catalogue = isPostgresAddress(job.catalogue)
-    ? await openPostgresCatalogue(job.catalogue, { poolSize: 1, streamPoolSize: 2, migrate: false })
-    : openCatalogue(job.catalogue, { readonly: true });
+    ? await (
+        await import('../catalogue/postgres.ts')
+      ).openPostgresCatalogue(job.catalogue, { poolSize: 1, streamPoolSize: 2, migrate: false })
+    : openCatalogue(job.catalogue, { readonly: true, pageCacheKib: EXPORT_PAGE_CACHE_KIB });
   try {
     const context: ExportContext = {
       fileUrl: (name) => `${job.origin}/api/files/${encodeURIComponent(name)}`,
@@ -58,6 +65,11 @@ async function run(job: ExportJob): Promise<void> {
     };
     if (job.format === 'photos') {
       if (job.store === undefined) throw new Error('A photos export needs the place of the stored bytes');
+      const [{ storedBytesReader }, { photoEntries, photoSources }, { zipChunks }] = await Promise.all([
+        import('../storage/storedBytes.ts'),
+        import('./photos.ts'),
+        import('./zip.ts'),
+      ]);
       const bytes = await storedBytesReader(job.store);
       const currentHash = async (name: string): Promise<string | undefined> => (await catalogue.file(name))?.sha256;
       const photos = photoSources(catalogue.streamObservations(job.query), { currentHash, bytes });
@@ -76,6 +88,7 @@ async function run(job: ExportJob): Promise<void> {
       if (job.path === undefined || job.parameterColumns === undefined)
         throw new Error('A GeoPackage export needs the path of its file and its bound on parameter columns');
       const layers = job.folders.map((f) => f.name as LayerName);
+      const { writeGeoPackage } = await import('./gpkg.ts');
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
       await finish();
       return;
@@ -87,6 +100,7 @@ async function run(job: ExportJob): Promise<void> {
       }));
     if (job.format === 'xlsx') {
       if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
+      const { observationWorkbook } = await import('./xlsxSheets.ts');
       await sendBytes(observationWorkbook(layers(), await layout, context, job.scratch));
       return;
     }

@@ -86,6 +86,10 @@ describe('xmlText', () => {
     ['say "hi"', 'say &quot;hi&quot;'],
     ['bell\u0007 nul\u0000', 'bell nul'],
     ['Zoë 李 😀', 'Zoë 李 😀'],
+    ["it's = 1; ok?", "it's = 1; ok?"],
+    ['a > b', 'a &gt; b'],
+    ['half \uD83D pair', 'half  pair'],
+    ['\uFFFE\uFFFF end', ' end'],
   ])('%j is written %j', (text, written) => {
     expect(xmlText(text)).toBe(written);
   });
@@ -168,6 +172,9 @@ describe('times', () => {
     ['6-10-2013 9:5:3', '2013-10-06T09:05:03'],
     ['31-12-2013 23:59:59', '2013-12-31T23:59:59'],
     ['31-2-2013 9:5:3', null],
+    ['29-2-2024 0:0:0', '2024-02-29T00:00:00'],
+    [' 1-1-0099 0:0:0 ', '1999-01-01T00:00:00'],
+    ['6-10-2013 9:60:3', null],
     ['2013-10-6 9:5:3', null],
     ['', null],
   ])('reading time %j is %j', (text, iso) => {

@@ -7,8 +7,16 @@ import { zoned } from './time.ts';
 import { offsetOf, rowOf, type FieldType, type ExportContext, type Layout } from './columns.ts';
 import { oriented } from './geometry.ts';
 
+/**
+ * Code units that stand for themselves in XML content and attribute values. Surrogates are not
+ * among them: a pair is kept and a lone one dropped by the full pass.
+ */
+const UNCHANGED = /^[\t\n\r\u0020\u0021\u0023-\u0025\u0027-\u003B\u003D\u003F-\uD7FF\uE000-\uFFFD]*$/;
+
 /** Escapes a text for XML content and attribute values, dropping characters XML 1.0 forbids. */
 export function xmlText(t: string): string {
+  // Most values hold nothing to escape or drop: one look at their characters, no copies.
+  if (UNCHANGED.test(t)) return t;
   return t
     .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
     .replace(/&/g, '&amp;')
@@ -39,16 +47,17 @@ function geometryKml(g: Geometry | null): string {
 const KML_TYPES: Record<FieldType, string> = { string: 'string', integer: 'int', real: 'double', datetime: 'string' };
 const SCHEMA_ID = 'observation';
 
-function placemark(o: ObservationRecord, layout: Layout, context: ExportContext): string {
+/** Each column's opening SimpleData tag, in the layout's order: the same for every placemark. */
+const dataTags = (layout: Layout): string[] => layout.columns.map((c) => `<SimpleData name="${xmlText(c.name)}">`);
+
+function placemark(o: ObservationRecord, layout: Layout, tags: readonly string[], context: ExportContext): string {
   const row = rowOf(o, layout, context);
-  const data = layout.columns
-    .map((c, i) => {
-      const v = row[i];
-      return v === null || v === undefined
-        ? ''
-        : `<SimpleData name="${xmlText(c.name)}">${xmlText(String(v))}</SimpleData>`;
-    })
-    .join('');
+  let data = '';
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i];
+    if (v === null || v === undefined) continue;
+    data += `${tags[i] ?? ''}${typeof v === 'number' ? String(v) : xmlText(v)}</SimpleData>`;
+  }
   const when = zoned(o.createdAt, offsetOf(o, context));
   const time = when === null ? '' : `<TimeStamp><when>${when}</when></TimeStamp>`;
   return (
@@ -78,12 +87,13 @@ export async function* kmlChunks(
     .map((c) => `<SimpleField name="${xmlText(c.name)}" type="${KML_TYPES[c.type]}"/>`)
     .join('');
   yield `<Schema name="${SCHEMA_ID}" id="${SCHEMA_ID}">${fields}</Schema>\n`;
+  const tags = dataTags(layout);
   for (const folder of folders) {
     let open = false;
     for await (const o of folder.observations) {
       if (!open) yield `<Folder><name>${xmlText(folder.name)}</name>\n`;
       open = true;
-      yield placemark(o, layout, context);
+      yield placemark(o, layout, tags, context);
     }
     if (open) yield '</Folder>\n';
   }

@@ -40,7 +40,11 @@ function start({ start: id, script, execArgv, nice, job }) {
   let said = '';
   child.stderr?.on('data', (/** @type {Buffer} */ c) => (said = (said + c.toString('utf8')).slice(-SAID_KEPT)));
   child.on('message', (message) => tell({ told: id, message }));
-  child.on('error', (e) => tell({ told: id, message: { failed: e.message } }));
+  child.on('error', (e) => {
+    tell({ told: id, message: { failed: e.message } });
+    // Never started (no process to end): told as ended here, since no exit will come.
+    if (child.pid === undefined && children.delete(id)) tell({ exited: id, code: null, signal: null, said: e.message });
+  });
   child.once('exit', (code, signal) => {
     children.delete(id);
     // Its stderr read to the end first, for the message of a failure.
@@ -48,12 +52,12 @@ function start({ start: id, script, execArgv, nice, job }) {
     if (child.stderr && !child.stderr.readableEnded) child.stderr.once('close', exited);
     else exited();
   });
-  if (child.pid !== undefined)
-    try {
-      setPriority(child.pid, nice);
-    } catch {
-      // A system that refuses the change runs the export at the server's priority.
-    }
+  if (child.pid === undefined) return;
+  try {
+    setPriority(child.pid, nice);
+  } catch {
+    // A system that refuses the change runs the export at the server's priority.
+  }
   port.send?.({ started: id, pid: child.pid }, child.stdio[4], {}, (e) => {
     if (e) {
       child.kill('SIGKILL');

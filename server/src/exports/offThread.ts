@@ -165,7 +165,11 @@ async function* runWorker(
     if (signal?.aborted) throw failure ?? new Error('The export was stopped');
   } finally {
     signal?.removeEventListener('abort', abort);
-    bytes?.destroy();
+    // Its pipe closed here, even if it comes only now, after a stop before the first byte.
+    void run.bytes.then(
+      (pipe) => pipe.destroy(),
+      () => undefined,
+    );
     // Ended before going on: a GeoPackage's file is not written to after this.
     if (!exited) run.kill();
     await run.exited;
