@@ -1,5 +1,6 @@
 // The workbook export against the CSV export of the same rows, at 100k and 1M observations, and
-// the server's peak memory while it writes the 1M workbook (a server started for it alone).
+// the most memory the server and its export process held at once while the workbook was written
+// (a server started for it alone).
 // The catalogue is filled directly by the fixture builder, not through HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -8,7 +9,8 @@ import { join } from 'node:path';
 import { startServer } from './browser.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { fetchAll } from './clients.ts';
-import { peakRss, ratioRow, timeRuns, type BenchRow } from './lib.ts';
+import { peakRss, ratioRow, timeRuns, watchLoad, type BenchRow } from './lib.ts';
+import { watchProcessTree, type TreePeak } from './processTree.ts';
 
 const SIZES = [100_000, 1_000_000];
 const MB = 1024 * 1024;
@@ -29,14 +31,17 @@ export async function run(): Promise<BenchRow[]> {
       let xlsxBytes = 0;
       let csvBytes = 0;
       let xlsx: number[];
-      let peak: number;
+      let peak: TreePeak & { own: number };
+      const peakLoad = watchLoad();
       try {
+        // The export runs in a process of its own: the server's peak alone would miss it.
+        const watched = watchProcessTree(alone.process.pid ?? 0);
         xlsx = await timeRuns(
           runs,
           async () => void (xlsxBytes = await fetchAll(`${alone.origin}/api/observations.xlsx`, agent)),
           0,
         );
-        peak = peakRss(alone.process.pid ?? 0);
+        peak = { ...watched(), own: peakRss(alone.process.pid ?? 0) };
       } finally {
         await alone.stop();
       }
@@ -57,11 +62,12 @@ export async function run(): Promise<BenchRow[]> {
           ),
           {
             measure: `Server peak RSS, through the ${label}-observation XLSX export`,
-            value: peak,
+            value: peak.together,
             unit: 'MB',
             goal: '≤ 200 MB',
-            met: peak <= 200,
-            note: 'VmHWM of a server process that made only the workbook',
+            met: peak.together <= 200,
+            note: `the most a server that made only the workbook and its export process held at once, read every 100 ms (the launcher apart, ${peak.launcherOwn.toFixed(1)} MB its own); the server's own peak ${peak.own.toFixed(1)} MB, the export process's ${peak.child.toFixed(1)} MB`,
+            load: peakLoad(),
           },
         );
       } finally {

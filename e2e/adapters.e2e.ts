@@ -38,6 +38,22 @@ test('the file store keeps its contract: order per path, replacing copies and mo
   expect(result).toEqual(FILE_STORE_CONTRACT);
 });
 
+test('once the start has ended, the store sees files put beside it in folders it made', async ({ page }) => {
+  await loadAdapters(page);
+  const seen = await page.evaluate(async () => {
+    const fs = window.KelAdapters.createFileStore(window);
+    const dir = await fs.getDirectory('k', { create: true }).then(() => fs.getDirectory('k/d', { create: true }));
+    const top = await navigator.storage.getDirectory();
+    const d = await (await top.getDirectoryHandle('k')).getDirectoryHandle('d');
+    const w = await (await d.getFileHandle('beside.txt', { create: true })).createWritable();
+    await w.write('put beside');
+    await w.close();
+    fs.startEnded?.();
+    return [(await fs.list(dir)).map((e) => e.name), await fs.readText('k/d/beside.txt')];
+  });
+  expect(seen).toEqual([['beside.txt'], 'put beside']);
+});
+
 test('a refused store is a security failure', async ({ page }) => {
   await loadAdapters(page);
   const refused = await page.evaluate(async () => {

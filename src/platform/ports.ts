@@ -123,6 +123,11 @@ export interface FileStore {
   list(folder: DirHandle): Promise<ListEntry[]>;
   /** Resolves once every operation requested so far has completed. */
   settled(): Promise<void>;
+  /**
+   * The start has ended: a store that answered listings and look-ups from what it made itself
+   * asks the browser again from now on.
+   */
+  startEnded?(): void;
 }
 
 /** A position reading; altitude and speed are null when the source does not report them. */

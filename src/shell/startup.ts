@@ -109,10 +109,14 @@ async function readQuietly(app: App, path: string): Promise<string> {
  * whose upload address the default documents name.
  */
 export async function onDeviceReady(app: App, origin: string): Promise<void> {
-  showLoadingNotice(app);
-  const granted = await attempt(app, () => app.ports.fs.request(), RFS_ERROR_C0);
-  if (!granted.ok) return;
-  await RFSSuccess(app, origin);
+  try {
+    showLoadingNotice(app);
+    const granted = await attempt(app, () => app.ports.fs.request(), RFS_ERROR_C0);
+    if (!granted.ok) return;
+    await RFSSuccess(app, origin);
+  } finally {
+    app.ports.fs.startEnded?.();
+  }
 }
 
 async function RFSSuccess(app: App, origin: string): Promise<void> {

@@ -124,6 +124,7 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
   await fs.remove('t/a/new2.txt');
 
   out['perPath'] = await perPathOrder(fs);
+  out['newTree'] = await newTree(fs);
 
   // settled() waits for everything requested so far.
   void fs.copy('t/a/x.txt', dirA, 'y.txt');
@@ -136,6 +137,40 @@ export async function fileStoreContract(fs: FileStore, removeBehind: RemoveBehin
     .sort();
   out['existingFolder'] = await fs.getDirectory('t/a/', { create: true });
   out['entry'] = await fs.getFile('t//a/z.txt', { create: false });
+  return out;
+}
+
+/**
+ * A tree made anew, as a first start makes it: its listings and look-ups after each kind of
+ * change show exactly what is there (the store may answer them without asking the browser).
+ */
+async function newTree(fs: FileStore): Promise<Record<string, unknown>> {
+  const listed = async (path: string): Promise<string[]> =>
+    (await fs.list(await fs.getDirectory(path, { create: false }))).map((e) => `${e.name}:${e.isFile}`).sort();
+  await fs.getDirectory('n', { create: true });
+  const dir = await fs.getDirectory('n/d', { create: true });
+  await fs.getDirectory('n/e', { create: true });
+  const out: Record<string, unknown> = {
+    empty: await listed('n/d'),
+    top: await listed('n'),
+    missingFile: await code(fs.getFile('n/d/none.txt', { create: false })),
+    missingFolder: await code(fs.getDirectory('n/d/none', { create: false })),
+  };
+  await (await fs.openWriter('n/d/w.txt', { create: true })).write('written');
+  await fs.getFile('n/d/made.txt', { create: true });
+  await fs.getDirectory('n/d/sub', { create: true });
+  await fs.copy('n/d/w.txt', dir, 'copy.txt');
+  out['made'] = await listed('n/d');
+  await fs.move('n/d/copy.txt', await fs.getDirectory('n/e', { create: false }), 'moved.txt');
+  await fs.remove('n/d/made.txt');
+  out['changed'] = [await listed('n/d'), await listed('n/e')];
+  out['after'] = {
+    removed: await code(fs.getFile('n/d/made.txt', { create: false })),
+    movedAway: await code(fs.readText('n/d/copy.txt')),
+    moved: await fs.readText('n/e/moved.txt'),
+    written: await fs.readText('n/d/w.txt'),
+    folderAsFile: await code(fs.openWriter('n/d/sub', { create: true }).then((w) => w.write('x'))),
+  };
   return out;
 }
 
@@ -248,6 +283,15 @@ export const FILE_STORE_CONTRACT: Record<string, unknown> = {
     moved: 'text 1',
     listed: ['m2.txt', 'm3.txt'],
     afterMove: 'after the move',
+  },
+  newTree: {
+    empty: [],
+    top: ['d:false', 'e:false'],
+    missingFile: 1,
+    missingFolder: 1,
+    made: ['copy.txt:true', 'made.txt:true', 'sub:false', 'w.txt:true'],
+    changed: [['sub:false', 'w.txt:true'], ['moved.txt:true']],
+    after: { removed: 1, movedAway: 1, moved: 'written', written: 'written', folderAsFile: 11 },
   },
   list: ['z.txt:true'],
   listTop: ['a:false', 'h:false', 'u.txt:true'],

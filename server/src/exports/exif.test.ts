@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EXIFTOOL, exifRead } from '../../test/exiftool.ts';
 import { TINY_JPEG } from '../../test/samples.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
-import { dmsOf, jpegLayout, withExif, type PhotoPlace } from './exif.ts';
+import { dmsOf, jpegLayout, withExif, type JpegSegment, type PhotoPlace } from './exif.ts';
 
 const PLACE: PhotoPlace = {
   lat: 12.9716,
@@ -74,6 +74,27 @@ describe('dmsOf', () => {
   });
 });
 
+/** A small JPEG as a camera makes it: JFIF, then an EXIF with a copyright and a GPS IFD. */
+async function cameraJpeg(): Promise<Buffer> {
+  const exif = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#486' } })
+    .jpeg()
+    .withExif({ IFD0: { Copyright: 'camera' }, IFD3: { GPSLatitudeRef: 'N' } })
+    .toBuffer();
+  const jfif = Buffer.from([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  return Buffer.concat([exif.subarray(0, 2), jfif, exif.subarray(2)]);
+}
+
+/** The JPEG with `count` fill bytes (0xFF, as the JPEG standard allows) before the first `marker`. */
+function withFillBytes(jpeg: Buffer, marker: number, count: number): Buffer {
+  const layout = jpegLayout(jpeg);
+  const at = marker === 0xda ? layout?.rest : layout?.segments.find((s) => s.marker === marker)?.start;
+  if (at === undefined) throw new Error(`no marker ${marker.toString(16)} in the fixture`);
+  return Buffer.concat([jpeg.subarray(0, at), Buffer.alloc(count, 0xff), jpeg.subarray(at)]);
+}
+
+/** The first four bytes of a segment's content, as text. */
+const headOf = (jpeg: Buffer, s: JpegSegment): string => jpeg.subarray(s.content, s.content + 4).toString('latin1');
+
 describe('jpegLayout reads only what is there', () => {
   it.each([
     ['no JPEG', Buffer.from('GIF89a')],
@@ -82,6 +103,8 @@ describe('jpegLayout reads only what is there', () => {
     ['a marker cut off', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
     ['no marker where one belongs', Buffer.from([0xff, 0xd8, 0x00, 0xe0, 0, 2])],
     ['only fill bytes', Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xff])],
+    ['fill bytes before a segment cut off', Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xff, 0xe1, 0, 9, 0x45, 0x78])],
+    ['fill bytes before a length cut off', Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xe1, 0])],
   ])('%s is no JPEG we walk, and is exported as it is', (_case, bytes) => {
     expect(jpegLayout(bytes)).toBeNull();
     expect(withExif(bytes, PLACE)).toBe(bytes);
@@ -141,6 +164,28 @@ describe.skipIf(skipWithout(EXIFTOOL))('the EXIF we write', () => {
     expect(validate).toBe('0 0 0');
     expect(tags['EXIF:XResolution']).toBe(72);
     expect(tags['Composite:GPSLatitude']).toBeCloseTo(PLACE.lat ?? 0, 6);
+  });
+
+  // Fill bytes kept before the image data are the photo's own, and exiftool notes them.
+  it.each([
+    ['before the camera EXIF', 0xe1, []],
+    ['before the JFIF segment', 0xe0, []],
+    ['before the image data', 0xda, ['[minor] Skipped unknown 3 bytes after JPEG DHT segment']],
+  ])('replaces the camera EXIF with fill bytes %s, keeping JFIF first and the image', async (_case, marker, noted) => {
+    const camera = await cameraJpeg();
+    const filled = withFillBytes(camera, marker, 3);
+    const out = withExif(filled, PLACE);
+    const layout = jpegLayout(out);
+    expect(layout?.segments.map((s) => [s.marker, headOf(out, s)])).toEqual([
+      [0xe0, 'JFIF'],
+      [0xe1, 'Exif'],
+      ...(layout?.segments.slice(2).map((s) => [s.marker, headOf(out, s)]) ?? []),
+    ]);
+    expect(layout?.segments.filter((s) => headOf(out, s) === 'Exif')).toHaveLength(1);
+    const { tags, validate, warnings } = await exifRead(out);
+    expect([validate, warnings]).toEqual([noted.length === 0 ? '0 0 0' : '0 1 1', noted]);
+    expect([tags['EXIF:Copyright'], tags['Composite:GPSLatitude']]).toEqual([undefined, PLACE.lat]);
+    expect((await sharp(out).raw().toBuffer()).equals(await sharp(camera).raw().toBuffer())).toBe(true);
   });
 
   it('puts its EXIF in place of a camera EXIF, keeping the JFIF segment and the image', async () => {

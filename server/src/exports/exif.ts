@@ -189,9 +189,19 @@ export interface ImageSize {
   readonly height: number;
 }
 
+export interface JpegSegment {
+  readonly marker: number;
+  readonly start: number;
+  readonly content: number;
+  readonly end: number;
+}
+
 export interface JpegLayout {
-  /** Segments before the image data, each from its marker to its end, in order. */
-  readonly segments: readonly { readonly marker: number; readonly start: number; readonly end: number }[];
+  /**
+   * Segments before the image data, in order: each from its first byte (any fill bytes before
+   * its marker included) to its end, with where its content starts (after marker and length).
+   */
+  readonly segments: readonly JpegSegment[];
   /** Where the scan (or any marker without a length) starts; everything from here is kept as it is. */
   readonly rest: number;
   readonly size: ImageSize | null;
@@ -208,7 +218,7 @@ const startOfFrame = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc
  */
 export function jpegLayout(jpeg: Uint8Array): JpegLayout | null {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
-  const segments: { marker: number; start: number; end: number }[] = [];
+  const segments: JpegSegment[] = [];
   let size: ImageSize | null = null;
   let at = 2;
   for (;;) {
@@ -226,15 +236,16 @@ export function jpegLayout(jpeg: Uint8Array): JpegLayout | null {
       const u16 = (i: number): number => ((jpeg[markerAt + i] ?? 0) << 8) | (jpeg[markerAt + i + 1] ?? 0);
       size = { height: u16(4), width: u16(6) };
     }
-    segments.push({ marker, start: at, end });
+    segments.push({ marker, start: at, content: markerAt + 3, end });
     at = end;
   }
 }
 
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 const JFIF_HEADER = Buffer.from('JFIF\0', 'latin1');
-const startsWith = (jpeg: Buffer, at: number, head: Buffer): boolean =>
-  at + head.length <= jpeg.length && jpeg.subarray(at, at + head.length).equals(head);
+/** Whether the segment's content begins with `head`, within the segment itself. */
+const opensWith = (jpeg: Buffer, s: JpegSegment, head: Buffer): boolean =>
+  s.content + head.length <= s.end && jpeg.subarray(s.content, s.content + head.length).equals(head);
 
 /** Largest APP1 segment's content; ours is a few hundred bytes. */
 const MAX_SEGMENT = 0xffff - 2;
@@ -254,9 +265,9 @@ export function withExif(jpeg: Buffer, place: PhotoPlace): Buffer {
   EXIF_HEADER.copy(app1, 4);
   tiff.copy(app1, 4 + EXIF_HEADER.length);
 
-  const kept = layout.segments.filter((s) => !(s.marker === 0xe1 && startsWith(jpeg, s.start + 4, EXIF_HEADER)));
+  const kept = layout.segments.filter((s) => !(s.marker === 0xe1 && opensWith(jpeg, s, EXIF_HEADER)));
   const first = kept[0];
-  const jfifFirst = first !== undefined && first.marker === 0xe0 && startsWith(jpeg, first.start + 4, JFIF_HEADER);
+  const jfifFirst = first !== undefined && first.marker === 0xe0 && opensWith(jpeg, first, JFIF_HEADER);
   const parts: Buffer[] = [jpeg.subarray(0, 2)];
   kept.forEach((s, i) => {
     if (i === 0 && !jfifFirst) parts.push(app1);

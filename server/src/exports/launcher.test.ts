@@ -119,15 +119,21 @@ describe('the launcher and its export processes, when the server ends', () => {
   ] as const)('%s: end with it, leaving no process behind', async (_, how) => {
     const server = await startServerProcess({ DATA_DIR: dir, LOG_LEVEL: 'silent', SHUTDOWN_GRACE_S: '1' });
     const pid = server.process.pid ?? 0;
-    const res = await startReading(`${server.origin}/api/observations.csv`);
-    expect(res.statusCode).toBe(200);
-    const below = await descendants(pid);
-    // Beside them, run from the sources, the TypeScript loader's own process.
-    expect(below.filter((p) => p.cmdline.includes('launcher.worker.js'))).toHaveLength(1);
-    expect(await exportWorkerProcesses(pid)).toHaveLength(1);
-    if (how === 'kill9') await server.kill9();
-    else await server.stop();
-    res.destroy();
+    let below: { pid: number; cmdline: string }[] = [];
+    try {
+      const res = await startReading(`${server.origin}/api/observations.csv`);
+      expect(res.statusCode).toBe(200);
+      below = await descendants(pid);
+      // Beside them, run from the sources, the TypeScript loader's own process.
+      expect(below.filter((p) => p.cmdline.includes('launcher.worker.js'))).toHaveLength(1);
+      expect(await exportWorkerProcesses(pid)).toHaveLength(1);
+      if (how === 'kill9') await server.kill9();
+      else await server.stop();
+      res.destroy();
+    } finally {
+      // A failed look above leaves no server behind either.
+      if (server.process.exitCode === null && server.process.signalCode === null) await server.kill9();
+    }
     const running = (): number[] => below.map((p) => p.pid).filter((p) => readable(`/proc/${p}/stat`));
     await expect.poll(running, { timeout: 5000 }).toEqual([]);
   });

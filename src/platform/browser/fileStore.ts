@@ -110,27 +110,40 @@ export function createFileStore(win: Window): FileStore {
    */
   async function writeAtomically(dest: Located, data: Blob | string | Uint8Array): Promise<void> {
     const folder = await handles.folder(dest.segments);
-    const folderThere = await folder.getDirectoryHandle(dest.name).then(
-      () => true,
-      () => false,
-    );
+    const key = dest.segments.join('/');
+    const folderThere =
+      !handles.contents.absent(key, dest.name) &&
+      (await folder.getDirectoryHandle(dest.name).then(
+        () => true,
+        () => false,
+      ));
     if (folderThere) throw new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${dest.path}`);
     const temp = tempName(dest.name);
-    const handle = (await folder.getFileHandle(temp, { create: true })) as MovableHandle;
-    handles.forgetFile(dest.path);
+    handles.contents.added(key, temp, true);
     try {
-      await writeWhole(handle, data);
-      if (typeof handle.move === 'function') {
-        await handle.move(folder, dest.name);
-        return;
+      const handle = (await folder.getFileHandle(temp, { create: true })) as MovableHandle;
+      handles.forgetFile(dest.path);
+      try {
+        await writeWhole(handle, data);
+        if (typeof handle.move === 'function') {
+          await handle.move(folder, dest.name);
+          // A moved handle names its new place: the next read of the file needs no look-up.
+          handles.keepFile(dest.path, handle);
+        } else {
+          // Without move() the bytes are copied over, and the temporary removed after.
+          await writeWhole(await folder.getFileHandle(dest.name, { create: true }), await handle.getFile());
+          await folder.removeEntry(temp);
+        }
+      } catch (error) {
+        await folder.removeEntry(temp).catch(() => undefined);
+        throw error;
       }
-      // Without move() the bytes are copied over, and the temporary removed after.
-      await writeWhole(await folder.getFileHandle(dest.name, { create: true }), await handle.getFile());
     } catch (error) {
-      await folder.removeEntry(temp).catch(() => undefined);
+      handles.contents.unsure(key);
       throw error;
     }
-    await folder.removeEntry(temp);
+    handles.contents.removed(key, temp);
+    handles.contents.added(key, dest.name, true);
   }
 
   /** The target of a copy or move: a file name directly in the handle's folder, which must be there. */
@@ -209,12 +222,22 @@ export function createFileStore(win: Window): FileStore {
         handles.forgetFile(at.path);
         handles.forgetFile(dest.path);
         const movable = handle as MovableHandle;
-        if (typeof movable.move === 'function') {
-          await movable.move(await handles.folder(dest.segments), dest.name);
-        } else {
-          await writeWhole(await fileAt(dest, true), await handle.getFile());
-          await (await handles.folder(at.segments)).removeEntry(at.name);
+        const [from, to] = [at.segments.join('/'), dest.segments.join('/')];
+        try {
+          if (typeof movable.move === 'function') {
+            await movable.move(await handles.folder(dest.segments), dest.name);
+            handles.keepFile(dest.path, movable);
+          } else {
+            await writeWhole(await fileAt(dest, true), await handle.getFile());
+            await (await handles.folder(at.segments)).removeEntry(at.name);
+          }
+        } catch (error) {
+          handles.contents.unsure(from);
+          handles.contents.unsure(to);
+          throw error;
         }
+        handles.contents.removed(from, at.name);
+        handles.contents.added(to, dest.name, true);
         return { path: dest.path, name };
       }),
 
@@ -223,12 +246,20 @@ export function createFileStore(win: Window): FileStore {
         const at = split(path);
         await fileAt(at);
         handles.forgetFile(at.path);
-        await (await handles.folder(at.segments)).removeEntry(at.name);
+        const key = at.segments.join('/');
+        await (await handles.folder(at.segments)).removeEntry(at.name).catch((error: unknown) => {
+          handles.contents.unsure(key);
+          throw error;
+        });
+        handles.contents.removed(key, at.name);
       }),
 
     list: (folder) =>
       run(storeScope.read(folder.path), async () => {
-        const dir = await handles.folder(pathSegments(folder.path));
+        const segments = pathSegments(folder.path);
+        const dir = await handles.folder(segments);
+        const known = handles.contents.listing(segments.join('/'));
+        if (known) return known;
         const entries: ListEntry[] = [];
         for await (const [entryName, handle] of dir.entries()) {
           entries.push({ name: entryName, isFile: handle.kind === 'file' });
@@ -237,5 +268,7 @@ export function createFileStore(win: Window): FileStore {
       }),
 
     settled: () => order.settled(),
+
+    startEnded: () => handles.contents.close(),
   };
 }
