@@ -96,6 +96,48 @@ describe('writing received bytes through the writer thread', () => {
   });
 });
 
+describe('writing a multipart part up to its end', () => {
+  const delimiter = Buffer.from('\r\n--kelB');
+  const end = (first: Buffer) => ({ delimiter, limit: 8 * BUFFER_BYTES, first });
+
+  it.each([
+    // [what, file length, bytes of the body in the first chunk, body after the delimiter]
+    ['a part and its rest all in the first bytes', 2000, Infinity, 100],
+    ['a part in the first bytes, a rest of more than a buffer after them', 2000, 2100, 2 * BUFFER_BYTES + 3],
+    ['a part that goes on after its first bytes', 3 * BUFFER_BYTES, 1000, 50],
+    ['first bytes larger than a buffer', BUFFER_BYTES + 10, BUFFER_BYTES + 100, 20],
+  ])('keeps %s whole and hands back the rest in order', async (_what, length, inFirst, restLength) => {
+    const dir = await tempDir();
+    const file = bytes(length, 7);
+    const rest = bytes(restLength, 9);
+    const body = Buffer.concat([file, delimiter, rest]);
+    const first = body.subarray(0, Math.min(inFirst, body.length));
+    const source = Readable.from(chunks(body.subarray(first.length), [65536]));
+    source.pause();
+    const path = join(dir, 'p.part');
+    const written = await writeReceived(path, source, undefined, end(first));
+    // The body's rest: what was read after the part, then what the source still holds.
+    const after = Buffer.concat([written.rest ?? Buffer.alloc(0), ...(await source.toArray())]);
+    expect({ ...written, rest: after.equals(rest) }).toEqual({ sha256: sha(file), size: length, rest: true });
+    expect((await readFile(path)).equals(file)).toBe(true);
+  });
+
+  it('leaves no file when the body breaks off after a part that ended in its first bytes', async () => {
+    const dir = await tempDir();
+    const source = new PassThrough();
+    source.pause();
+    const written = writeReceived(
+      join(dir, 'p.part'),
+      source,
+      undefined,
+      end(Buffer.concat([bytes(100, 1), delimiter])),
+    );
+    source.destroy(new Error('connection reset'));
+    await expect(written).rejects.toThrow('connection reset');
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
 describe('moving a written file into place', () => {
   it('puts the record beside the bytes, or keeps bytes already there and drops the new copy', async () => {
     const dir = await tempDir();
