@@ -593,16 +593,19 @@ export function catalogueContract(name: string, open: OpenCatalogue): void {
       'pages the audit trail newest first by time, device and kind, and prunes it',
       withCatalogue(open, async (c) => {
         const kinds = ['upload', 'export', 'upload-refused'] as const;
-        for (let i = 0; i < 9; i++) {
-          await c.appendAudit({
-            at: `2024-03-0${i + 1}T00:00:00.000Z`,
-            kind: kinds[i % 3] ?? 'upload',
-            device: i % 2 === 0 ? 7 : null,
-            actor: 'device',
-            address: '10.0.0.1',
-            detail: { file: `f${i}.xml`, status: 201 },
-          });
-        }
+        // Appended at once, as many uploads' entries are.
+        await Promise.all(
+          Array.from({ length: 9 }, (_, i) =>
+            c.appendAudit({
+              at: `2024-03-0${i + 1}T00:00:00.000Z`,
+              kind: kinds[i % 3] ?? 'upload',
+              device: i % 2 === 0 ? 7 : null,
+              actor: 'device',
+              address: '10.0.0.1',
+              detail: { file: `f${i}.xml`, status: 201 },
+            }),
+          ),
+        );
         const pages: string[][] = [];
         let cursor: string | undefined;
         do {

@@ -1,5 +1,6 @@
 // The SQLite catalogue's devices and audit trail, on the catalogue's own connection. Each write
-// is one short statement or transaction, so a revocation holds the moment it returns.
+// is one short statement or transaction, so a revocation holds the moment it returns; audit
+// entries appended in the same turn of the event loop share one transaction.
 import type Database from 'better-sqlite3';
 import {
   auditEntry,
@@ -13,7 +14,9 @@ import {
   type AuditRow,
   type DeviceRow,
   type LinkCheck,
+  type NewAuditEntry,
 } from './accessTypes.ts';
+import { attempt, groupCommit } from './groupCommit.ts';
 
 type Args = Record<string, string | number | null>;
 
@@ -44,7 +47,7 @@ export function auditWhere(q: AuditQuery, after: { at: string; id: number } | un
   return { sql: where.length === 0 ? '1' : where.join(' AND '), args };
 }
 
-export function sqliteAccess(db: Database.Database): AccessCatalogue {
+export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsWritten: () => Promise<void> } {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byLink = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE link_hash = ?');
   const byToken = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ? AND state = 'active'");
@@ -66,6 +69,14 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
   const append = db.prepare(
     `INSERT INTO audit (at, kind, device_id, actor, address, detail)
      VALUES (@at, @kind, @device, @actor, @address, @detail)`,
+  );
+  const appendOne = db.transaction((e: NewAuditEntry) => {
+    append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
+  });
+  // An entry per upload: one commit each would cost the event loop more than the upload's own row.
+  const audits = groupCommit<NewAuditEntry, void>(
+    db.transaction((entries: readonly NewAuditEntry[]) => entries.map((e) => attempt(() => appendOne(e)))),
+    () => Promise.resolve(),
   );
   const prune = db.prepare<[string]>('DELETE FROM audit WHERE at < ?');
   const addSession = db.prepare<[string, string]>('INSERT INTO sessions (id_hash, expires_at) VALUES (?, ?)');
@@ -136,10 +147,8 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue {
       const row = changed(id);
       return Promise.resolve(row && deviceRecord(row));
     },
-    appendAudit: (e) => {
-      append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
-      return Promise.resolve();
-    },
+    appendAudit: (e) => audits.add(e),
+    auditsWritten: () => audits.idle(),
     // A cursor it cannot read rejects the promise, as every other catalogue failure does.
     auditPage: (q, page) => new Promise((resolve) => resolve(auditPage(q, page))),
 

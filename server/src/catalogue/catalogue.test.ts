@@ -30,6 +30,21 @@ for (const [name, fewInBox, walk] of [
   });
 }
 
+it('writes the audit entries still waiting before it closes', async () => {
+  const dir = await tempDir('kelmara-catalogue-');
+  const path = join(dir, 'catalogue.sqlite');
+  const first = openCatalogue(path);
+  const entry = { kind: 'upload', device: null, actor: 'phone', address: '10.0.0.1', detail: {} } as const;
+  const appended = ['a', 'b', 'c'].map((n) =>
+    first.appendAudit({ ...entry, at: `2024-03-01T00:00:0${n === 'a' ? 1 : 2}.000Z`, detail: { file: n } }),
+  );
+  await first.close();
+  await Promise.all(appended);
+  const again = openCatalogue(path);
+  expect((await again.auditPage({}, { limit: 10 })).items.map((e) => e.detail['file'])).toEqual(['c', 'b', 'a']);
+  await again.close();
+});
+
 it('brings a catalogue written before paging up to date in place, its observations kept', async () => {
   const dir = await tempDir('kelmara-catalogue-');
   const path = join(dir, 'catalogue.sqlite');

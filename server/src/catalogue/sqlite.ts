@@ -55,10 +55,11 @@ export function openCatalogue(
     'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM files WHERE sha256 = value) ORDER BY key',
   );
   const reads = sliceReader(db, { fewInBox, walk });
+  const { auditsWritten, ...access } = sqliteAccess(db);
 
   return {
     ...sqliteProfiles(db, path),
-    ...sqliteAccess(db),
+    ...access,
     recordFile: record,
     filePage: filePager(db),
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
@@ -69,7 +70,7 @@ export function openCatalogue(
     observationPage: pageReader(reads),
     ...streamReaders(db, reads),
     close: async () => {
-      await writes?.close();
+      await Promise.all([writes?.close(), auditsWritten()]);
       db.close();
     },
     unrecorded: (sha256s) => Promise.resolve(unrecordedOf.all(JSON.stringify(sha256s)).map((r) => r.value)),
