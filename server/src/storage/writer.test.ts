@@ -117,7 +117,7 @@ describe('writing a multipart part up to its end', () => {
     const path = join(dir, 'p.part');
     const written = await writeReceived(path, source, undefined, end(first));
     // The body's rest: what was read after the part, then what the source still holds.
-    const after = Buffer.concat([written.rest ?? Buffer.alloc(0), ...(await source.toArray())]);
+    const after = Buffer.concat([written.rest ?? Buffer.alloc(0), ...((await source.toArray()) as Buffer[])]);
     expect({ ...written, rest: after.equals(rest) }).toEqual({ sha256: sha(file), size: length, rest: true });
     expect((await readFile(path)).equals(file)).toBe(true);
   });
