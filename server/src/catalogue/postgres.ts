@@ -32,8 +32,6 @@ export interface PostgresOptions {
 
 const INT8_OID = 20;
 
-export { isPostgresAddress } from './address.ts';
-
 export async function openPostgresCatalogue(url: string, options: PostgresOptions = {}): Promise<Catalogue> {
   // Ids and sizes are bigint columns; as numbers they are exact far beyond any catalogue's count.
   const types = new pg.TypeOverrides();

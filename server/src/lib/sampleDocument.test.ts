@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isoCreationTime, parseSampleDocument, type DocumentLimits } from './sampleDocument.ts';
+import { isoCreationTime } from './localTime.ts';
+import { parseSampleDocument, type DocumentLimits } from './sampleDocument.ts';
 import { geometryOf, vertices } from './coords.ts';
 import { LINE, POINT, POLY, latin1Bytes, sampleBytes, sampleXml, type SampleSpec } from '../../test/samples.ts';
 

@@ -177,5 +177,3 @@ export function parseSampleDocument(bytes: Uint8Array, limits = DEFAULT_DOCUMENT
   const beyond = beyondLimits(sample, limits);
   return beyond === undefined ? { ok: true, observation: sample } : { ok: false, reason: beyond };
 }
-
-export { isoCreationTime } from './localTime.ts';
