@@ -3,7 +3,7 @@
 // slice, its vertices, photos and parameters read by one query each.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { TEXT_COLUMNS, type ObservationRow } from './columns.ts';
+import { TEXT_COLUMNS, TEXT_COLUMN_LIST, type ObservationRow } from './columns.ts';
 import type { PageKey } from './cursor.ts';
 import { dayAfter } from './keyset.ts';
 import { recordsOfTuples, type ParamTuple, type PhotoTuple, type VertexTuple } from './records.ts';
@@ -19,6 +19,44 @@ export const KEY_SLICE = 2000;
 type Args = Record<string, string | number>;
 
 export const keyOf = (r: { sort_time: string; id: number }): PageKey => ({ time: r.sort_time, id: r.id });
+
+/** The keys of `ObservationRow`, in the order of `ROW_COLUMNS`. */
+const ROW_KEYS = [
+  'id',
+  'file',
+  'sha256',
+  'received_at',
+  ...TEXT_COLUMN_LIST,
+  'created_at',
+  'utc_offset',
+  'profile_version',
+  'sort_time',
+  'sender_id',
+  'sent_by',
+] as const;
+const ROW_COLUMNS = [
+  'o.id',
+  'f.name',
+  'f.sha256',
+  'f.received_at',
+  ...TEXT_COLUMN_LIST.map((c) => `o.${c}`),
+  'o.created_at',
+  'o.utc_offset',
+  'o.profile_version',
+  'o.sort_time',
+  'o.sender_id',
+  '(SELECT d.name FROM devices d WHERE d.id = o.sender_id)',
+].join(', ');
+
+/**
+ * An observation's row read as an array, named here: an object per row, made by the database
+ * module, cost a long read more than the statement itself.
+ */
+function rowOfTuple(t: readonly unknown[]): ObservationRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_KEYS.length; i++) row[ROW_KEYS[i] ?? ''] = t[i];
+  return row as ObservationRow;
+}
 
 function sum<T>(items: readonly T[], of: (item: T) => number): number {
   let total = 0;
@@ -124,14 +162,24 @@ export function sliceReader(
     return (boxCount.get({ minLon, minLat, maxLon, maxLat })?.n ?? 0) < fewInBox;
   }
 
-  // One statement per shape of query, prepared once.
+  // One statement per shape of query, prepared once; the rows of observations read as arrays.
   const statements = new Map<string, Database.Statement<[Args], ObservationRow>>();
+  const tupleStatements = new Map<string, Database.Statement<[Args], unknown[]>>();
   function prepared(text: string): Database.Statement<[Args], ObservationRow> {
     const known = statements.get(text);
     if (known) return known;
     const statement = db.prepare<[Args], ObservationRow>(text);
     statements.set(text, statement);
     return statement;
+  }
+  function rowsOf(text: string, args: Args, keysOnly: boolean): ObservationRow[] {
+    if (keysOnly) return prepared(text).all(args);
+    let statement = tupleStatements.get(text);
+    if (!statement) {
+      statement = db.prepare<[Args], unknown[]>(text).raw();
+      tupleStatements.set(text, statement);
+    }
+    return statement.all(args).map(rowOfTuple);
   }
 
   const AFTER = '(o.sort_time, o.id) < (@afterTime, @afterId)';
@@ -158,22 +206,25 @@ export function sliceReader(
   ): { rows: ObservationRow[]; next: PageKey | null } {
     const { tables, sql, timeSql, args } = whereOf(q, plan === 'box');
     const all = { ...args, ...afterArgs(after), limit };
-    const select = keysOnly
-      ? 'SELECT o.sort_time, o.id FROM'
-      : `SELECT o.*, f.name AS file, f.sha256 AS sha256, f.received_at AS received_at,
-      (SELECT d.name FROM devices d WHERE d.id = o.sender_id) AS sent_by FROM`;
+    const select = keysOnly ? 'SELECT o.sort_time, o.id FROM' : `SELECT ${ROW_COLUMNS} FROM`;
     const order = 'ORDER BY o.sort_time DESC, o.id DESC LIMIT @limit';
     const keyed = after === undefined ? sql : `${sql} AND ${AFTER}`;
     if (plan !== 'walk') {
-      const rows = prepared(`${select} ${tables} JOIN files f ON f.id = o.file_id WHERE ${keyed} ${order}`).all(all);
+      const rows = rowsOf(
+        `${select} ${tables} JOIN files f ON f.id = o.file_id WHERE ${keyed} ${order}`,
+        all,
+        keysOnly,
+      );
       const last = rows[rows.length - 1];
       return { rows, next: rows.length < limit || last === undefined ? null : keyOf(last) };
     }
     const end = stretchEnd(timeSql, args, after);
     const stretch = end === undefined ? keyed : `${keyed} AND (o.sort_time, o.id) >= (@endTime, @endId)`;
-    const rows = prepared(
+    const rows = rowsOf(
       `${select} observations o INDEXED BY observations_by_time JOIN files f ON f.id = o.file_id WHERE ${stretch} ${order}`,
-    ).all({ ...all, ...(end && { endTime: end.time, endId: end.id }) });
+      { ...all, ...(end && { endTime: end.time, endId: end.id }) },
+      keysOnly,
+    );
     const last = rows[rows.length - 1];
     if (rows.length === limit && last !== undefined) return { rows, next: keyOf(last) };
     return { rows, next: end ?? null };
