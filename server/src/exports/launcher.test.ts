@@ -6,13 +6,11 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../catalogue/schema.ts';
-import { fileWriter } from '../catalogue/sqliteWrites.ts';
 import { CATALOGUE_FILE } from '../plugins/storage.ts';
 import { descendants, exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { tempDir } from '../../test/harness.ts';
+import { writeCatalogue } from '../../test/directCatalogue.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { startServer as startServerProcess } from '../../../test/helpers/serverProcess.ts';
 import { exportOffThread, exportWorkerScript, exportWorkersRunning, type ExportJob } from './offThread.ts';
@@ -25,20 +23,15 @@ let dir: string;
 let job: ExportJob;
 beforeAll(async () => {
   dir = await tempDir('kelmara-launcher-');
-  const db = new Database(join(dir, CATALOGUE_FILE));
-  db.pragma('journal_mode = WAL');
-  migrate(db);
-  const write = fileWriter(db);
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i++)
-      write(
-        sampleFile(`l_${i}.xml`, {
-          creationTime: `2024-3-5 10:${String(Math.floor(i / 60) % 60)}:${String(i % 60)}`,
-          params: Array.from({ length: 20 }, (_, p) => [`label ${p}`, `value ${i}.${p} `.padEnd(200, 'x')]),
-        }),
-      );
-  })();
-  db.close();
+  writeCatalogue(
+    dir,
+    Array.from({ length: COUNT }, (_, i) =>
+      sampleFile(`l_${i}.xml`, {
+        creationTime: `2024-3-5 10:${String(Math.floor(i / 60) % 60)}:${String(i % 60)}`,
+        params: Array.from({ length: 20 }, (_, p) => [`label ${p}`, `value ${i}.${p} `.padEnd(200, 'x')]),
+      }),
+    ),
+  );
   job = {
     format: 'csv',
     catalogue: join(dir, CATALOGUE_FILE),

@@ -6,12 +6,10 @@ import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../catalogue/schema.ts';
-import { fileWriter } from '../catalogue/sqliteWrites.ts';
 import { exportWorkersRunning } from '../exports/offThread.ts';
-import { CATALOGUE_FILE } from '../plugins/storage.ts';
 import { exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { startServer, tempDir, type TestServer } from '../../test/harness.ts';
+import { writeCatalogue } from '../../test/directCatalogue.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { jpegBytes } from '../../test/samples.ts';
 
@@ -27,39 +25,29 @@ let s: TestServer;
 beforeAll(async () => {
   dir = await tempDir('kelmara-export-leave-');
   await mkdir(join(dir, 'files'));
-  const db = new Database(join(dir, CATALOGUE_FILE));
-  db.pragma('journal_mode = WAL');
-  migrate(db);
-  const write = fileWriter(db);
   const photos: { name: string; bytes: Buffer }[] = Array.from({ length: PHOTOS }, (_, i) => ({
     name: `photo1_leave_${i}.jpg`,
     bytes: jpegBytes(i, PHOTO_BYTES),
   }));
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i++) {
+  writeCatalogue(dir, [
+    ...Array.from({ length: COUNT }, (_, i) => {
       const photo = photos[i];
-      write(
-        sampleFile(`leave_${i}.xml`, {
-          coords: [[70 + i / 1e4, 10]],
-          creationTime: `2024-3-5 10:${String(Math.floor(i / 60) % 60)}:${String(i % 60)}`,
-          params: Array.from({ length: PARAMS }, (_, p) => [`label ${p}`, `value ${i}.${p} `.padEnd(200, 'x')]),
-          ...(photo && { photos: [photo.name] }),
-        }),
-      );
-    }
-    for (const { name, bytes } of photos) {
-      const sha256 = createHash('sha256').update(bytes).digest('hex');
-      write({
-        name,
-        sha256,
-        size: bytes.length,
-        contentType: 'image/jpeg',
-        receivedAt: '2024-03-05T10:00:00.000Z',
-        kind: 'photo',
+      return sampleFile(`leave_${i}.xml`, {
+        coords: [[70 + i / 1e4, 10]],
+        creationTime: `2024-3-5 10:${String(Math.floor(i / 60) % 60)}:${String(i % 60)}`,
+        params: Array.from({ length: PARAMS }, (_, p) => [`label ${p}`, `value ${i}.${p} `.padEnd(200, 'x')]),
+        ...(photo && { photos: [photo.name] }),
       });
-    }
-  })();
-  db.close();
+    }),
+    ...photos.map(({ name, bytes }) => ({
+      name,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+      contentType: 'image/jpeg',
+      receivedAt: '2024-03-05T10:00:00.000Z',
+      kind: 'photo' as const,
+    })),
+  ]);
   for (const { bytes } of photos)
     await writeFile(join(dir, 'files', createHash('sha256').update(bytes).digest('hex')), bytes);
   s = await startServer({ DATA_DIR: dir, MAX_RUNNING_EXPORTS: '1', GPKG_PARAMETER_COLUMNS: '20' });

@@ -3,15 +3,13 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../catalogue/schema.ts';
-import { fileWriter } from '../catalogue/sqliteWrites.ts';
+import type { NewFile } from '../catalogue/catalogue.ts';
 import { BATCH_CHARS } from '../exports/handover.ts';
 import { EXPORT_RETRY_AFTER_S } from './exports.ts';
 import { DEFAULT_RUNNING_EXPORTS as MAX_RUNNING_EXPORTS } from '../settings.ts';
-import { CATALOGUE_FILE } from '../plugins/storage.ts';
 import { startServer, tempDir, type TestServer } from '../../test/harness.ts';
+import { writeCatalogue } from '../../test/directCatalogue.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { ogrRead } from '../../test/ogr.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
@@ -19,42 +17,38 @@ import { skipWithout } from '../../../test/helpers/tools.ts';
 const COUNT = 3000;
 const TYPES = ['Point', 'Line', 'Poly'] as const;
 
+/** Points, lines and polygons in turn, a second apart. */
+function* samples(): Generator<NewFile> {
+  for (let i = 0; i < COUNT; i++) {
+    const featureType = TYPES[i % 3] ?? 'Point';
+    const lon = 70 + (i % 100) / 100;
+    const lat = 10 + Math.floor(i / 100) / 100;
+    const coords: [number, number][] =
+      featureType === 'Point'
+        ? [[lon, lat]]
+        : [
+            [lon, lat],
+            [lon + 0.001, lat],
+            [lon + 0.001, lat + 0.001],
+            [lon, lat],
+          ];
+    const second = String(i % 60);
+    const minute = String(Math.floor(i / 60) % 60);
+    const hour = String(Math.floor(i / 3600));
+    yield sampleFile(`s${i}.xml`, {
+      featureType,
+      coords,
+      creationTime: `2024-3-5 ${hour}:${minute}:${second}`,
+      params: [['Crop Type', `crop ${i % 7}`]],
+    });
+  }
+}
+
 let dir: string;
 let s: TestServer;
 beforeAll(async () => {
   dir = await tempDir('kelmara-large-export-');
-  const db = new Database(join(dir, CATALOGUE_FILE));
-  db.pragma('journal_mode = WAL');
-  migrate(db);
-  const write = fileWriter(db);
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i++) {
-      const featureType = TYPES[i % 3] ?? 'Point';
-      const lon = 70 + (i % 100) / 100;
-      const lat = 10 + Math.floor(i / 100) / 100;
-      const coords: [number, number][] =
-        featureType === 'Point'
-          ? [[lon, lat]]
-          : [
-              [lon, lat],
-              [lon + 0.001, lat],
-              [lon + 0.001, lat + 0.001],
-              [lon, lat],
-            ];
-      const second = String(i % 60);
-      const minute = String(Math.floor(i / 60) % 60);
-      const hour = String(Math.floor(i / 3600));
-      write(
-        sampleFile(`s${i}.xml`, {
-          featureType,
-          coords,
-          creationTime: `2024-3-5 ${hour}:${minute}:${second}`,
-          params: [['Crop Type', `crop ${i % 7}`]],
-        }),
-      );
-    }
-  })();
-  db.close();
+  writeCatalogue(dir, samples());
   s = await startServer({ DATA_DIR: dir });
 });
 afterAll(async () => {
