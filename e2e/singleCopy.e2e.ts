@@ -69,26 +69,26 @@ async function savedOne(page: Page): Promise<string> {
   return (await observeAndSave(page, 2)).xml;
 }
 
-async function queuedOne(page: Page): Promise<string> {
-  await new KelApp(page).open();
-  const stem = uniqueStem('Tt');
+/** A sample with one photograph seeded into a queue's folders: its document's name. */
+async function seededOne(page: Page, tag: string, samples: string, photos: string): Promise<string> {
+  const stem = uniqueStem(tag);
   const doc = `sample_${stem}.xml`;
   await seedFiles(page, {
-    [`${DIRS.samUnsent}/${doc}`]: '<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>Tt</paramcollected>',
-    [`${DIRS.phoUnsent}/photo1_${stem}.jpg`]: await seededJpeg(page, `photo1_${stem}`),
+    [`${samples}/${doc}`]: `<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>${tag}</paramcollected>`,
+    [`${photos}/photo1_${stem}.jpg`]: await seededJpeg(page, `photo1_${stem}`),
   });
   return doc;
+}
+
+async function queuedOne(page: Page): Promise<string> {
+  await new KelApp(page).open();
+  return seededOne(page, 'Tt', DIRS.samUnsent, DIRS.phoUnsent);
 }
 
 /** A sample with one photograph in the Send-Later Queue, selected on the queue's page. */
 async function sendLaterOne(page: Page): Promise<string> {
   await new KelApp(page).open();
-  const stem = uniqueStem('Tq');
-  const doc = `sample_${stem}.xml`;
-  await seedFiles(page, {
-    [`${DIRS.samSendlater}/${doc}`]: '<?xml version="1.0" encoding="ISO-8859-1"?><paramcollected>Tq</paramcollected>',
-    [`${DIRS.phoSendlater}/photo1_${stem}.jpg`]: await seededJpeg(page, `photo1_${stem}`),
-  });
+  const doc = await seededOne(page, 'Tq', DIRS.samSendlater, DIRS.phoSendlater);
   await page.locator('#btnResend').click();
   await page.locator('#btnSendLaterQueue').click();
   await page.locator(`input[id="${doc}"]`).check();
