@@ -134,6 +134,24 @@ export function groupCommit<T, R>(
 }
 
 /**
+ * A group's writes in one SQLite transaction: all at once while none fails (the common case: no
+ * savepoint per write), else the group rolled back and made again with each write in a savepoint
+ * of its own, so that one that fails fails alone. The writes must touch nothing but the database.
+ */
+export function sqliteGroup<T, R>(db: Database.Database, write: (item: T) => R): (items: readonly T[]) => Outcome<R>[] {
+  const all = db.transaction((items: readonly T[]) => items.map((item) => write(item)));
+  const one = db.transaction(write);
+  const each = db.transaction((items: readonly T[]) => items.map((item) => attempt(() => one(item))));
+  return (items) => {
+    try {
+      return all(items).map((value) => ({ ok: true, value }));
+    } catch {
+      return each(items);
+    }
+  };
+}
+
+/**
  * Group commit on a SQLite connection in WAL mode opened with `synchronous = NORMAL` (commits
  * not flushed by SQLite): each write in its own savepoint, one transaction per group, then the
  * WAL file (`<path>-wal`) flushed. A checkpoint flushes the WAL before copying it and the
@@ -146,8 +164,7 @@ export function sqliteGroupCommit<T, R>(
   write: (item: T) => R,
   options: { readonly settleBeforeFlush?: boolean } = {},
 ): GroupCommit<T, R> & { close(): Promise<void> } {
-  const one = db.transaction(write);
-  const group = db.transaction((items: readonly T[]) => items.map((item) => attempt(() => one(item))));
+  const group = sqliteGroup(db, write);
   // The WAL stays the same file while the connection is open (it is removed only when the last
   // connection closes): held open, it is flushed without an open and a close each time.
   const wal = heldForFlushing(`${path}-wal`);
