@@ -11,7 +11,8 @@
 // length } (the buffer transferred), { type: 'finish', id, log?, record? } (an arrival record
 // appended to the log and flushed beside the file, with the file's hash), { type: 'abort', id },
 // { type: 'commit', id, temp, target, record?, recordSuffix } (a written file moved into place,
-// with a record written beside it then) and { type: 'closeLog', id, path }. From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
+// with a record written beside it then), { type: 'append', id, path, line } (a line appended to
+// an arrival log and flushed) and { type: 'closeLog', id, path }. From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
 // (the buffer handed back, with where a part's end left the body's rest in it), { type: 'done',
 // id, result } and { type: 'failed', id, error }.
 import { finished, type Readable } from 'node:stream';
@@ -311,6 +312,11 @@ class WriterThread {
     return end === undefined ? written : { ...written, rest: Buffer.concat(rest ?? []) };
   }
 
+  /** Appends `line` to this thread's part of the arrival log `log` and flushes it. */
+  async append(log: string, line: string): Promise<void> {
+    await this.request({ type: 'append', path: logOfThread(log, this.index), line }).result;
+  }
+
   /** Closes this thread's handle on an arrival log, if it has one. */
   async closeLog(log: string): Promise<void> {
     if (this.worker !== undefined) await this.request({ type: 'closeLog', path: logOfThread(log, this.index) }).result;
@@ -344,6 +350,11 @@ export function writeReceived(
   end?: PartEnd,
 ): Promise<WrittenPart> {
   return writer().write(path, source, record, end);
+}
+
+/** Appends `line` to the arrival log `log` (the part of the least busy thread), flushed before this resolves. */
+export function appendToArrivalLog(log: string, line: string): Promise<void> {
+  return writer().append(log, line);
 }
 
 /** Closes every thread's handle on the arrival log `log`, once what waits on it is flushed. */

@@ -158,6 +158,13 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
     );
     return;
   }
+  if (m.type === 'append') {
+    appendArrival(m.path, m.line).then(
+      () => answer(id, null),
+      (e) => fail(id, e),
+    );
+    return;
+  }
   if (m.type === 'closeLog') {
     closeLog(m.path).then(
       () => answer(id, null),
