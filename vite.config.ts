@@ -12,8 +12,10 @@ export default defineConfig({
     // The app is one script: there is nothing to preload, so no preload helper either.
     modulePreload: { polyfill: false },
     // Terser, three passes over the whole module: a few per cent smaller than the default minifier.
+    // Functions called once stay named functions rather than being inlined as wrapped expressions,
+    // which gzip compresses worse.
     minify: 'terser',
-    terserOptions: { module: true, compress: { passes: 3 } },
+    terserOptions: { module: true, compress: { passes: 3, inline: 1 } },
   },
   server: { port: 5173 },
   plugins: [
