@@ -20,6 +20,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
 import { startLauncher } from '../exports/launcher.ts';
+import { exportBody } from './exportHandOff.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import { originOf } from './origin.ts';
@@ -124,6 +125,11 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   };
   const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable =>
     Readable.from(exportOffThread(jobOf(request, format)));
+  /** An export's answer straight from its process, written to the client's connection by it where it can be. */
+  const answerOf = (reply: FastifyReply, job: ExportJob, told?: (notice: ExportNotice) => void): Readable =>
+    exportBody(reply, app.settings.timeouts.idleMs, (handOff) =>
+      Readable.from(exportOffThread(job, undefined, undefined, told, handOff)),
+    );
   // Exports that run at once, at most: each holds an export process while it
   // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
   let running = 0;
@@ -168,7 +174,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   route('/observations.geojson', async (request, reply) => {
     if (request.query.split !== 'true')
-      return download(reply, GEOJSON, 'observations.geojson', offThread(request, 'geojson'));
+      return download(reply, GEOJSON, 'observations.geojson', answerOf(reply, jobOf(request, 'geojson')));
     const { query, layers, layout, context } = await setUp(request);
     // One homogeneous file per geometry type, each read in a pass of its own.
     const entries = layers.map((l): ZipEntry => ({
@@ -180,7 +186,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   route('/observations.csv', (request, reply) =>
-    download(reply, 'text/csv; charset=utf-8', 'observations.csv', offThread(request, 'csv')),
+    download(reply, 'text/csv; charset=utf-8', 'observations.csv', answerOf(reply, jobOf(request, 'csv'))),
   );
 
   // The CSV with its column types and its coordinate system beside it, as GIS tools read them.
@@ -209,7 +215,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
       reply,
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       'observations.xlsx',
-      offThread(request, 'xlsx'),
+      answerOf(reply, jobOf(request, 'xlsx')),
     ),
   );
 
@@ -224,7 +230,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
       reply,
       'application/vnd.google-earth.kml+xml; charset=utf-8',
       'observations.kml',
-      offThread(request, 'kml'),
+      answerOf(reply, jobOf(request, 'kml')),
     ),
   );
 
@@ -258,12 +264,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     };
     const told = ({ unreadable: { name, reason, error } }: ExportNotice): void =>
       request.log.warn({ photo: name, reason, error }, 'photos export: a photo left out, its stored bytes unreadable');
-    return download(
-      reply,
-      'application/zip',
-      'photos.zip',
-      Readable.from(exportOffThread(job, undefined, undefined, told)),
-    );
+    return download(reply, 'application/zip', 'photos.zip', answerOf(reply, job, told));
   });
   done();
 };
