@@ -5,6 +5,7 @@
 // all the memory the export took goes back to the system when it ends. Messages carry only the job
 // (the first and only one it gets), its end, its failure and what it tells on its way.
 import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
 import { Socket } from 'node:net';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { LayerName } from './gpkg.ts';
@@ -181,6 +182,7 @@ async function run(job: ExportJob): Promise<void> {
       const layers = job.folders.map((f) => f.name as LayerName);
       const { writeGeoPackage } = await import('./gpkg.ts');
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
+      if (job.sendFile === true) return sendBytes(job, createReadStream(job.path, { highWaterMark: BATCH_CHARS }));
       await finish(job);
       return;
     }

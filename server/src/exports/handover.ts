@@ -27,6 +27,8 @@ export interface ExportJob {
   readonly scratch?: string;
   /** For a GeoPackage: the file it is written into. */
   readonly path?: string;
+  /** For a GeoPackage: send the file's bytes once written, as any other export's. */
+  readonly sendFile?: boolean;
   /** For a GeoPackage: the parameter labels that get a column of their own in its layers. */
   readonly parameterColumns?: number;
   /** For the photos: where their bytes are stored. */
@@ -50,8 +52,7 @@ export interface ExportReady {
  * nothing before the answer is cut.
  */
 export type BytesTo =
-  | { readonly to: 'pipe' }
-  | { readonly to: 'socket'; readonly framing: 'chunked' | 'raw'; readonly idleMs: number };
+  { readonly to: 'pipe' } | { readonly to: 'socket'; readonly framing: 'chunked' | 'raw'; readonly idleMs: number };
 
 /** What the worker sends instead of its next batch when the export fails. */
 export interface ExportFailure {

@@ -4,7 +4,7 @@
 // wherever the bytes cannot go as they are (compressed, over HTTPS).
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { Agent, get, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { Agent, get, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -92,7 +92,7 @@ function ask(path: string, agent?: Agent, headers: Record<string, string> = {}):
 }
 
 /** The same answer through the server: an injected request has no connection to hand over. */
-async function throughServer(path: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+async function throughServer(path: string): Promise<{ headers: OutgoingHttpHeaders; body: Buffer }> {
   const res = await s.app.inject({ url: path, headers: { host: new URL(s.url).host } });
   return { headers: res.headers, body: res.rawPayload };
 }
@@ -110,6 +110,19 @@ describe('an export answer written by its export process', () => {
     expect(direct.headers['content-encoding']).toBeUndefined();
     if (kind === 'photos.zip') expect(direct.body.length).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
     expect(direct.body.equals(passed.body)).toBe(true);
+  });
+
+  it('observations.gpkg: the file written, then sent whole by the export process', async () => {
+    const before = answersHandedOff();
+    const [direct, passed] = await Promise.all([
+      ask('/api/observations.gpkg'),
+      throughServer('/api/observations.gpkg'),
+    ]);
+    expect(answersHandedOff()).toBe(before + 1);
+    for (const h of HEAD) expect(direct.headers[h]).toBe(passed.headers[h]);
+    // The same database but for the time of its writing.
+    expect(direct.body.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(direct.body.length).toBe(passed.body.length);
   });
 
   it('keeps its connection: exports and a page asked one after another on one connection', async () => {

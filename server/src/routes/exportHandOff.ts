@@ -22,6 +22,10 @@ function bareHandle(socket: Socket): object | undefined {
   return handle ?? undefined;
 }
 
+/** Whether the answer's connection is one that can be handed over (over TLS, injected or a HEAD, never). */
+export const mayHandOff = (reply: FastifyReply): boolean =>
+  reply.request.raw.method === 'GET' && bareHandle(reply.request.raw.socket) !== undefined;
+
 /**
  * The body of an export's answer, made by `body`, which is given a hand-off where the connection may
  * be handed to the export process. `idleMs` is the server's idle time, which the export process
@@ -31,7 +35,7 @@ export function exportBody(reply: FastifyReply, idleMs: number, body: (handOff?:
   const res = reply.raw;
   const socket = reply.request.raw.socket;
   const handle = bareHandle(socket);
-  if (reply.request.raw.method !== 'GET' || handle === undefined) return body();
+  if (!mayHandOff(reply) || handle === undefined) return body();
   let piped: unknown;
   res.once('pipe', (source) => (piped = source));
   const stream = body(async () => {

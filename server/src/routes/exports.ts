@@ -18,9 +18,9 @@ import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
-import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
+import { exportOffThread, type ExportJob, type ExportNotice, type HandOff } from '../exports/offThread.ts';
 import { startLauncher } from '../exports/launcher.ts';
-import { exportBody } from './exportHandOff.ts';
+import { exportBody, mayHandOff } from './exportHandOff.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import { originOf } from './origin.ts';
@@ -90,6 +90,7 @@ function download(reply: FastifyReply, type: string, name: string, body: Readabl
 }
 
 const GEOJSON = 'application/geo+json';
+const GPKG = 'application/geopackage+sqlite3';
 
 /** What a refused export's Retry-After says, in seconds. */
 export const EXPORT_RETRY_AFTER_S = 5;
@@ -235,22 +236,39 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   );
 
   // Written into a file by an export process, then sent; a client gone stops the worker, and the
-  // file goes once sent or stopped.
+  // file goes once sent or stopped. Where the connection can be handed over, the export process
+  // sends the file itself once written.
   route('/observations.gpkg', async (request, reply) => {
     const gone = clientGone(reply);
     const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
+    const path = join(dir, 'observations.gpkg');
+    const job: ExportJob = { ...jobOf(request, 'gpkg'), path, parameterColumns };
+    const stopped = (): void => request.log.info('export stopped: the client went before it was sent');
+    if (mayHandOff(reply)) {
+      async function* sent(handOff?: HandOff): AsyncGenerator<Uint8Array> {
+        try {
+          yield* exportOffThread({ ...job, sendFile: true }, undefined, gone, undefined, handOff);
+        } catch (e) {
+          if (!gone.aborted) throw e;
+          if (!reply.raw.headersSent) stopped();
+        } finally {
+          await removeDir();
+        }
+      }
+      const body = exportBody(reply, app.settings.timeouts.idleMs, (handOff) => Readable.from(sent(handOff)));
+      return download(reply, GPKG, 'observations.gpkg', body);
+    }
     try {
-      const path = join(dir, 'observations.gpkg');
-      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path, parameterColumns }, undefined, gone);
+      const writing = exportOffThread(job, undefined, gone);
       while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());
-      return download(reply, 'application/geopackage+sqlite3', 'observations.gpkg', file);
+      return download(reply, GPKG, 'observations.gpkg', file);
     } catch (e) {
       await removeDir();
       if (!gone.aborted) throw e;
-      request.log.info('export stopped: the client went before it was sent');
+      stopped();
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The client went' });
     }
   });
