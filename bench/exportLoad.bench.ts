@@ -16,7 +16,7 @@ import { startServer } from './browser.ts';
 import type { ExportClientsJob, ExportClientsReport } from './exportClients.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, median, ratioRow, statusMb, watchLoad, type BenchRow } from './lib.ts';
+import { diagnostic, mainThreadCpuMs, median, ratioRow, statusMb, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 // EXPORT_KINDS (a comma-separated list of the names below) runs the bench with those kinds only.
@@ -105,15 +105,25 @@ export async function run(): Promise<BenchRow[]> {
     const busy: number[][] = [];
     const statuses: Record<number, number> = {};
     const admitted: Record<string, number> = {};
+    // The server thread's own CPU over each round: the uploads' work is the same in both, so the
+    // difference is what the exports cost that thread.
+    const idleCpu: number[] = [];
+    const busyCpu: number[] = [];
+    const timedCpu = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+      const before = mainThreadCpuMs(pid);
+      const done = await work();
+      into.push(mainThreadCpuMs(pid) - before);
+      return done;
+    };
     let resting = 0;
     const load = watchLoad();
     for (let round = 0; round < ROUNDS; round++) {
-      idle.push(await uploadTimes(upload, `idle${round}`));
+      idle.push(await timedCpu(idleCpu, () => uploadTimes(upload, `idle${round}`)));
       if (round === 0) resting = statusMb(pid, 'VmRSS');
       // Each round another kind asks first, so that the rounds together run every kind.
       const clients = await startExportClients(server.origin, round % KINDS.length);
       await sleep(500);
-      busy.push(await uploadTimes(upload, `busy${round}`));
+      busy.push(await timedCpu(busyCpu, () => uploadTimes(upload, `busy${round}`)));
       const report = await clients.stop();
       for (const [status, n] of Object.entries(report.statuses))
         statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
@@ -143,6 +153,15 @@ export async function run(): Promise<BenchRow[]> {
       },
       diagnostic({
         ...ratioRow('Upload of 100 kB, the median, during the exports', busy.flat(), idle.flat(), undefined),
+        load: busyLoad,
+      }),
+      diagnostic({
+        ...ratioRow(
+          `The server thread's CPU over a round of ${UPLOADS} uploads, during the exports`,
+          busyCpu,
+          idleCpu,
+          undefined,
+        ),
         load: busyLoad,
       }),
       {
