@@ -5,7 +5,18 @@ import { VitePWA } from 'vite-plugin-pwa';
 // network, a reload included. Only uploads need the network: requests to the Collection Server
 // (uploads, its API and dashboard) are never answered from the cache.
 export default defineConfig({
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The app is one script: there is nothing to preload, so no preload helper either.
+    modulePreload: { polyfill: false },
+    // Terser, three passes over the whole module: a few per cent smaller than the default minifier.
+    // Functions called once stay named functions rather than being inlined as wrapped expressions,
+    // which gzip compresses worse.
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 3, inline: 1 } },
+  },
   server: { port: 5173 },
   plugins: [
     VitePWA({

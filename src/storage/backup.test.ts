@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/fileStore.ts';
@@ -8,6 +10,7 @@ import { MemorySink } from '../platform/memory/offlineFakes.ts';
 import { FileError, FileErrorCode } from '../platform/ports.ts';
 import { namesByTool, skipWithoutZipTools } from '../../test/helpers/zipTools.ts';
 import { backupFileName, PUSH_SIZE, storedAsIs, walkTree, writeBackup } from './backup.ts';
+import { crc32 } from './zip.ts';
 
 const ROOT = 'KELapp/ORVELv2';
 const TIME = new Date(2013, 9, 6, 9, 5, 3);
@@ -101,6 +104,31 @@ describe('writeBackup', () => {
     }
   });
 
+  it.skipIf(skipWithoutZipTools())('holds entries whose CRC, method, time and mode a ZIP reader checks', async () => {
+    const sink = new MemorySink();
+    await writeBackup(fixture(), ROOT, sink, TIME);
+    const dir = await mkdtemp(join(tmpdir(), 'kelmara-backup-'));
+    try {
+      await writeFile(join(dir, 'backup.zip'), sink.bytes());
+      const script = [
+        'import json,sys,zipfile',
+        'z=zipfile.ZipFile(sys.argv[1])',
+        'print(json.dumps([z.testzip(),[[i.filename,i.compress_type,list(i.date_time),i.external_attr>>16] for i in z.infolist()]]))',
+      ].join('\n');
+      const { stdout } = await promisify(execFile)('/usr/bin/python3', ['-c', script, join(dir, 'backup.zip')]);
+      const [firstBad, infos] = JSON.parse(stdout) as [string | null, [string, number, number[], number][]];
+      expect(firstBad).toBeNull();
+      const byName = new Map(infos.map(([name, ...rest]) => [name, rest]));
+      const when = [2013, 10, 6, 9, 5, 2];
+      expect(byName.get(`${ROOT}/kel/savedb/photos/photo1_kel_x.jpg`)).toEqual([0, when, 0o100644]);
+      expect(byName.get(`${ROOT}/sysconfig/sysconfig.xml`)).toEqual([8, when, 0o100644]);
+      expect(byName.get(`${ROOT}/kel/samples/sendlater/empty.xml`)).toEqual([8, when, 0o100644]);
+      expect(byName.get(`${ROOT}/kel/photos/unsent/`)).toEqual([0, when, 0o40755]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps an empty App Root as its folder alone', async () => {
     const fs = new MemoryFileStore();
     fs.seedDir(ROOT);
@@ -153,5 +181,12 @@ describe('backup names and storage choices', () => {
     ['a/jpg.xml', false],
   ])('%s stored as is: %s', (path, stored) => {
     expect(storedAsIs(path)).toBe(stored);
+  });
+});
+
+describe('ZIP records', () => {
+  it('computes the standard CRC-32 check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
 // The backup: every file and folder under a root of the store as one ZIP, with paths from the
 // top of the store, so that unpacking gives the same tree. Files are read one at a time and the
 // archive goes to the sink as it grows, so a large tree never sits in memory as a whole.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FileStore } from '../platform/ports.ts';
 import type { ByteSink } from '../platform/offlinePorts.ts';
+import { centralHeader, crc32, deflateRaw, dosTime, endRecord, localHeader, type ZipRecord } from './zip.ts';
 
 /** One entry of the tree: a folder (its path ends with "/") or a file. */
 export interface TreeEntry {
@@ -11,15 +11,13 @@ export interface TreeEntry {
   readonly isFile: boolean;
 }
 
-/**
- * Entries say they were made on Unix, with plain permissions: unzip reads the names of entries from
- * MS-DOS as its old code page, whatever their UTF-8 flag, and would mangle every accented name.
- */
-const UNIX = 3;
+/** Plain Unix permissions (the entries say they were made on Unix). */
 const unixAttributes = (isFile: boolean): number => (isFile ? 0o100644 << 16 : (0o40755 << 16) | 0x10);
 
-/** Bytes handed to the compressor at a time, so that the archive reaches the sink in steps. */
+/** Bytes handed to the sink at a time, so that a large file reaches it in steps. */
 export const PUSH_SIZE = 1024 * 1024;
+
+const encoder = new TextEncoder();
 
 /** Every folder and file under `root` (the root included), parents before children, names sorted. */
 export async function walkTree(fs: FileStore, root: string): Promise<TreeEntry[]> {
@@ -72,15 +70,12 @@ export async function writeBackup(
   time: Date,
   onProgress: (p: BackupProgress) => void = () => undefined,
 ): Promise<BackupSummary> {
-  const pending: Uint8Array[] = [];
-  let zipError: Error | null = null;
-  const zip = new Zip((error, chunk, _final) => {
-    if (error) zipError = error;
-    else pending.push(chunk);
-  });
-  const drain = async (): Promise<void> => {
-    if (zipError) throw zipError;
-    while (pending.length > 0) await sink.write(pending.shift()!);
+  const stamp = dosTime(time);
+  const records: ZipRecord[] = [];
+  let offset = 0;
+  const write = async (bytes: Uint8Array): Promise<void> => {
+    for (let at = 0; at < bytes.length; at += PUSH_SIZE) await sink.write(bytes.subarray(at, at + PUSH_SIZE));
+    offset += bytes.length;
   };
 
   try {
@@ -90,35 +85,31 @@ export async function writeBackup(
     let bytes = 0;
     onProgress({ done, total: files });
     for (const entry of entries) {
-      const file =
-        storedAsIs(entry.path) || !entry.isFile
-          ? new ZipPassThrough(entry.path)
-          : new ZipDeflate(entry.path, { level: 6 });
-      file.mtime = time;
-      file.os = UNIX;
-      file.attrs = unixAttributes(entry.isFile);
-      zip.add(file);
-      if (!entry.isFile) {
-        file.push(new Uint8Array(0), true);
-        await drain();
-        continue;
-      }
-      const data = await fs.readBytes(entry.path);
-      if (data.length === 0) file.push(data, true);
-      for (let at = 0; at < data.length; at += PUSH_SIZE) {
-        file.push(data.subarray(at, at + PUSH_SIZE), at + PUSH_SIZE >= data.length);
-        await drain();
-      }
-      await drain();
+      const data = entry.isFile ? await fs.readBytes(entry.path) : new Uint8Array(0);
+      const deflated = entry.isFile && !storedAsIs(entry.path);
+      const body = deflated ? await deflateRaw(data) : data;
+      const record: ZipRecord = {
+        name: encoder.encode(entry.path),
+        deflated,
+        crc: crc32(data),
+        size: data.length,
+        stored: body.length,
+        offset,
+        attributes: unixAttributes(entry.isFile),
+      };
+      records.push(record);
+      await write(localHeader(record, stamp));
+      await write(body);
+      if (!entry.isFile) continue;
       bytes += data.length;
       onProgress({ done: ++done, total: files });
     }
-    zip.end();
-    await drain();
+    const directoryOffset = offset;
+    for (const record of records) await write(centralHeader(record, stamp));
+    await write(endRecord(records.length, offset - directoryOffset, directoryOffset));
     await sink.close();
     return { files, bytes };
   } catch (error) {
-    zip.terminate();
     await sink.abort().catch(() => undefined);
     throw error;
   }

@@ -16,7 +16,7 @@ import {
   type LinkCheck,
   type NewAuditEntry,
 } from './accessTypes.ts';
-import { attempt, groupCommit } from './groupCommit.ts';
+import { groupCommit, sqliteGroup } from './groupCommit.ts';
 
 type Args = Record<string, string | number | null>;
 
@@ -70,14 +70,11 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
     `INSERT INTO audit (at, kind, device_id, actor, address, detail)
      VALUES (@at, @kind, @device, @actor, @address, @detail)`,
   );
-  const appendOne = db.transaction((e: NewAuditEntry) => {
+  const appendOne = (e: NewAuditEntry): void => {
     append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
-  });
+  };
   // An entry per upload: one commit each would cost the event loop more than the upload's own row.
-  const audits = groupCommit<NewAuditEntry, void>(
-    db.transaction((entries: readonly NewAuditEntry[]) => entries.map((e) => attempt(() => appendOne(e)))),
-    () => Promise.resolve(),
-  );
+  const audits = groupCommit<NewAuditEntry, void>(sqliteGroup(db, appendOne), () => Promise.resolve());
   const prune = db.prepare<[string]>('DELETE FROM audit WHERE at < ?');
   const addSession = db.prepare<[string, string]>('INSERT INTO sessions (id_hash, expires_at) VALUES (?, ?)');
   const dropExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');

@@ -39,9 +39,12 @@ export interface NewFile {
 export interface Catalogue extends ProfileShelf, AccessCatalogue {
   /**
    * Records a received file; the same bytes under the current name again add nothing. Resolves
-   * once the row is durable (rows arriving together are committed together).
+   * once the row is committed (rows arriving together are committed together); it may be
+   * durable only later, at `rowsDurable`.
    */
   recordFile(file: NewFile): Promise<{ file: FileRecord; created: boolean }>;
+  /** Resolves once every row recorded so far is flushed to the disk; rejects when that flush fails. */
+  rowsDurable(): Promise<void>;
   /** Every received file, oldest first: for tests and tools on small catalogues; the server pages. */
   files(): Promise<FileRecord[]>;
   /** A page of the received files (every version), by arrival; cursor is opaque. */

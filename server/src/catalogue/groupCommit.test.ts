@@ -5,7 +5,7 @@ import { tempDir } from '../../test/harness.ts';
 import { attempt, groupCommit, sqliteGroupCommit } from './groupCommit.ts';
 
 /** A flush the test lets finish, with a record of the groups applied and the flushes asked for. */
-function harness(fail = (_n: number): boolean => false) {
+function harness(fail = (_n: number): boolean => false, settleBeforeFlush = false) {
   const groups: number[][] = [];
   const flushes: (() => void)[] = [];
   let flushFails = false;
@@ -21,6 +21,7 @@ function harness(fail = (_n: number): boolean => false) {
     },
     () =>
       new Promise<void>((resolve, reject) => flushes.push(() => (flushFails ? reject(new Error('flush')) : resolve()))),
+    { settleBeforeFlush },
   );
   const settled = new Set<number>();
   const add = (n: number): Promise<number> => {
@@ -78,6 +79,28 @@ describe('committing writes in groups', () => {
     expect((await Promise.allSettled(second)).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     await h.commits.idle();
     expect(h.settled.size).toBe(5);
+  });
+
+  it('settles writes once committed when asked, durable telling of the flush that covers them', async () => {
+    const h = harness(() => false, true);
+    let durable = 0;
+    const heard = (p: Promise<void>): Promise<void> => p.then(() => void (durable += 1));
+    await expect(h.commits.durable()).resolves.toBeUndefined();
+    expect(await Promise.all([h.add(1), h.add(2)])).toEqual([10, 20]);
+    expect(h.flushes).toHaveLength(1);
+    const first = heard(h.commits.durable());
+    // Committed while the first flush runs: covered only by the next one.
+    expect(await h.add(3)).toBe(30);
+    const second = heard(h.commits.durable());
+    h.flushes[0]!();
+    await first;
+    await h.turn();
+    expect([durable, h.flushes.length]).toEqual([1, 2]);
+    h.failFlush();
+    h.flushes[1]!();
+    await expect(second).rejects.toThrow('flush');
+    await h.commits.idle();
+    await expect(h.commits.durable()).resolves.toBeUndefined();
   });
 });
 

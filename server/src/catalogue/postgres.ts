@@ -51,6 +51,8 @@ export async function openPostgresCatalogue(url: string, options: PostgresOption
     ...postgresProfiles(pool),
     ...postgresAccess(pool),
     recordFile: fileRecorder(pool),
+    // Each row is committed by PostgreSQL, durable, before recordFile resolves.
+    rowsDurable: () => Promise.resolve(),
     filePage: filePager(pool),
     async files() {
       const { rows } = await pool.query<FileRow>('SELECT * FROM files ORDER BY id');

@@ -44,7 +44,9 @@ export function openCatalogue(
     db.pragma('foreign_keys = ON');
     migrate(db);
   }
-  const writes = readonly ? undefined : sqliteGroupCommit(db, path, fileWriter(db));
+  // A row is answered once committed, its WAL flush after: until then the arrival log its upload
+  // flushed lets the start catalogue it again (rowsDurable tells when the log may go).
+  const writes = readonly ? undefined : sqliteGroupCommit(db, path, fileWriter(db), { settleBeforeFlush: true });
   const record = (f: NewFile): Promise<{ file: FileRecord; created: boolean }> =>
     writes ? writes.add(f) : Promise.reject(new Error('This catalogue was opened to read only'));
   const currentOf = db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ? AND current = 1');
@@ -61,6 +63,7 @@ export function openCatalogue(
     ...sqliteProfiles(db, path),
     ...access,
     recordFile: record,
+    rowsDurable: () => writes?.durable() ?? Promise.resolve(),
     filePage: filePager(db),
     files: () => Promise.resolve(db.prepare<[], FileRow>('SELECT * FROM files ORDER BY id').all().map(fileRecord)),
     file: (name, sha256) => {

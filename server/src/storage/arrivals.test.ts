@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness.ts';
-import { arrivalsOf, openArrivalLogs } from './arrivals.ts';
+import { arrivalLine, arrivalsOf, arrivedOf, openArrivalLogs } from './arrivals.ts';
 import { writeReceived } from './writer.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -28,8 +28,43 @@ describe('reading arrival logs', () => {
       [`${record(A, 'later.jpg', '2026-12-02T00:00:00.000Z')}\n`, `${record(A, 'first.jpg')}\n`],
       { [A]: 'first.jpg' },
     ],
+    [
+      'an arrival a later line discards, but not another of the same bytes',
+      [
+        `${record(A, 'a.jpg')}\n${record(B, 'b.jpg')}\n${record(A, 'c.jpg', '2026-12-03T00:00:00.000Z')}\n`,
+        `${JSON.stringify({ ...(JSON.parse(record(A, 'a.jpg')) as object), discarded: true })}\n`,
+      ],
+      { [A]: 'c.jpg', [B]: 'b.jpg' },
+    ],
+    [
+      'records whose told fields are not of their type',
+      [
+        [{ sender: { device: '1', address: 'x' } }, { utcOffset: 5 }, { profileVersion: 1.5 }]
+          .map((bad) => `${JSON.stringify({ ...(JSON.parse(record(A, 'a.jpg')) as object), ...bad })}\n`)
+          .join(''),
+      ],
+      {},
+    ],
   ])('keeps %s', (_, texts, names) => {
     expect(Object.fromEntries([...arrivalsOf(texts)].map(([h, m]) => [h, m.name]))).toEqual(names);
+  });
+});
+
+describe('an arrival line', () => {
+  it('gives back what the upload told, oldest first', () => {
+    const told = {
+      name: 'sample_x.xml',
+      contentType: 'application/xml',
+      receivedAt: '2026-12-02T00:00:00.000Z',
+      utcOffset: '+05:30',
+      profileVersion: 3,
+      sender: { device: 7, address: '10.0.0.9' },
+    };
+    const plain = { name: 'b.jpg', contentType: 'image/jpeg', receivedAt: '2026-12-01T00:00:00.000Z' };
+    expect(arrivedOf([arrivalLine(A, told) + arrivalLine(B, plain)])).toEqual([
+      { sha256: B, meta: plain },
+      { sha256: A, meta: told },
+    ]);
   });
 });
 

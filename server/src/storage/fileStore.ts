@@ -9,9 +9,10 @@ import { createReadStream } from 'node:fs';
 import { mkdir, opendir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { Sender } from '../catalogue/accessTypes.ts';
 import { groupCommit } from '../catalogue/groupCommit.ts';
-import { moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
-import { metaOf, openArrivalLogs } from './arrivals.ts';
+import { appendToArrivalLog, moveIntoPlace, writeReceived, type PartEnd } from './writer.ts';
+import { arrivalLine, metaOf, openArrivalLogs, type Arrived } from './arrivals.ts';
 import { heldForFlushing } from '../lib/syncFile.ts';
 import { SHA256_HEX, hashKey } from './hashKey.ts';
 
@@ -35,6 +36,10 @@ export interface StoredMeta {
   readonly name: string;
   readonly contentType: string;
   readonly receivedAt: string;
+  /** What the upload said beside its bytes, kept in an arrival log so that the start catalogues it as the upload would have. */
+  readonly utcOffset?: string;
+  readonly profileVersion?: number;
+  readonly sender?: Sender;
 }
 
 export interface StoredFile {
@@ -64,6 +69,11 @@ export interface FileStore {
   catalogued?(received: Received): void;
   /** The start has catalogued every stored file: what the store kept for that may go. */
   recovered?(): Promise<void>;
+  /**
+   * The arrivals the store recorded before this start and not discarded, oldest first: uploads
+   * whose catalogue rows the start checks (a power cut may have lost the last of them).
+   */
+  arrivalsLeft?(): readonly Arrived[];
   /** The stored bytes with the given hash, streamed; rejects (code ENOENT) when none are kept. */
   read(sha256: string): Promise<Readable>;
   /** Temporary files now present (none once every upload has ended). */
@@ -166,10 +176,14 @@ export async function openFileStore(
     },
     async discard(received) {
       await rm(received.tempPath, { force: true });
+      // Its record must not catalogue it at the next start (the same bytes may be kept under another name).
+      if (received.log !== undefined && received.meta !== undefined && unsettled.has(received))
+        await appendToArrivalLog(received.log, arrivalLine(received.sha256, received.meta, true));
       settle(received);
     },
     catalogued: settle,
     recovered: () => arrivals.letGoOfEarlier(),
+    arrivalsLeft: () => arrivals.earlierArrivals,
     pathOf,
     read: async (sha256) => openedStream(pathOf(sha256)),
     temporaryFiles: () => readdir(tempDir),

@@ -171,6 +171,8 @@ describe('start-up recovery when the store fails', () => {
     const { store, catalogue } = await folderWithLostRows();
     const broken = {
       unrecorded: (h: readonly string[]) => catalogue.unrecorded(h),
+      file: (name: string, sha256?: string) => catalogue.file(name, sha256),
+      rowsDurable: () => catalogue.rowsDurable(),
       recordFile: () => Promise.reject(new Error('disk I/O error')),
     };
     await expect(recoverStoredFiles(store, broken, DEFAULT_DOCUMENT_LIMITS, recordingLog().log)).rejects.toThrow(

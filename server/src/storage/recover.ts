@@ -1,20 +1,23 @@
 // At start, every stored file that no catalogue row knows is catalogued, as on arrival: a crash
-// between storing the bytes and recording them loses nothing. The store failing here (one object
+// between storing the bytes and recording them loses nothing. First the arrivals the store logged
+// before the start are checked against the catalogue, oldest first: an upload whose row a power
+// cut lost (its commit answered before the catalogue's flush) is catalogued again as the upload
+// did it, with its sender, offset and profile version. The store failing here (one object
 // unreadable, the store briefly unreachable) does not stop the start: what could not be read is
 // logged and left where it is, uncatalogued, for the next start to find again.
 import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
-import type { NewFile } from '../catalogue/catalogue.ts';
+import type { Catalogue, NewFile } from '../catalogue/catalogue.ts';
 import { contentTypeOfName } from '../lib/names.ts';
 import type { DocumentLimits } from '../lib/sampleDocument.ts';
 import { describeFile } from './describe.ts';
+import type { Arrived } from './arrivals.ts';
 import type { FileStore, StoredFile } from './fileStore.ts';
 
 /** What recovery needs of the catalogue. */
-export interface RecoveryCatalogue {
-  unrecorded(sha256s: readonly string[]): Promise<string[]>;
+export type RecoveryCatalogue = Pick<Catalogue, 'unrecorded' | 'file' | 'rowsDurable'> & {
   recordFile(file: NewFile): unknown;
-}
+};
 
 /** Hashes asked about at once: one catalogue query per batch, not per stored file. */
 const BATCH = 500;
@@ -42,9 +45,24 @@ async function newFile(store: FileStore, stored: StoredFile, limits: DocumentLim
     size: stored.size,
     contentType: meta.contentType === '' ? contentTypeOfName(meta.name) : meta.contentType,
     receivedAt: meta.receivedAt,
+    ...(meta.sender !== undefined && { sender: meta.sender }),
+    ...(meta.utcOffset !== undefined && { utcOffset: meta.utcOffset }),
+    ...(meta.profileVersion !== undefined && { profileVersion: meta.profileVersion }),
     ...(await describeFile(meta.name, stored.size, readBytes, limits)),
   };
 }
+
+/**
+ * Whether a logged arrival still needs its row: it would have made one (its name's current
+ * version has other bytes) and no version of the name with its bytes arrived as late.
+ */
+async function needsRow(catalogue: RecoveryCatalogue, { sha256, meta }: Arrived): Promise<boolean> {
+  if ((await catalogue.file(meta.name))?.sha256 === sha256) return false;
+  const version = await catalogue.file(meta.name, sha256);
+  return version === undefined || version.receivedAt < meta.receivedAt;
+}
+
+const isMissing = (e: unknown): boolean => (e as { code?: unknown }).code === 'ENOENT';
 
 /** What a recovery did: files catalogued, files the store could not read, whether it listed them all. */
 export interface Recovery {
@@ -93,6 +111,26 @@ export async function recoverStoredFiles(
   let recovered = 0;
   let left = 0;
   let listedAll = true;
+  for (const arrived of store.arrivalsLeft?.() ?? []) {
+    if (!(await needsRow(catalogue, arrived))) continue;
+    const { sha256, meta } = arrived;
+    let file: NewFile;
+    try {
+      file = await newFile(store, { ...(await store.storedFile(sha256)), meta }, limits);
+    } catch (e) {
+      // Bytes never kept: the upload failed before their move into place.
+      if (isMissing(e)) continue;
+      left += 1;
+      log.warn(
+        { sha256, reason: reasonOf(e) },
+        'logged arrival without its catalogue row could not be read; left for the next start',
+      );
+      continue;
+    }
+    await catalogue.recordFile(file);
+    log.warn({ file: file.name, sha256, kind: file.kind }, 'logged arrival without its catalogue row catalogued');
+    recovered += 1;
+  }
   const recover = async (batch: readonly string[]): Promise<void> => {
     for (const sha256 of await catalogue.unrecorded(batch)) {
       let file: NewFile;
@@ -124,7 +162,10 @@ export async function recoverStoredFiles(
     }
   }
   await recover(batch);
-  // Every stored file has its row: what the store kept to recover them is needed no more.
-  if (left === 0 && listedAll) await store.recovered?.();
+  // Every stored file has its row, flushed: what the store kept to recover them is needed no more.
+  if (left === 0 && listedAll) {
+    await catalogue.rowsDurable();
+    await store.recovered?.();
+  }
   return { recovered, left, listedAll };
 }

@@ -11,9 +11,11 @@
 // length } (the buffer transferred), { type: 'finish', id, log?, record? } (an arrival record
 // appended to the log and flushed beside the file, with the file's hash), { type: 'abort', id },
 // { type: 'commit', id, temp, target, record?, recordSuffix } (a written file moved into place,
-// with a record written beside it then) and { type: 'closeLog', id, path }. From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
+// with a record written beside it then), { type: 'append', id, path, line } (a line appended to
+// an arrival log and flushed) and { type: 'closeLog', id, path }. From it: { type: 'written', id, buffer, restFrom?, restTo?, tooLarge? }
 // (the buffer handed back, with where a part's end left the body's rest in it), { type: 'done',
-// id, result } and { type: 'failed', id, error }.
+// id, result } and { type: 'failed', id, error }. Each way, the messages of one turn of the event
+// loop travel together, as one array (a postMessage costs more than most messages' own work).
 import { finished, type Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { WRITER_WORKER } from '../paths.ts';
@@ -66,6 +68,26 @@ export interface WrittenPart extends Written {
   readonly rest?: Buffer;
 }
 
+type Post = (message: Record<string, unknown>, transfer?: ArrayBuffer) => void;
+
+/** Posts the messages given in one turn of the event loop to `worker` at its end, as one array. */
+function outbox(worker: Worker): Post {
+  let messages: Record<string, unknown>[] = [];
+  let transfer: ArrayBuffer[] = [];
+  const flush = (): void => {
+    const batch = messages;
+    const moved = transfer;
+    messages = [];
+    transfer = [];
+    worker.postMessage(batch, moved);
+  };
+  return (message, buffer) => {
+    if (messages.length === 0) setImmediate(flush);
+    messages.push(message);
+    if (buffer !== undefined) transfer.push(buffer);
+  };
+}
+
 interface Pending {
   resolve(result: unknown): void;
   reject(e: Error): void;
@@ -76,6 +98,7 @@ class WriterThread {
   constructor(private readonly index: number) {}
 
   private worker: Worker | undefined;
+  private post: Post = () => {};
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly onWritten = new Map<number, (m: FromWorker & { type: 'written' }) => void>();
@@ -96,7 +119,9 @@ class WriterThread {
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
     worker.unref();
-    worker.on('message', (m: FromWorker) => this.receive(m));
+    worker.on('message', (batch: FromWorker[]) => {
+      for (const m of batch) this.receive(m);
+    });
     const lost = (e: Error): void => {
       if (this.worker !== worker) return;
       this.worker = undefined;
@@ -110,6 +135,7 @@ class WriterThread {
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The file writer stopped (exit ${code})`)));
     this.worker = worker;
+    this.post = outbox(worker);
     return worker;
   }
 
@@ -140,13 +166,14 @@ class WriterThread {
   }
 
   /** Sends a request; its answer settles the promise. */
-  private request(message: Record<string, unknown>): { id: number; worker: Worker; result: Promise<unknown> } {
+  private request(message: Record<string, unknown>): { id: number; post: Post; result: Promise<unknown> } {
     const id = this.nextId++;
     const worker = this.thread();
     if (this.pending.size === 0) worker.ref();
     const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    worker.postMessage({ ...message, id });
-    return { id, worker, result };
+    const post = this.post;
+    post({ ...message, id });
+    return { id, post, result };
   }
 
   /**
@@ -154,7 +181,7 @@ class WriterThread {
    * file on any failure.
    */
   async write(path: string, source: Readable, record: ArrivalRecord | undefined, end?: PartEnd): Promise<WrittenPart> {
-    const { id, worker, result } = this.request({
+    const { id, post, result } = this.request({
       type: 'open',
       path,
       ...(end && { delimiter: end.delimiter, limit: end.limit }),
@@ -198,7 +225,7 @@ class WriterThread {
     const send = (): void => {
       clearTimeout(idle);
       idle = undefined;
-      worker.postMessage({ type: 'write', id, buffer, length: filled }, [buffer]);
+      post({ type: 'write', id, buffer, length: filled }, buffer);
       inFlight += 1;
       buffer = this.buffer();
       view = Buffer.from(buffer);
@@ -253,7 +280,7 @@ class WriterThread {
     const finish = (): void => {
       if (filled > 0) send();
       else this.giveBack(buffer);
-      worker.postMessage(
+      post(
         record === undefined
           ? { type: 'finish', id }
           : { type: 'finish', id, log: logOfThread(record.log, this.index), record: record.fields() },
@@ -303,12 +330,17 @@ class WriterThread {
         if (end !== undefined) source.resume();
       });
     } catch (e) {
-      worker.postMessage({ type: 'abort', id });
+      post({ type: 'abort', id });
       await result.catch(() => {});
       throw e;
     }
     const written = (await result) as Written;
     return end === undefined ? written : { ...written, rest: Buffer.concat(rest ?? []) };
+  }
+
+  /** Appends `line` to this thread's part of the arrival log `log` and flushes it. */
+  async append(log: string, line: string): Promise<void> {
+    await this.request({ type: 'append', path: logOfThread(log, this.index), line }).result;
   }
 
   /** Closes this thread's handle on an arrival log, if it has one. */
@@ -344,6 +376,11 @@ export function writeReceived(
   end?: PartEnd,
 ): Promise<WrittenPart> {
   return writer().write(path, source, record, end);
+}
+
+/** Appends `line` to the arrival log `log` (the part of the least busy thread), flushed before this resolves. */
+export function appendToArrivalLog(log: string, line: string): Promise<void> {
+  return writer().append(log, line);
 }
 
 /** Closes every thread's handle on the arrival log `log`, once what waits on it is flushed. */

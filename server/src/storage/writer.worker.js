@@ -8,6 +8,7 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { setImmediate } from 'node:timers';
 import { parentPort } from 'node:worker_threads';
 import { partEnd } from './partEnd.js';
 
@@ -17,6 +18,24 @@ import { partEnd } from './partEnd.js';
 const uploads = new Map();
 const port = parentPort;
 if (port === null) throw new Error('writer.worker.js runs as a worker thread');
+
+/** @type {Record<string, unknown>[]} */
+let outbox = [];
+/** @type {ArrayBuffer[]} */
+let moved = [];
+/** The replies of one turn go to the event loop together, at its end, as one array. @param {Record<string, unknown>} message @param {ArrayBuffer} [buffer] */
+function post(message, buffer) {
+  if (outbox.length === 0)
+    setImmediate(() => {
+      const batch = outbox;
+      const transfer = moved;
+      outbox = [];
+      moved = [];
+      port?.postMessage(batch, transfer);
+    });
+  outbox.push(message);
+  if (buffer !== undefined) moved.push(buffer);
+}
 
 /** @param {unknown} e */
 function errorRecord(e) {
@@ -32,12 +51,12 @@ function errorRecord(e) {
 
 /** @param {number} id @param {unknown} result */
 function answer(id, result) {
-  port.postMessage({ type: 'done', id, result });
+  post({ type: 'done', id, result });
 }
 
 /** @param {number} id @param {unknown} e */
 function fail(id, e) {
-  port.postMessage({ type: 'failed', id, error: errorRecord(e) });
+  post({ type: 'failed', id, error: errorRecord(e) });
 }
 
 /** Closes and removes the file, if this upload made it (a path taken already is not this upload's). @param {Upload & { path: string }} u */
@@ -149,11 +168,23 @@ async function moveIntoPlace(temp, target, record, recordSuffix) {
   return true;
 }
 
-port.on('message', (/** @type {Record<string, any>} */ m) => {
+port.on('message', (/** @type {Record<string, any>[]} */ batch) => {
+  for (const m of batch) onMessage(m);
+});
+
+/** @param {Record<string, any>} m */
+function onMessage(m) {
   const id = /** @type {number} */ (m.id);
   if (m.type === 'commit') {
     moveIntoPlace(m.temp, m.target, m.record, m.recordSuffix).then(
       (moved) => answer(id, moved),
+      (e) => fail(id, e),
+    );
+    return;
+  }
+  if (m.type === 'append') {
+    appendArrival(m.path, m.line).then(
+      () => answer(id, null),
       (e) => fail(id, e),
     );
     return;
@@ -212,7 +243,7 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
         }
       })
       .catch((e) => (u.error ??= e))
-      .finally(() => port.postMessage(reply, [m.buffer]));
+      .finally(() => post(reply, m.buffer));
   } else if (m.type === 'finish') {
     uploads.delete(id);
     void u.chain.then(async () => {
@@ -238,4 +269,4 @@ port.on('message', (/** @type {Record<string, any>} */ m) => {
     uploads.delete(id);
     void u.chain.then(() => dispose(u)).then(() => answer(id, null));
   }
-});
+}

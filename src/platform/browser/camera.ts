@@ -2,6 +2,7 @@
 // The chosen picture is decoded with its orientation applied, re-encoded as JPEG and written to
 // the camera folder at the top of the store, outside the App Root.
 import { FileError, FileErrorCode, type Camera, type DirHandle, type FileStore } from '../ports.ts';
+import { errorMessage } from './errors.ts';
 
 export const CAMERA_FOLDER = 'camera';
 export const CANCEL_TEXT = 'No picture was taken.';
@@ -9,10 +10,6 @@ export const CANCEL_TEXT = 'No picture was taken.';
 const FOCUS_GRACE_MS = 1000;
 
 type Globals = Window & typeof globalThis;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : String(error);
-}
 
 export function createCamera(win: Window, fs: FileStore): Camera {
   const g = win as Globals;
@@ -83,12 +80,12 @@ export function createCamera(win: Window, fs: FileStore): Camera {
     try {
       bitmap = await g.createImageBitmap(file, { imageOrientation: 'from-image' });
     } catch (error) {
-      throw new Error(`The picture could not be read: ${messageOf(error)}`);
+      throw new Error(`The picture could not be read: ${errorMessage(error)}`);
     }
     try {
       return new Uint8Array(await (await toJpeg(bitmap, quality / 100)).arrayBuffer());
     } catch (error) {
-      throw new Error(`The picture could not be converted: ${messageOf(error)}`);
+      throw new Error(`The picture could not be converted: ${errorMessage(error)}`);
     } finally {
       bitmap.close();
     }
@@ -102,7 +99,7 @@ export function createCamera(win: Window, fs: FileStore): Camera {
       // The picture appears with its bytes, never empty before them (a killed tab leaves none).
       await (await fs.openWriter(path, { create: true })).write(bytes);
     } catch (error) {
-      throw new Error(`The picture could not be stored: ${messageOf(error)}`);
+      throw new Error(`The picture could not be stored: ${errorMessage(error)}`);
     }
     return path;
   }

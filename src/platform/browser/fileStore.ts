@@ -3,6 +3,7 @@
 // before them; operations on unrelated paths run side by side (see FileStore in ports.ts).
 import { pathSegments } from '../paths.ts';
 import { createPathOrder, storeScope, type Scope } from '../pathOrder.ts';
+import { errorMessage, errorName } from './errors.ts';
 import { createHandleCache } from './handles.ts';
 import {
   FileError,
@@ -35,9 +36,7 @@ const CODE_BY_NAME: Readonly<Record<string, number>> = {
 /** The store's failure for anything an OPFS call threw. */
 export function toFileError(error: unknown): FileError {
   if (error instanceof FileError) return error;
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-  return new FileError(CODE_BY_NAME[name] ?? FileErrorCode.INVALID_STATE, message);
+  return new FileError(CODE_BY_NAME[errorName(error)] ?? FileErrorCode.INVALID_STATE, errorMessage(error));
 }
 
 /** A file's place: its folder's segments, its name and its normalised path. */

@@ -12,11 +12,8 @@
 // application); the knowledge goes when the start has ended (FileStore.startEnded), so that a file
 // put there by anything else afterwards is seen, and with the handles whenever they go.
 
+import { errorName } from './errors.ts';
 import { createKnownContents, type KnownContents } from './knownContents.ts';
-
-function errorName(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.name : '';
-}
 
 export interface HandleCache {
   /** The folder at the segments; with create, makes the last one when missing. */

@@ -3,6 +3,7 @@
 // bytes are folded into a Blob every few megabytes, so that the browser, not the script's
 // memory, holds them (Blob data can be kept on disk).
 import type { ByteSink, SaveTarget } from '../offlinePorts.ts';
+import { errorName } from './errors.ts';
 
 interface SavePickerOptions {
   suggestedName: string;
@@ -15,10 +16,6 @@ type SavePicker = (options: SavePickerOptions) => Promise<FileSystemFileHandle>;
 const FOLD_SIZE = 8 * 1024 * 1024;
 /** How long a finished download's address stays valid. */
 const URL_LIFETIME_MS = 60_000;
-
-function isAbort(error: unknown): boolean {
-  return error instanceof Error || error instanceof DOMException ? error.name === 'AbortError' : false;
-}
 
 async function pickedSink(
   win: Window,
@@ -33,7 +30,7 @@ async function pickedSink(
       types: [{ description: 'ZIP archive', accept: { [mimeType]: ['.zip'] } }],
     });
   } catch (error) {
-    if (isAbort(error)) return null;
+    if (errorName(error) === 'AbortError') return null;
     // No dialog after all (refused here, for instance): download the file instead.
     return downloadSink(win, fileName, mimeType);
   }

@@ -14,8 +14,11 @@ import { PROFILE_VERSION_HEADER, profileVersionOfHeader } from '../../lib/profil
 import { describeFile } from '../../storage/describe.ts';
 import { boundaryOf } from './plainHead.ts';
 import { MALFORMED, ONE_FILE, readPlainHead, readRest } from './plainBody.ts';
-import type { Received } from '../../storage/fileStore.ts';
+import type { Received, StoredMeta } from '../../storage/fileStore.ts';
 import '../../plugins/fastifyTypes.ts';
+
+/** What the upload says of the file beside its bytes, kept with its arrival. */
+type Told = Pick<StoredMeta, 'sender' | 'utcOffset' | 'profileVersion'>;
 
 interface Accepted {
   readonly name: string;
@@ -49,7 +52,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
    * Reads the body: a plain one (the one file first, named well) with its part's end found on a
    * writer thread as its bytes are hashed, any other through the general parser.
    */
-  async function readBody(request: FastifyRequest, headerName: string | undefined): Promise<Accepted> {
+  async function readBody(request: FastifyRequest, headerName: string | undefined, told: Told): Promise<Accepted> {
     const contentType = request.headers['content-type'] ?? '';
     const boundary = boundaryOf(contentType);
     const head =
@@ -59,15 +62,19 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
             const checked = checkPartFileName(filename, headerName);
             return checked.ok ? checked.name : undefined;
           });
-    if (boundary === undefined || head === undefined) return readParts(request, headerName);
+    if (boundary === undefined || head === undefined) return readParts(request, headerName, told);
     const accepted = { name: head.accepted, contentType: cleanContentType(head.contentType) };
     let received: Received;
     try {
-      received = await store.receive(request.raw, accepted, {
-        delimiter: Buffer.from(`\r\n--${boundary}`),
-        limit: settings.maxUploadBytes,
-        first: head.first,
-      });
+      received = await store.receive(
+        request.raw,
+        { ...accepted, ...told },
+        {
+          delimiter: Buffer.from(`\r\n--${boundary}`),
+          limit: settings.maxUploadBytes,
+          first: head.first,
+        },
+      );
     } catch (e) {
       throw refusalOf(e);
     }
@@ -91,7 +98,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
   }
 
   /** Reads the parts; the one acceptable file is streamed to a temporary file, nothing else is kept. */
-  async function readParts(request: FastifyRequest, headerName: string | undefined): Promise<Accepted> {
+  async function readParts(request: FastifyRequest, headerName: string | undefined, told: Told): Promise<Accepted> {
     let accepted: Accepted | undefined;
     let refusal: HttpError | undefined;
     let files = 0;
@@ -111,7 +118,7 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
           continue;
         }
         const contentType = cleanContentType(part.mimetype);
-        const received = await store.receive(part.file, { name: name.name, contentType });
+        const received = await store.receive(part.file, { name: name.name, contentType, ...told });
         accepted = { name: name.name, contentType, received };
         if (part.file.truncated) refusal = tooLarge();
       }
@@ -171,7 +178,12 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (profileVersion instanceof Error) throw new HttpError(400, `${profileVersion.message}; nothing was stored`);
     const headerName = fileNameOfHeader(request.headers[FILE_NAME_HEADER]);
     if (headerName instanceof Error) throw new HttpError(400, `${headerName.message}; nothing was stored`);
-    const { name, contentType, received } = await readBody(request, headerName);
+    const told: Told = {
+      ...(request.sender !== undefined && { sender: request.sender }),
+      ...(utcOffset !== undefined && { utcOffset }),
+      ...(profileVersion !== undefined && { profileVersion }),
+    };
+    const { name, contentType, received } = await readBody(request, headerName, told);
     const receivedAt = received.meta?.receivedAt ?? new Date().toISOString();
     await store.commit(received, { name, contentType, receivedAt });
     const { file, created } = await catalogue.recordFile({
@@ -190,7 +202,15 @@ export const uploadRoutes: FastifyPluginCallback = (app, _opts, done) => {
         settings.documentLimits,
       )),
     });
-    store.catalogued?.(received);
+    // The arrival log flushed with the bytes holds the upload until the row is flushed too.
+    catalogue.rowsDurable().then(
+      () => store.catalogued?.(received),
+      (e: unknown) =>
+        request.log.warn(
+          { reason: String(e) },
+          'the catalogue could not flush; the next start catalogues the upload from its log',
+        ),
+    );
     request.log.info(
       { file: file.name, size: file.size, sha256: file.sha256, created, device: request.sender?.device },
       'file received',
