@@ -21,7 +21,7 @@ export const CHROMIUM_ARGS = [
  * (the bare ingest servers run with node's defaults, the stricter baseline).
  */
 export const SERVE_ENV = { MALLOC_ARENA_MAX: '1', UV_THREADPOOL_SIZE: '16' } as const;
-export const SERVE_FLAGS = ['--max-semi-space-size=1'] as const;
+export const SERVE_FLAGS = ['--max-semi-space-size=1', '--expose-gc'] as const;
 
 /**
  * Starts the compiled server (built by bench/run.ts) with the flags of `npm run serve`, quiet,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { serveCommand } from '../../bench/revision.ts';
+import { join } from 'node:path';
+import { SERVE_ENV, SERVE_FLAGS } from '../../bench/browser.ts';
+import { serveCommand, serveCommandOf } from '../../bench/revision.ts';
 
 describe('serveCommand', () => {
   it.each([
@@ -30,5 +32,12 @@ describe('serveCommand', () => {
     ['a second command after the first', 'npm run a && npm run b && node server/dist/main.js'],
   ])('refuses %s', (_, script) => {
     expect(serveCommand(script)).toBeUndefined();
+  });
+});
+
+describe('the benches start the server as `npm run serve` does', () => {
+  it('with the same environment and node flags', () => {
+    const { env, nodeFlags } = serveCommandOf(join(import.meta.dirname, '..', '..'), 'this tree');
+    expect({ env, nodeFlags }).toEqual({ env: SERVE_ENV, nodeFlags: SERVE_FLAGS });
   });
 });

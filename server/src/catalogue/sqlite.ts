@@ -22,18 +22,26 @@ export interface CatalogueOptions {
   readonly fewInBox?: number;
   readonly walk?: number;
   /**
-   * The connection's page cache, in KiB, where not the database module's default (16 MB): a
-   * reader that passes over the catalogue once, as an export does, reads each page about once.
+   * The connection's page cache, in KiB: a reader that passes over the catalogue once, as an
+   * export does, reads each page about once and needs less.
    */
   readonly pageCacheKib?: number;
 }
 
+/**
+ * The server's own connection's page cache, in KiB (the database module's default is 16 MB). The
+ * system's file cache holds the catalogue's pages anyway; this one needs only those every answer
+ * reads again (the upper levels of the indexes, the newest rows). A larger one is filled by a
+ * single filtered page over a season's catalogue, which reads every row once, and stays resident.
+ */
+export const SERVER_PAGE_CACHE_KIB = 4096;
+
 export function openCatalogue(
   path: string,
-  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK, pageCacheKib }: CatalogueOptions = {},
+  { readonly = false, fewInBox = FEW_IN_BOX, walk = WALK, pageCacheKib = SERVER_PAGE_CACHE_KIB }: CatalogueOptions = {},
 ): Catalogue {
   const db = new Database(path, { readonly, fileMustExist: readonly });
-  if (pageCacheKib !== undefined) db.pragma(`cache_size = -${Math.max(1, Math.floor(pageCacheKib))}`);
+  db.pragma(`cache_size = -${Math.max(1, Math.floor(pageCacheKib))}`);
   db.function(SQLITE_FOLD, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldText(text) : text,
   );

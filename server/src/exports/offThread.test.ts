@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { getPriority } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openCatalogue } from '../catalogue/sqlite.ts';
 import { exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { tempDir } from '../../test/harness.ts';
@@ -64,6 +64,20 @@ it('writes in a process of its own at a lower priority, with its own heap limits
   await batches.return(undefined);
   expect(exportWorkersRunning()).toBe(0);
   expect(await workers()).toEqual([]);
+});
+
+it('collects the server’s garbage before it starts an export process, where node lets it', async () => {
+  const gc = vi.fn();
+  const global = globalThis as { gc?: () => void };
+  global.gc = gc;
+  try {
+    const batches = exportOffThread(job);
+    await batches.next();
+    expect(gc).toHaveBeenCalledTimes(1);
+    await batches.return(undefined);
+  } finally {
+    delete global.gc;
+  }
 });
 
 it('removes the workbook’s scratch folder when the export ends, and when the reader stops early', async () => {

@@ -71,9 +71,18 @@ export const WORKER_HEAP_MB = 48;
 /**
  * The worker's young generation (three times its semi-space). An export makes short-lived strings
  * and records at a high rate: with the server thread's 1 MB semi-space it spent over a quarter of
- * its time collecting them.
+ * its time collecting them. A 16 MB semi-space was some 15–25 % faster again, but its two halves held
+ * 32 MB of the export process's 100 MB.
  */
-export const WORKER_YOUNG_MB = 48;
+export const WORKER_YOUNG_MB = 24;
+
+/**
+ * A full collection of the server's heap, where node was started with `--expose-gc` (as `npm run
+ * serve` does). The server's old generation keeps the garbage of its earlier answers until it
+ * reaches a limit some twice what it holds alive: after a few pages over a season's catalogue, some
+ * 15 MB, which would stay resident beside the export process for all of its run.
+ */
+const collectServerGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 /** How much lower than the server's the worker's priority is (a nice value). */
 export const WORKER_NICE = 10;
@@ -115,6 +124,7 @@ async function* runWorker(
   signal?.throwIfAborted();
   let failure: Error | undefined;
   let finished = false;
+  collectServerGarbage();
   const run = launch(
     {
       script,
