@@ -8,6 +8,7 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { getHeapStatistics } from 'node:v8';
 import { join } from 'node:path';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
 import type { BytesTo, ExportFailure, ExportJob, ExportNotice, ExportReady } from './handover.ts';
@@ -82,7 +83,21 @@ export const WORKER_YOUNG_MB = 24;
  * reaches a limit some twice what it holds alive: after a few pages over a season's catalogue, some
  * 15 MB, which would stay resident beside the export process for all of its run.
  */
-const collectServerGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
+function collectServerGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return;
+  // Each collection holds the server's thread some 20 ms, uploads and all: with exports started
+  // one after another, only once garbage worth it has gathered since the last one.
+  const used = getHeapStatistics().used_heap_size;
+  if (keptAtCollection !== undefined && used - keptAtCollection < GARBAGE_WORTH_COLLECTING_MB * 2 ** 20) return;
+  gc();
+  keptAtCollection = getHeapStatistics().used_heap_size;
+}
+
+/** What the server's heap held after its last collection here. */
+let keptAtCollection: number | undefined;
+/** The garbage, at least, that an export's start collects. */
+const GARBAGE_WORTH_COLLECTING_MB = 8;
 
 /** How much lower than the server's the worker's priority is (a nice value). */
 export const WORKER_NICE = 10;
