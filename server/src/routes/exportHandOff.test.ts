@@ -8,6 +8,7 @@ import { Agent, get, type IncomingHttpHeaders, type IncomingMessage, type Outgoi
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportWorkersRunning } from '../exports/offThread.ts';
 import { CATALOGUE_FILE } from '../plugins/storage.ts';
@@ -99,6 +100,17 @@ async function throughServer(path: string): Promise<{ headers: OutgoingHttpHeade
 
 const HEAD = ['content-type', 'content-disposition', 'cache-control'];
 
+/** The same bytes; for a ZIP, the same entries (its entries carry the time they were written). */
+function sameContent(kind: string, a: Buffer, b: Buffer): boolean {
+  if (!/\.(zip|xlsx)$/.test(kind)) return a.equals(b);
+  const [x, y] = [unzipSync(a), unzipSync(b)];
+  return (
+    a.length === b.length &&
+    Object.keys(x).join() === Object.keys(y).join() &&
+    Object.entries(x).every(([name, bytes]) => Buffer.from(bytes).equals(Buffer.from(y[name] ?? [])))
+  );
+}
+
 describe('an export answer written by its export process', () => {
   it.each(KINDS)('%s: the same head and bytes as through the server', async (kind) => {
     const before = answersHandedOff();
@@ -109,7 +121,7 @@ describe('an export answer written by its export process', () => {
     expect(direct.headers['transfer-encoding']).toBe('chunked');
     expect(direct.headers['content-encoding']).toBeUndefined();
     if (kind === 'photos.zip') expect(direct.body.length).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
-    expect(direct.body.equals(passed.body)).toBe(true);
+    expect(sameContent(kind, direct.body, passed.body)).toBe(true);
   });
 
   it('observations.gpkg: the file written, then sent whole by the export process', async () => {
@@ -170,7 +182,7 @@ describe('an export answer written by its export process', () => {
 
   it("cuts the answer of a client that reads nothing for the server's idle time, and ends its export", async () => {
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
-      get(`${s.url}/api/photos.zip`, (r) => r.once('data', () => resolve(r.pause()))).once('error', reject);
+      get(`${s.url}/api/photos.zip`, (r) => resolve(r.pause())).once('error', reject);
     });
     // Its export ends while the client still reads nothing; what it had is all it gets.
     await new Promise((r) => setTimeout(r, 200));
@@ -201,7 +213,7 @@ describe.skipIf(skipWithout('/usr/bin/openssl'))('an export over HTTPS', () => {
       });
       expect(over.status).toBe(200);
       expect(answersHandedOff()).toBe(before);
-      expect(over.body.equals((await ask('/api/photos.zip')).body)).toBe(true);
+      expect(sameContent('photos.zip', over.body, (await ask('/api/photos.zip')).body)).toBe(true);
     } finally {
       await tls.close();
     }
