@@ -10,6 +10,14 @@ export interface ExportClientsJob {
   readonly origin: string;
   readonly kinds: readonly string[];
   readonly perKind: number;
+  /** The kind whose clients ask first: the bench moves it on each round. */
+  readonly firstKind: number;
+}
+
+/** How the exports were answered: the count of each status, and of each kind answered 200. */
+export interface ExportClientsReport {
+  readonly statuses: Record<number, number>;
+  readonly admitted: Record<string, number>;
 }
 
 /** Reads an answer to its end; its status and the seconds its Retry-After asks for. */
@@ -24,25 +32,30 @@ function drain(url: string, agent: Agent): Promise<{ status: number; retryS: num
   });
 }
 
-async function run({ origin, kinds, perKind }: ExportClientsJob): Promise<void> {
+async function run({ origin, kinds, perKind, firstKind }: ExportClientsJob): Promise<void> {
   let running = true;
   process.once('message', () => (running = false));
   const statuses: Record<number, number> = {};
+  const admitted: Record<string, number> = {};
   const agent = new Agent({ keepAlive: true, maxSockets: kinds.length * perKind });
-  const clients = kinds.flatMap((kind) =>
-    Array.from({ length: perKind }, async () => {
-      while (running) {
-        const { status, retryS } = await drain(`${origin}/api/${kind}`, agent);
-        statuses[status] = (statuses[status] ?? 0) + 1;
-        // A refused export waits its Retry-After, cut short when the bench says stop.
-        for (let waited = 0; status !== 200 && running && waited < retryS * 1000; waited += 100) await sleep(100);
-      }
-    }),
-  );
+  // The kinds' clients take turns in the order they ask, from `firstKind` on: the server runs only a
+  // few exports at once, and the first requests to come take those slots, so clients started kind
+  // by kind would have it run only the first kind's exports.
+  const order = Array.from({ length: kinds.length * perKind }, (_, i) => kinds[(firstKind + i) % kinds.length] ?? '');
+  const clients = order.map(async (kind) => {
+    while (running) {
+      const { status, retryS } = await drain(`${origin}/api/${kind}`, agent);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (status === 200) admitted[kind] = (admitted[kind] ?? 0) + 1;
+      // A refused export waits its Retry-After, cut short when the bench says stop.
+      for (let waited = 0; status !== 200 && running && waited < retryS * 1000; waited += 100) await sleep(100);
+    }
+  });
   process.send?.('started');
   await Promise.all(clients);
   agent.destroy();
-  process.send?.(statuses, () => process.exit(0));
+  const report: ExportClientsReport = { statuses, admitted };
+  process.send?.(report, () => process.exit(0));
 }
 
 process.once('message', (job: ExportClientsJob) => void run(job));

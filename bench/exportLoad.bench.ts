@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { photoName, sampleBytes, sampleName, type SampleSpec } from '../server/test/samples.ts';
 import { startServer } from './browser.ts';
-import type { ExportClientsJob } from './exportClients.ts';
+import type { ExportClientsJob, ExportClientsReport } from './exportClients.ts';
 import { buildCatalogue } from './catalogueFixture.ts';
 import { post } from './clients.ts';
-import { diagnostic, median, ratioRow, statusMb, watchLoad, type BenchRow } from './lib.ts';
+import { diagnostic, mainThreadCpuMs, median, ratioRow, statusMb, watchLoad, type BenchRow } from './lib.ts';
 import { photoBytes } from './page/bytes.ts';
 
 // EXPORT_KINDS (a comma-separated list of the names below) runs the bench with those kinds only.
@@ -43,17 +43,20 @@ const UPLOAD_BYTES = 100 * 1024;
 const ROUNDS = 3;
 
 /** Starts the export clients in a process of their own; `stop` ends them and gives how they were answered. */
-async function startExportClients(origin: string): Promise<{ stop: () => Promise<Record<number, number>> }> {
+async function startExportClients(
+  origin: string,
+  firstKind: number,
+): Promise<{ stop: () => Promise<ExportClientsReport> }> {
   const child = fork(join(import.meta.dirname, 'exportClients.ts'), [], { execArgv: ['--import', 'tsx'] });
-  const job: ExportClientsJob = { origin, kinds: KINDS, perKind: CLIENTS_PER_KIND };
+  const job: ExportClientsJob = { origin, kinds: KINDS, perKind: CLIENTS_PER_KIND, firstKind };
   child.send(job);
   await once(child, 'message');
   return {
     stop: async () => {
-      const answered = once(child, 'message') as Promise<[Record<number, number>]>;
+      const answered = once(child, 'message') as Promise<[ExportClientsReport]>;
       child.send('stop');
-      const [statuses] = await answered;
-      return statuses;
+      const [report] = await answered;
+      return report;
     },
   };
 }
@@ -101,16 +104,30 @@ export async function run(): Promise<BenchRow[]> {
     const idle: number[][] = [];
     const busy: number[][] = [];
     const statuses: Record<number, number> = {};
+    const admitted: Record<string, number> = {};
+    // The server thread's own CPU over each round: the uploads' work is the same in both, so the
+    // difference is what the exports cost that thread.
+    const idleCpu: number[] = [];
+    const busyCpu: number[] = [];
+    const timedCpu = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+      const before = mainThreadCpuMs(pid);
+      const done = await work();
+      into.push(mainThreadCpuMs(pid) - before);
+      return done;
+    };
     let resting = 0;
     const load = watchLoad();
     for (let round = 0; round < ROUNDS; round++) {
-      idle.push(await uploadTimes(upload, `idle${round}`));
+      idle.push(await timedCpu(idleCpu, () => uploadTimes(upload, `idle${round}`)));
       if (round === 0) resting = statusMb(pid, 'VmRSS');
-      const clients = await startExportClients(server.origin);
+      // Each round another kind asks first, so that the rounds together run every kind.
+      const clients = await startExportClients(server.origin, round % KINDS.length);
       await sleep(500);
-      busy.push(await uploadTimes(upload, `busy${round}`));
-      for (const [status, n] of Object.entries(await clients.stop()))
+      busy.push(await timedCpu(busyCpu, () => uploadTimes(upload, `busy${round}`)));
+      const report = await clients.stop();
+      for (const [status, n] of Object.entries(report.statuses))
         statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
+      for (const [kind, n] of Object.entries(report.admitted)) admitted[kind] = (admitted[kind] ?? 0) + n;
     }
     const busyLoad = load();
     await sleep(5000);
@@ -120,6 +137,9 @@ export async function run(): Promise<BenchRow[]> {
     const answered = Object.entries(statuses)
       .map(([s, n]) => `${n}×${s}`)
       .join(', ');
+    const ran = Object.entries(admitted)
+      .map(([kind, n]) => `${n}× ${kind.replace(/\?.*/, '')}`)
+      .join(', ');
     return [
       {
         ...ratioRow(
@@ -127,12 +147,21 @@ export async function run(): Promise<BenchRow[]> {
           busy.map(worst),
           idle.map(worst),
           1.2,
-          `baseline: the worst of the same uploads on the idle server, each round's before its exports; export clients in a process of their own; exports answered ${answered}; fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
+          `baseline: the worst of the same uploads on the idle server, each round's before its exports; export clients in a process of their own; exports answered ${answered} (run: ${ran}); fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
         ),
         load: busyLoad,
       },
       diagnostic({
         ...ratioRow('Upload of 100 kB, the median, during the exports', busy.flat(), idle.flat(), undefined),
+        load: busyLoad,
+      }),
+      diagnostic({
+        ...ratioRow(
+          `The server thread's CPU over a round of ${UPLOADS} uploads, during the exports`,
+          busyCpu,
+          idleCpu,
+          undefined,
+        ),
         load: busyLoad,
       }),
       {

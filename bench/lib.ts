@@ -92,6 +92,11 @@ export function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   return Number(kb) / 1024;
 }
 
+/** The time a process's main thread has been on a CPU so far, in ms (its scheduler's own count). */
+export function mainThreadCpuMs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
 /** The peak resident memory of a process so far, in MB. */
 export function peakRss(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../../test/helpers/page.ts';
 import { flush } from '../platform/memory/fakes.ts';
 import { fakeOfflineServices, MemorySink, type FakeOfflineServices } from '../platform/memory/offlineFakes.ts';
@@ -152,6 +152,8 @@ describe('the backup button', () => {
     withTree(app);
     showPage(app, 'kel_managepage');
     await click(app, 'btnBackup');
+    // The files are deflated off the thread: the backup ends when it tells so.
+    await vi.waitFor(() => expect(app.ports.dialogs.texts).toHaveLength(1));
     const sink = services.saveTarget.next!;
     expect(services.saveTarget.opened).toEqual([
       { fileName: 'KELapp-ORVELv2-backup-20131006-090503.zip', mimeType: 'application/zip' },

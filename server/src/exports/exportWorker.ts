@@ -5,6 +5,7 @@
 // all the memory the export took goes back to the system when it ends. Messages carry only the job
 // (the first and only one it gets), its end, its failure and what it tells on its way.
 import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
 import { Socket } from 'node:net';
 import type { ObservationRecord } from '../catalogue/types.ts';
 import type { LayerName } from './gpkg.ts';
@@ -14,7 +15,15 @@ import { layoutOf, type ExportContext } from './columns.ts';
 import { csvChunks } from './csv.ts';
 import { geoJsonChunks } from './geojson.ts';
 import { kmlChunks } from './kml.ts';
-import { BATCH_CHARS, BYTES_FD, type ExportFailure, type ExportJob, type ExportNotice } from './handover.ts';
+import {
+  BATCH_CHARS,
+  BYTES_FD,
+  type BytesTo,
+  type ExportFailure,
+  type ExportJob,
+  type ExportNotice,
+  type ExportReady,
+} from './handover.ts';
 
 const port = process.send === undefined ? undefined : process;
 if (!port) throw new Error('The export worker runs only as a process started by the server');
@@ -31,21 +40,104 @@ port.once('message', (job: ExportJob) => received?.(job));
 // The server gone, nothing is left to write for.
 port.once('disconnect', () => process.exit(0));
 
-const post = (m: null | ExportFailure | ExportNotice): Promise<void> =>
+const post = (m: null | ExportFailure | ExportNotice | ExportReady): Promise<void> =>
   new Promise((resolve, reject) => port.send?.(m, undefined, {}, (e) => (e ? reject(e) : resolve())));
 
-// The server's end closed: the export was stopped.
-const out = new Socket({ fd: BYTES_FD, readable: false, writable: true });
-out.on('error', () => process.exit(1));
+/** Where the bytes go, and how they end. */
+interface Sink {
+  write(bytes: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
 
-/** Hands bytes over, waiting while the pipe is full: the client reads no faster. */
-async function send(bytes: Uint8Array): Promise<void> {
-  if (!out.write(bytes)) await once(out, 'drain');
+/** Writes to `socket`, waiting while it is full: the client reads no faster. */
+async function written(socket: Socket, write: () => boolean, idleMs = 0): Promise<void> {
+  if (write()) return;
+  if (idleMs <= 0) return void (await once(socket, 'drain'));
+  // A client that takes nothing for the server's idle time has its answer cut.
+  const idle = setTimeout(() => process.exit(1), idleMs);
+  await once(socket, 'drain');
+  clearTimeout(idle);
+}
+
+/** The pipe whose other end the server reads (its end closed: the export was stopped). */
+function pipeSink(): Sink {
+  const out = new Socket({ fd: BYTES_FD, readable: false, writable: true });
+  out.on('error', () => process.exit(1));
+  return {
+    write: (bytes) => written(out, () => out.write(bytes)),
+    end: () => new Promise<void>((resolve) => out.end(resolve)),
+  };
+}
+
+const CRLF = Buffer.from('\r\n');
+
+/**
+ * The client's connection, handed over after the server has written the answer's head: the body
+ * is written here, in the framing the server's head announced, and the server ends the answer
+ * (the chunked framing's last, empty chunk) once told that every byte is written. The connection
+ * is never read nor shut here: it goes on with the server, for the client's next request.
+ */
+function socketSink(handle: object, { framing, idleMs }: Extract<BytesTo, { to: 'socket' }>): Sink {
+  const socket = new Socket({ handle, readable: false, writable: true } as ConstructorParameters<typeof Socket>[0]);
+  // The client gone (or the server's side cut): there is no one left to write for.
+  socket.on('error', () => process.exit(1));
+  const chunked = framing === 'chunked';
+  let last: Promise<void> = Promise.resolve();
+  return {
+    write: (bytes) => {
+      if (bytes.length === 0) return Promise.resolve(); // an empty chunk would end the answer
+      last = written(
+        socket,
+        () => {
+          if (!chunked) return socket.write(bytes);
+          socket.cork();
+          socket.write(`${bytes.length.toString(16)}\r\n`);
+          socket.write(bytes);
+          const more = socket.write(CRLF);
+          socket.uncork();
+          return more;
+        },
+        idleMs,
+      );
+      return last;
+    },
+    // Every byte in the system's hands before the server writes the answer's end after them.
+    end: async () => {
+      await last;
+      // Called once every earlier write is done: writes are done in order.
+      await new Promise<void>((resolve) => socket.write('', () => resolve()));
+    },
+  };
+}
+
+let told: ((m: BytesTo, handle: object | undefined) => void) | undefined;
+port.on('message', (m: BytesTo | ExportJob, handle?: object) => {
+  if ('to' in m) told?.(m, handle);
+});
+
+/** Where a `handOff` job's bytes go: said once the first of them are made. */
+async function sinkOf(job: ExportJob): Promise<Sink> {
+  if (job.handOff !== true) return pipeSink();
+  const answer = new Promise<[BytesTo, object | undefined]>((resolve) => (told = (m, h) => resolve([m, h])));
+  await post({ ready: true });
+  const [to, handle] = await answer;
+  if (to.to === 'pipe') return pipeSink();
+  if (handle === undefined) throw new Error('The connection to write the export to did not arrive');
+  return socketSink(handle, to);
+}
+
+let sink: Promise<Sink> | undefined;
+
+/** Hands bytes over, to where the server said once the first are made. */
+async function send(job: ExportJob, bytes: Uint8Array): Promise<void> {
+  sink ??= sinkOf(job);
+  await (await sink).write(bytes);
 }
 
 /** The bytes' end, then the export's. */
-async function finish(): Promise<void> {
-  await new Promise<void>((resolve) => out.end(resolve));
+async function finish(job: ExportJob): Promise<void> {
+  sink ??= sinkOf(job);
+  await (await sink).end();
   await post(null);
 }
 
@@ -75,9 +167,9 @@ async function run(job: ExportJob): Promise<void> {
       const photos = photoSources(catalogue.streamObservations(job.query), { currentHash, bytes });
       const told: Promise<void>[] = [];
       for await (const chunk of zipChunks(photoEntries(photos, (unreadable) => told.push(post({ unreadable })))))
-        await send(chunk);
+        await send(job, chunk);
       await Promise.all(told);
-      await finish();
+      await finish(job);
       return;
     }
     // The parameter labels take a pass over the matching observations: each format's opening is
@@ -90,7 +182,8 @@ async function run(job: ExportJob): Promise<void> {
       const layers = job.folders.map((f) => f.name as LayerName);
       const { writeGeoPackage } = await import('./gpkg.ts');
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
-      await finish();
+      if (job.sendFile === true) return sendBytes(job, createReadStream(job.path, { highWaterMark: BATCH_CHARS }));
+      await finish(job);
       return;
     }
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
@@ -101,7 +194,7 @@ async function run(job: ExportJob): Promise<void> {
     if (job.format === 'xlsx') {
       if (job.scratch === undefined) throw new Error('A workbook needs a scratch folder');
       const { observationWorkbook } = await import('./xlsxSheets.ts');
-      await sendBytes(observationWorkbook(layers(), await layout, context, job.scratch));
+      await sendBytes(job, observationWorkbook(layers(), await layout, context, job.scratch));
       return;
     }
     const chunks =
@@ -118,32 +211,32 @@ async function run(job: ExportJob): Promise<void> {
       batch += chunk;
       if (batch.length >= BATCH_CHARS || first) {
         first = false;
-        await send(Buffer.from(batch));
+        await send(job, Buffer.from(batch));
         batch = '';
       }
     }
-    if (batch !== '') await send(Buffer.from(batch));
-    await finish();
+    if (batch !== '') await send(job, Buffer.from(batch));
+    await finish(job);
   } finally {
     await catalogue.close();
   }
 }
 
 /** Bytes handed over in batches of about the size of the text batches, then the end. */
-async function sendBytes(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+async function sendBytes(job: ExportJob, chunks: AsyncIterable<Uint8Array>): Promise<void> {
   let batch: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of chunks) {
     batch.push(chunk);
     size += chunk.length;
     if (size >= BATCH_CHARS) {
-      await send(Buffer.concat(batch));
+      await send(job, Buffer.concat(batch));
       batch = [];
       size = 0;
     }
   }
-  if (size > 0) await send(Buffer.concat(batch));
-  await finish();
+  if (size > 0) await send(job, Buffer.concat(batch));
+  await finish(job);
 }
 
 // A failure is told to the server, which reports it, and ends the process.

@@ -27,11 +27,32 @@ export interface ExportJob {
   readonly scratch?: string;
   /** For a GeoPackage: the file it is written into. */
   readonly path?: string;
+  /** For a GeoPackage: send the file's bytes once written, as any other export's. */
+  readonly sendFile?: boolean;
   /** For a GeoPackage: the parameter labels that get a column of their own in its layers. */
   readonly parameterColumns?: number;
   /** For the photos: where their bytes are stored. */
   readonly store?: StoredBytesPlace;
+  /**
+   * Set when the server may hand the client's connection over: the worker makes its first bytes,
+   * says it is ready, and waits to be told where its bytes go (a `BytesTo`).
+   */
+  readonly handOff?: boolean;
 }
+
+/** What a worker of a `handOff` job says once its first bytes are made, before it writes any. */
+export interface ExportReady {
+  readonly ready: true;
+}
+
+/**
+ * Where a `handOff` job's bytes go: into its pipe as any other job's, or straight to the client's
+ * connection (handed over with this message) in HTTP's chunked framing or as they are (an answer
+ * that ends with its connection). `idleMs`: how long a write may wait for a client that reads
+ * nothing before the answer is cut.
+ */
+export type BytesTo =
+  { readonly to: 'pipe' } | { readonly to: 'socket'; readonly framing: 'chunked' | 'raw'; readonly idleMs: number };
 
 /** What the worker sends instead of its next batch when the export fails. */
 export interface ExportFailure {

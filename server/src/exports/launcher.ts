@@ -5,6 +5,7 @@
 // The protocol, each message tagged with the export's id:
 //   server → launcher  {start, script, execArgv, nice, job}  fork an export process and give it the job
 //                      {kill}                                end it at once
+//                      {tell, message} + a bare handle       passed on to the export process
 //   launcher → server  {started, pid} + the read end of its byte pipe
 //                      {told, message}                       what the export process said
 //                      {exited, code, signal, said}          it ended (said: the end of its stderr)
@@ -37,6 +38,8 @@ export interface Launched {
   readonly exited: Promise<Exit>;
   /** Ends the export process at once, if it still runs. */
   kill(): void;
+  /** Tells the export process something, with a bare handle (a connection's) it is to own too. */
+  tell(message: unknown, handle?: object): void;
 }
 
 type LauncherMessage =
@@ -148,6 +151,11 @@ export function launch(request: LaunchRequest, told: (message: unknown) => void)
     exited,
     kill: () => {
       if (!ended && child.connected) child.send({ kill: id }, () => undefined);
+    },
+    tell: (message, handle) => {
+      // A bare handle is sent as it is: this process keeps its own, and the launcher never reads it.
+      if (!ended && child.connected)
+        child.send({ tell: id, message }, handle as Parameters<ChildProcess['send']>[1], {}, () => undefined);
     },
   };
 }

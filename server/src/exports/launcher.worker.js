@@ -21,6 +21,9 @@ const SAID_KEPT = 2000;
 
 /** @type {Map<number, import('node:child_process').ChildProcess>} */
 const children = new Map();
+/** Connections handed on to an export process, by its id: this process's copy, closed when it ends. */
+/** @type {Map<number, { close(): void }>} */
+const handedOn = new Map();
 
 /** @param {unknown} m */
 const tell = (m) => port.send?.(m);
@@ -47,6 +50,8 @@ function start({ start: id, script, execArgv, nice, job }) {
   });
   child.once('exit', (code, signal) => {
     children.delete(id);
+    handedOn.get(id)?.close();
+    handedOn.delete(id);
     // Its stderr read to the end first, for the message of a failure.
     const exited = () => tell({ exited: id, code, signal, said });
     if (child.stderr && !child.stderr.readableEnded) child.stderr.once('close', exited);
@@ -67,10 +72,33 @@ function start({ start: id, script, execArgv, nice, job }) {
   });
 }
 
-process.on('message', (/** @type {{ start: number } | { kill: number }} */ m) => {
-  if ('start' in m) return start(m);
-  children.get(m.kill)?.kill('SIGKILL');
-});
+process.on(
+  'message',
+  (
+    /** @type {{ start: number } | { kill: number } | { tell: number, message: unknown }} */ m,
+    /** @type {{ close(): void } | undefined} */ handle,
+  ) => {
+    if ('start' in m) return start(m);
+    if ('tell' in m) return tellChild(m.tell, m.message, handle);
+    children.get(m.kill)?.kill('SIGKILL');
+  },
+);
+
+/**
+ * Passes a message of the server's on to an export process, with the connection handed over with
+ * it: a bare handle, never read here. This process's copy stays open until the export process ends,
+ * so that the handle can be sent again if the first sending does not reach it.
+ * @param {number} id
+ * @param {unknown} message
+ * @param {{ close(): void } | undefined} handle
+ */
+function tellChild(id, message, handle) {
+  const child = children.get(id);
+  if (child === undefined || !child.connected) return handle?.close();
+  if (handle !== undefined) handedOn.set(id, handle);
+  // @ts-expect-error a bare handle is sent as it is
+  child.send(message, handle, {}, () => undefined);
+}
 
 // The server gone (ended, or killed), no export is left to run for.
 process.once('disconnect', () => {

@@ -80,6 +80,30 @@ it('collects the server’s garbage before it starts an export process, where no
   }
 });
 
+it('collects again only once the heap has grown by what a pause is worth since its last collection', async () => {
+  const gc = vi.fn();
+  const global = globalThis as { gc?: () => void };
+  global.gc = gc;
+  const started = async (): Promise<void> => {
+    const batches = exportOffThread(job);
+    await batches.next();
+    await batches.return(undefined);
+  };
+  try {
+    await started();
+    const before = gc.mock.calls.length;
+    await started();
+    expect(gc).toHaveBeenCalledTimes(before);
+    // 24 MB more on the heap (arrays of 2 MB each).
+    const held = Array.from({ length: 12 }, (_, i) => new Array<number>(2 ** 18).fill(i + 0.5));
+    await started();
+    expect(gc).toHaveBeenCalledTimes(before + 1);
+    expect(held).toHaveLength(12);
+  } finally {
+    delete global.gc;
+  }
+});
+
 it('removes the workbook’s scratch folder when the export ends, and when the reader stops early', async () => {
   const root = join(dir, 'scratch');
   await mkdir(root);

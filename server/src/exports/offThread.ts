@@ -8,9 +8,10 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { getHeapStatistics } from 'node:v8';
 import { join } from 'node:path';
 import { COMPILED, EXPORT_WORKER as WORKER } from '../paths.ts';
-import type { ExportFailure, ExportJob, ExportNotice } from './handover.ts';
+import type { BytesTo, ExportFailure, ExportJob, ExportNotice, ExportReady } from './handover.ts';
 import { launch } from './launcher.ts';
 
 export type { ExportJob, ExportNotice } from './handover.ts';
@@ -82,7 +83,21 @@ export const WORKER_YOUNG_MB = 24;
  * reaches a limit some twice what it holds alive: after a few pages over a season's catalogue, some
  * 15 MB, which would stay resident beside the export process for all of its run.
  */
-const collectServerGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
+function collectServerGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return;
+  // Each collection holds the server's thread some 20 ms, uploads and all: with exports started
+  // one after another, only once garbage worth it has gathered since the last one.
+  const used = getHeapStatistics().used_heap_size;
+  if (keptAtCollection !== undefined && used - keptAtCollection < GARBAGE_WORTH_COLLECTING_MB * 2 ** 20) return;
+  gc();
+  keptAtCollection = getHeapStatistics().used_heap_size;
+}
+
+/** What the server's heap held after its last collection here. */
+let keptAtCollection: number | undefined;
+/** The garbage, at least, that an export's start collects. */
+const GARBAGE_WORTH_COLLECTING_MB = 8;
 
 /** How much lower than the server's the worker's priority is (a nice value). */
 export const WORKER_NICE = 10;
@@ -90,6 +105,15 @@ export const WORKER_NICE = 10;
 let workersRunning = 0;
 /** Export workers started and not yet ended. */
 export const exportWorkersRunning = (): number => workersRunning;
+
+/**
+ * The client's connection, once the answer's head is written on it, for the export process to write
+ * the body to: a bare handle and the framing the head announced; undefined where the body has to
+ * go through the server (compressed, encrypted, or no connection of its own).
+ */
+export type HandOff = () => Promise<
+  { readonly handle: object; readonly to: Extract<BytesTo, { to: 'socket' }> } | undefined
+>;
 
 /** Formats whose writer sets rows aside on disk. */
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
@@ -99,17 +123,26 @@ const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
  * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
  * worker at once. What the worker tells on its way (a photo left out) goes to `told`. A scratch
  * folder is made for the worker and removed here once it has ended, however it ended.
+ * With `handOff`, once the worker has made its first bytes (a failure before them is thrown here
+ * as any other), the client's connection may be handed to it: it then writes the body itself, and
+ * the generator yields nothing and ends when the worker has written it all.
  */
 export async function* exportOffThread(
   job: ExportJob,
   scratchRoot = tmpdir(),
   signal?: AbortSignal,
   told: (notice: ExportNotice) => void = () => undefined,
+  handOff?: HandOff,
 ): AsyncGenerator<Uint8Array> {
   signal?.throwIfAborted();
   const scratch = NEEDS_SCRATCH.includes(job.format) ? await mkdtemp(join(scratchRoot, 'kelmara-export-')) : undefined;
   try {
-    yield* runWorker({ ...job, ...(scratch !== undefined && { scratch }) }, signal, told);
+    yield* runWorker(
+      { ...job, ...(scratch !== undefined && { scratch }), ...(handOff !== undefined && { handOff: true }) },
+      signal,
+      told,
+      handOff,
+    );
   } finally {
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   }
@@ -119,11 +152,14 @@ async function* runWorker(
   job: ExportJob,
   signal: AbortSignal | undefined,
   told: (notice: ExportNotice) => void,
+  handOff: HandOff | undefined,
 ): AsyncGenerator<Uint8Array> {
   const script = await exportWorkerScript();
   signal?.throwIfAborted();
   let failure: Error | undefined;
   let finished = false;
+  let isReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (isReady = resolve));
   collectServerGarbage();
   const run = launch(
     {
@@ -134,8 +170,9 @@ async function* runWorker(
       job,
     },
     (m) => {
-      const said = m as ExportFailure | ExportNotice | null;
+      const said = m as ExportFailure | ExportNotice | ExportReady | null;
       if (said === null) finished = true;
+      else if ('ready' in said) isReady();
       else if ('unreadable' in said) told(said);
       else failure ??= new Error(said.failed);
     },
@@ -164,6 +201,20 @@ async function* runWorker(
       await outcome; // the process's own failure says more
       throw e;
     });
+    if (handOff !== undefined) {
+      // Its first bytes made, or its failure before them.
+      const endedFirst = outcome.then(() => Promise.reject(new Error('The export ended before its first bytes')));
+      endedFirst.catch(() => undefined);
+      await Promise.race([ready, endedFirst]);
+      const target = await handOff();
+      if (target !== undefined) {
+        run.tell(target.to, target.handle);
+        await outcome;
+        if (signal?.aborted) throw failure ?? new Error('The export was stopped');
+        return;
+      }
+      run.tell({ to: 'pipe' } satisfies BytesTo);
+    }
     try {
       for await (const chunk of bytes) yield chunk as Buffer;
     } catch (e) {

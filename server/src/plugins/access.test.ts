@@ -1,9 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { certificate } from '../../test/certificate.ts';
 import { phoneUpload, startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { jpegBytes } from '../../test/samples.ts';
 import { skipWithout } from '../../../test/helpers/tools.ts';
@@ -117,35 +115,6 @@ describe('CORS', () => {
 });
 
 describe.skipIf(skipWithout('/usr/bin/openssl'))('HTTPS', () => {
-  /** A certificate and key for 127.0.0.1, made once for the tests below. */
-  async function certificate(): Promise<{ cert: string; key: string; ca: Buffer }> {
-    const dir = await tempDir();
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      '/usr/bin/openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { cert, key, ca: await readFile(cert) };
-  }
-
   it('serves HTTPS with the given certificate and key', async () => {
     const { cert, key, ca } = await certificate();
     const s = await server({ TLS_CERT: cert, TLS_KEY: key });

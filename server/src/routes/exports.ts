@@ -18,8 +18,9 @@ import { WGS84_WKT } from '../exports/srs.ts';
 import { zipChunks, type ZipEntry } from '../exports/zip.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
-import { exportOffThread, type ExportJob, type ExportNotice } from '../exports/offThread.ts';
+import { exportOffThread, type ExportJob, type ExportNotice, type HandOff } from '../exports/offThread.ts';
 import { startLauncher } from '../exports/launcher.ts';
+import { exportBody, mayHandOff } from './exportHandOff.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import { originOf } from './origin.ts';
@@ -89,6 +90,7 @@ function download(reply: FastifyReply, type: string, name: string, body: Readabl
 }
 
 const GEOJSON = 'application/geo+json';
+const GPKG = 'application/geopackage+sqlite3';
 
 /** What a refused export's Retry-After says, in seconds. */
 export const EXPORT_RETRY_AFTER_S = 5;
@@ -124,6 +126,11 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   };
   const offThread = (request: FastifyRequest<{ Querystring: RawQuery }>, format: ExportJob['format']): Readable =>
     Readable.from(exportOffThread(jobOf(request, format)));
+  /** An export's answer straight from its process, written to the client's connection by it where it can be. */
+  const answerOf = (reply: FastifyReply, job: ExportJob, told?: (notice: ExportNotice) => void): Readable =>
+    exportBody(reply, app.settings.timeouts.idleMs, (handOff) =>
+      Readable.from(exportOffThread(job, undefined, undefined, told, handOff)),
+    );
   // Exports that run at once, at most: each holds an export process while it
   // runs; one more answers 503 with Retry-After. A slot is let go when the answer ends, sent or not.
   let running = 0;
@@ -168,7 +175,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   route('/observations.geojson', async (request, reply) => {
     if (request.query.split !== 'true')
-      return download(reply, GEOJSON, 'observations.geojson', offThread(request, 'geojson'));
+      return download(reply, GEOJSON, 'observations.geojson', answerOf(reply, jobOf(request, 'geojson')));
     const { query, layers, layout, context } = await setUp(request);
     // One homogeneous file per geometry type, each read in a pass of its own.
     const entries = layers.map((l): ZipEntry => ({
@@ -180,7 +187,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   route('/observations.csv', (request, reply) =>
-    download(reply, 'text/csv; charset=utf-8', 'observations.csv', offThread(request, 'csv')),
+    download(reply, 'text/csv; charset=utf-8', 'observations.csv', answerOf(reply, jobOf(request, 'csv'))),
   );
 
   // The CSV with its column types and its coordinate system beside it, as GIS tools read them.
@@ -209,7 +216,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
       reply,
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       'observations.xlsx',
-      offThread(request, 'xlsx'),
+      answerOf(reply, jobOf(request, 'xlsx')),
     ),
   );
 
@@ -224,27 +231,44 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
       reply,
       'application/vnd.google-earth.kml+xml; charset=utf-8',
       'observations.kml',
-      offThread(request, 'kml'),
+      answerOf(reply, jobOf(request, 'kml')),
     ),
   );
 
   // Written into a file by an export process, then sent; a client gone stops the worker, and the
-  // file goes once sent or stopped.
+  // file goes once sent or stopped. Where the connection can be handed over, the export process
+  // sends the file itself once written.
   route('/observations.gpkg', async (request, reply) => {
     const gone = clientGone(reply);
     const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
     const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
+    const path = join(dir, 'observations.gpkg');
+    const job: ExportJob = { ...jobOf(request, 'gpkg'), path, parameterColumns };
+    const stopped = (): void => request.log.info('export stopped: the client went before it was sent');
+    if (mayHandOff(reply)) {
+      async function* sent(handOff?: HandOff): AsyncGenerator<Uint8Array> {
+        try {
+          yield* exportOffThread({ ...job, sendFile: true }, undefined, gone, undefined, handOff);
+        } catch (e) {
+          if (!gone.aborted) throw e;
+          if (!reply.raw.headersSent) stopped();
+        } finally {
+          await removeDir();
+        }
+      }
+      const body = exportBody(reply, app.settings.timeouts.idleMs, (handOff) => Readable.from(sent(handOff)));
+      return download(reply, GPKG, 'observations.gpkg', body);
+    }
     try {
-      const path = join(dir, 'observations.gpkg');
-      const writing = exportOffThread({ ...jobOf(request, 'gpkg'), path, parameterColumns }, undefined, gone);
+      const writing = exportOffThread(job, undefined, gone);
       while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
       const file = createReadStream(path);
       file.once('close', () => void removeDir());
-      return download(reply, 'application/geopackage+sqlite3', 'observations.gpkg', file);
+      return download(reply, GPKG, 'observations.gpkg', file);
     } catch (e) {
       await removeDir();
       if (!gone.aborted) throw e;
-      request.log.info('export stopped: the client went before it was sent');
+      stopped();
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The client went' });
     }
   });
@@ -258,12 +282,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     };
     const told = ({ unreadable: { name, reason, error } }: ExportNotice): void =>
       request.log.warn({ photo: name, reason, error }, 'photos export: a photo left out, its stored bytes unreadable');
-    return download(
-      reply,
-      'application/zip',
-      'photos.zip',
-      Readable.from(exportOffThread(job, undefined, undefined, told)),
-    );
+    return download(reply, 'application/zip', 'photos.zip', answerOf(reply, job, told));
   });
   done();
 };

@@ -12,7 +12,7 @@ import { contentTypeOfName } from '../lib/names.ts';
 import type { DocumentLimits } from '../lib/sampleDocument.ts';
 import { describeFile } from './describe.ts';
 import type { Arrived } from './arrivals.ts';
-import type { FileStore, StoredFile } from './fileStore.ts';
+import type { FileStore, StoredFile, StoredMeta } from './fileStore.ts';
 
 /** What recovery needs of the catalogue. */
 export type RecoveryCatalogue = Pick<Catalogue, 'unrecorded' | 'file' | 'rowsDurable'> & {
@@ -111,43 +111,34 @@ export async function recoverStoredFiles(
   let recovered = 0;
   let left = 0;
   let listedAll = true;
-  for (const arrived of store.arrivalsLeft?.() ?? []) {
-    if (!(await needsRow(catalogue, arrived))) continue;
-    const { sha256, meta } = arrived;
+  /**
+   * Catalogues the stored file `sha256` (with the record `meta` when given), the warnings naming
+   * it as `what`; bytes the store does not hold are skipped when `skipMissing` says so.
+   */
+  const catalogueOne = async (sha256: string, what: string, meta?: StoredMeta, skipMissing = false): Promise<void> => {
     let file: NewFile;
     try {
-      file = await newFile(store, { ...(await store.storedFile(sha256)), meta }, limits);
+      const stored = await store.storedFile(sha256);
+      file = await newFile(store, meta === undefined ? stored : { ...stored, meta }, limits);
     } catch (e) {
-      // Bytes never kept: the upload failed before their move into place.
-      if (isMissing(e)) continue;
+      if (skipMissing && isMissing(e)) return;
       left += 1;
       log.warn(
         { sha256, reason: reasonOf(e) },
-        'logged arrival without its catalogue row could not be read; left for the next start',
+        `${what} without its catalogue row could not be read; left for the next start`,
       );
-      continue;
+      return;
     }
     await catalogue.recordFile(file);
-    log.warn({ file: file.name, sha256, kind: file.kind }, 'logged arrival without its catalogue row catalogued');
+    log.warn({ file: file.name, sha256, kind: file.kind }, `${what} without its catalogue row catalogued`);
     recovered += 1;
+  };
+  for (const arrived of store.arrivalsLeft?.() ?? []) {
+    // Bytes never kept are skipped: the upload failed before their move into place.
+    if (await needsRow(catalogue, arrived)) await catalogueOne(arrived.sha256, 'logged arrival', arrived.meta, true);
   }
   const recover = async (batch: readonly string[]): Promise<void> => {
-    for (const sha256 of await catalogue.unrecorded(batch)) {
-      let file: NewFile;
-      try {
-        file = await newFile(store, await store.storedFile(sha256), limits);
-      } catch (e) {
-        left += 1;
-        log.warn(
-          { sha256, reason: reasonOf(e) },
-          'stored file without its catalogue row could not be read; left for the next start',
-        );
-        continue;
-      }
-      await catalogue.recordFile(file);
-      log.warn({ file: file.name, sha256, kind: file.kind }, 'stored file without its catalogue row catalogued');
-      recovered += 1;
-    }
+    for (const sha256 of await catalogue.unrecorded(batch)) await catalogueOne(sha256, 'stored file');
   };
   const hashes = listedUntilError(store.storedHashes(), (e) => {
     listedAll = false;
