@@ -2,8 +2,7 @@
 // bytes and head as an answer passed through the server, the connection kept for the next request,
 // the server's idle time kept on a client that reads nothing, and the answer through the server
 // wherever the bytes cannot go as they are (compressed, over HTTPS).
-import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { Agent, get, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportWorkersRunning } from '../exports/offThread.ts';
 import { CATALOGUE_FILE } from '../plugins/storage.ts';
 import { certificate } from '../../test/certificate.ts';
-import { writeCatalogue } from '../../test/directCatalogue.ts';
+import { storedPhotos, writeCatalogue } from '../../test/directCatalogue.ts';
 import { startServer, tempDir, type TestServer } from '../../test/harness.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { jpegBytes } from '../../test/samples.ts';
@@ -30,7 +29,6 @@ let dir: string;
 let s: TestServer;
 beforeAll(async () => {
   dir = await tempDir('kelmara-export-handoff-');
-  await mkdir(join(dir, 'files'));
   const photos = Array.from({ length: PHOTOS }, (_, i) => ({
     name: `photo1_h_${i}.jpg`,
     bytes: jpegBytes(i, PHOTO_BYTES),
@@ -44,17 +42,8 @@ beforeAll(async () => {
         ...(photos[i] && { photos: [photos[i].name] }),
       }),
     ),
-    ...photos.map(({ name, bytes }) => ({
-      name,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      size: bytes.length,
-      contentType: 'image/jpeg',
-      receivedAt: '2024-03-05T10:00:00.000Z',
-      kind: 'photo' as const,
-    })),
+    ...(await storedPhotos(dir, photos)),
   ]);
-  for (const { bytes } of photos)
-    await writeFile(join(dir, 'files', createHash('sha256').update(bytes).digest('hex')), bytes);
   s = await startServer({ DATA_DIR: dir, IDLE_TIMEOUT_S: '1' });
 });
 afterAll(async () => {

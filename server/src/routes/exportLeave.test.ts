@@ -1,7 +1,6 @@
 // Exports whose client goes mid-way: the worker writing them ends and the slot is let go, with the
 // server allowed one export at a time so that a slot kept would refuse the next one.
-import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportWorkersRunning } from '../exports/offThread.ts';
 import { exportWorkerProcesses } from '../../test/exportWorkers.ts';
 import { startServer, tempDir, type TestServer } from '../../test/harness.ts';
-import { writeCatalogue } from '../../test/directCatalogue.ts';
+import { storedPhotos, writeCatalogue } from '../../test/directCatalogue.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { jpegBytes } from '../../test/samples.ts';
 
@@ -24,7 +23,6 @@ let dir: string;
 let s: TestServer;
 beforeAll(async () => {
   dir = await tempDir('kelmara-export-leave-');
-  await mkdir(join(dir, 'files'));
   const photos: { name: string; bytes: Buffer }[] = Array.from({ length: PHOTOS }, (_, i) => ({
     name: `photo1_leave_${i}.jpg`,
     bytes: jpegBytes(i, PHOTO_BYTES),
@@ -39,17 +37,8 @@ beforeAll(async () => {
         ...(photo && { photos: [photo.name] }),
       });
     }),
-    ...photos.map(({ name, bytes }) => ({
-      name,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      size: bytes.length,
-      contentType: 'image/jpeg',
-      receivedAt: '2024-03-05T10:00:00.000Z',
-      kind: 'photo' as const,
-    })),
+    ...(await storedPhotos(dir, photos)),
   ]);
-  for (const { bytes } of photos)
-    await writeFile(join(dir, 'files', createHash('sha256').update(bytes).digest('hex')), bytes);
   s = await startServer({ DATA_DIR: dir, MAX_RUNNING_EXPORTS: '1', GPKG_PARAMETER_COLUMNS: '20' });
 });
 afterAll(async () => {
