@@ -66,12 +66,11 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
     `UPDATE devices SET state = 'waiting', token_hash = NULL, link_hash = ?, link_expires_at = ?,
        link_used_at = NULL, revoked_at = NULL WHERE id = ?`,
   );
-  const append = db.prepare(
-    `INSERT INTO audit (at, kind, device_id, actor, address, detail)
-     VALUES (@at, @kind, @device, @actor, @address, @detail)`,
+  const append = db.prepare<[string, string, number | null, string, string, string]>(
+    'INSERT INTO audit (at, kind, device_id, actor, address, detail) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const appendOne = (e: NewAuditEntry): void => {
-    append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
+    append.run(e.at, e.kind, e.device ?? null, e.actor, e.address, JSON.stringify(e.detail));
   };
   // An entry per upload: one commit each would cost the event loop more than the upload's own row.
   const audits = groupCommit<NewAuditEntry, void>(sqliteGroup(db, appendOne), () => Promise.resolve());
