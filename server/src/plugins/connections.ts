@@ -4,6 +4,7 @@
 // request it is answered 503 with Retry-After (or closed if it sends nothing). Far beyond the
 // cap connections are refused outright. The idle timeout is held while an answer is worked out.
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../logging.ts';
 import { HttpError } from './errors.ts';
@@ -103,14 +104,21 @@ export const connectionsPlugin = shared((app) => {
   });
 
   // The idle timeout is for bytes that should be moving: a request still arriving, an answer
-  // being sent. While the server works out an answer to a request it has whole, nothing moves.
+  // being sent. While the server works out an answer to a request it has whole, nothing moves,
+  // and a streamed answer may be worked out long after it is sent (a GeoPackage is written whole
+  // before its first byte): its idle time starts with the first bytes that flow into it.
   const idleMs = app.settings.timeouts.idleMs;
   app.addHook('preHandler', (request, _reply, done) => {
     if (held(request) && request.raw.complete) request.raw.socket.setTimeout(0);
     done();
   });
-  app.addHook('onSend', (request, _reply, payload, done) => {
-    if (held(request)) request.raw.socket.setTimeout(idleMs);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (held(request)) {
+      const socket = request.raw.socket;
+      if (payload instanceof Readable)
+        reply.raw.once('pipe', (source: Readable) => source.once('data', () => socket.setTimeout(idleMs)));
+      else socket.setTimeout(idleMs);
+    }
     done(null, payload);
   });
   return Promise.resolve();
