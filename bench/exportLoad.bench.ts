@@ -40,7 +40,10 @@ const WITH_PHOTOS = 40;
 const PHOTO_BYTES = 300 * 1024;
 const UPLOADS = 60;
 const UPLOAD_BYTES = 100 * 1024;
-const ROUNDS = 3;
+/** As many rounds as kinds: each kind asks first in one of them. */
+const ROUNDS = 5;
+/** The pause before each round, idle or busy: the export clients' start in the busy ones. */
+const PAUSE_MS = 500;
 
 /** Starts the export clients in a process of their own; `stop` ends them and gives how they were answered. */
 async function startExportClients(
@@ -118,11 +121,15 @@ export async function run(): Promise<BenchRow[]> {
     let resting = 0;
     const load = watchLoad();
     for (let round = 0; round < ROUNDS; round++) {
+      // The same pause before the idle round as before the busy one: uploads after a pause are
+      // slower by themselves (idle rounds against idle rounds after a pause read 1.14×, the median
+      // of 8 runs; 0.99× with the pause before both).
+      await sleep(PAUSE_MS);
       idle.push(await timedCpu(idleCpu, () => uploadTimes(upload, `idle${round}`)));
       if (round === 0) resting = statusMb(pid, 'VmRSS');
       // Each round another kind asks first, so that the rounds together run every kind.
       const clients = await startExportClients(server.origin, round % KINDS.length);
-      await sleep(500);
+      await sleep(PAUSE_MS);
       busy.push(await timedCpu(busyCpu, () => uploadTimes(upload, `busy${round}`)));
       const report = await clients.stop();
       for (const [status, n] of Object.entries(report.statuses))
@@ -147,7 +154,7 @@ export async function run(): Promise<BenchRow[]> {
           busy.map(worst),
           idle.map(worst),
           1.2,
-          `baseline: the worst of the same uploads on the idle server, each round's before its exports; export clients in a process of their own; exports answered ${answered} (run: ${ran}); fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
+          `baseline: the worst of the same uploads on the idle server, each round's before its exports, both after a ${PAUSE_MS} ms pause; export clients in a process of their own; exports answered ${answered} (run: ${ran}); fixture of ${OBSERVATIONS.toLocaleString('en')} observations built in ${(took / 1000).toFixed(1)} s`,
         ),
         load: busyLoad,
       },
