@@ -27,7 +27,7 @@ describe('readSettings', () => {
       connections: { total: 1000, perClient: 256 },
       shutdownGraceMs: 10_000,
       documentLimits: { vertices: 20_000, params: 1000, photos: 100, textChars: 10_000 },
-      exports: { atOnce: 4, parameterColumns: 500, scheduling: 'idle' },
+      exports: { atOnce: 4, parameterColumns: 500, scheduling: 'nice' },
     });
   });
 
@@ -54,10 +54,10 @@ describe('readSettings', () => {
       FIELD_UTC_OFFSET: '+05:30',
       MAX_RUNNING_EXPORTS: '2',
       GPKG_PARAMETER_COLUMNS: '1500',
-      EXPORT_SCHEDULING: 'nice',
+      EXPORT_SCHEDULING: 'idle',
     });
     expect(s).toMatchObject({
-      exports: { atOnce: 2, parameterColumns: 1500, scheduling: 'nice' },
+      exports: { atOnce: 2, parameterColumns: 1500, scheduling: 'idle' },
       port: 8443,
       maxUploadBytes: 5 * 1024 * 1024,
       uploadTokens: ['a', 'b', 'c'],

@@ -124,7 +124,7 @@ describe('the launcher', () => {
       expect(size).toBeGreaterThan(COUNT * 20 * 200);
     },
   );
-  afterAll(() => void startLauncher('idle'));
+  afterAll(() => void startLauncher('nice'));
 });
 
 /** Asks for `url`, takes the head and the first bytes, then stops reading. */

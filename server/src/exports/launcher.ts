@@ -66,7 +66,7 @@ interface Launcher {
 let launcher: Launcher | undefined;
 let lastId = 0;
 /** How the export processes are scheduled: the server's setting, kept for a launcher started again. */
-let scheduling: ExportScheduling = 'idle';
+let scheduling: ExportScheduling = 'nice';
 
 /** The launcher's process id, while one runs. */
 export const launcherPid = (): number | undefined => launcher?.child.pid;
