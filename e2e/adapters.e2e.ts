@@ -54,6 +54,52 @@ test('once the start has ended, the store sees files put beside it in folders it
   expect(seen).toEqual([['beside.txt'], 'put beside']);
 });
 
+test('a copy or move refused (missing source, a folder at the target) leaves only what was there', async ({ page }) => {
+  await loadAdapters(page);
+  const seen = await page.evaluate(async () => {
+    const fs = window.KelAdapters.createFileStore(window);
+    const code = (p: Promise<unknown>): Promise<unknown> =>
+      p.then(
+        () => 'ok',
+        (e: { code?: number }) => e.code,
+      );
+    await fs.getDirectory('r', { create: true });
+    const dir = await fs.getDirectory('r/d', { create: true });
+    await fs.getDirectory('r/d/folder', { create: true });
+    await (await fs.openWriter('r/src.txt', { create: true })).write('source');
+    fs.startEnded?.();
+    const codes = {
+      missingSource: await code(fs.copy('r/none.txt', dir, 'n.txt')),
+      missingSourceOntoFolder: await code(fs.copy('r/none.txt', dir, 'folder')),
+      copyOntoFolder: await code(fs.copy('r/src.txt', dir, 'folder')),
+      writeOntoFolder: await code(fs.openWriter('r/d/folder', { create: true }).then((w) => w.write('x'))),
+      moveOntoFolder: await code(fs.move('r/src.txt', dir, 'folder')),
+    };
+    // What the browser itself holds there, read past the store.
+    const d = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('r')).getDirectoryHandle('d');
+    const names: string[] = [];
+    for await (const [name, handle] of d.entries()) names.push(`${name}:${handle.kind}`);
+    return {
+      codes,
+      names,
+      source: await fs.readText('r/src.txt'),
+      copied: await fs.copy('r/src.txt', dir, 'c.txt').then(() => fs.readText('r/d/c.txt')),
+    };
+  });
+  expect(seen).toEqual({
+    codes: {
+      missingSource: 1,
+      missingSourceOntoFolder: 1,
+      copyOntoFolder: 11,
+      writeOntoFolder: 11,
+      moveOntoFolder: 11,
+    },
+    names: ['folder:directory'],
+    source: 'source',
+    copied: 'source',
+  });
+});
+
 test('a refused store is a security failure', async ({ page }) => {
   await loadAdapters(page);
   const refused = await page.evaluate(async () => {

@@ -170,17 +170,30 @@ async function setFileVars(app: App): Promise<void> {
   await gotSysF(app);
 }
 
-/** sysconfig.xml is open: the profile read and the reading of sysconfig.xml run side by side. */
+/** A text read once, by whichever of the branches that need it asks first. */
+type SharedRead = () => Promise<string>;
+
+function readOnce(app: App, path: string): SharedRead {
+  let text: Promise<string> | undefined;
+  return () => (text ??= readQuietly(app, path));
+}
+
+/**
+ * sysconfig.xml is open: the profile read and the reading of sysconfig.xml run side by side. Both
+ * read saveconf.xml (the profile, and the Observer Details), which nothing writes meanwhile: it
+ * is read once for both.
+ */
 async function gotSysF(app: App): Promise<void> {
-  const profile = profileRead(app);
-  const sysconfig = readSysconfigBranch(app);
+  const saveconf = readOnce(app, SAVECONF_PATH);
+  const profile = profileRead(app, saveconf);
+  const sysconfig = readSysconfigBranch(app, saveconf);
   await Promise.all([profile, sysconfig]);
 }
 
-async function readSysconfigBranch(app: App): Promise<void> {
+async function readSysconfigBranch(app: App, saveconf: SharedRead): Promise<void> {
   const text = await readQuietly(app, SYSCONFIG_PATH);
   Object.assign(app.state, readSysconfig(app.ports.xml.parse(text)));
-  const observer = observerRead(app);
+  const observer = observerRead(app, saveconf);
   const sequence = sequenceRead(app);
   const folders = handleFolders(app.state).map(([field, path]) => folderLookup(app, field, path));
   // The recovery needs the folder handles only, so it starts as soon as they are in.
@@ -188,15 +201,15 @@ async function readSysconfigBranch(app: App): Promise<void> {
   await Promise.all([observer, sequence, recovered]);
 }
 
-async function observerRead(app: App): Promise<void> {
+async function observerRead(app: App, saveconf: SharedRead): Promise<void> {
   const fs = app.ports.fs;
   if (!(await attempt(app, () => fs.request(), RFS_ERROR_TEXT)).ok) return;
   if (!(await attempt(app, () => fs.getFile(SAVECONF_PATH, { create: false }), RFS_ERROR_TEXT)).ok) return;
-  await gotF1(app);
+  await gotF1(app, saveconf);
 }
 
-async function gotF1(app: App): Promise<void> {
-  const text = await readQuietly(app, SAVECONF_PATH);
+async function gotF1(app: App, saveconf: SharedRead): Promise<void> {
+  const text = await saveconf();
   Object.assign(app.state, readObserver(app.ports.xml.parse(text)));
 }
 
@@ -216,21 +229,21 @@ async function folderLookup(app: App, field: HandleField, path: string): Promise
   if (found.ok) app.state[field] = found.value;
 }
 
-async function profileRead(app: App): Promise<void> {
+async function profileRead(app: App, saveconf: SharedRead): Promise<void> {
   if (!(await attempt(app, () => app.ports.fs.request(), RFS_ERROR_TEXT)).ok) return;
-  await RFSSuccessProf(app);
+  await RFSSuccessProf(app, saveconf);
 }
 
-async function RFSSuccessProf(app: App): Promise<void> {
+async function RFSSuccessProf(app: App, saveconf: SharedRead): Promise<void> {
   const opened = await attempt(app, () => app.ports.fs.getFile(SAVECONF_PATH, { create: false }), RFS_ERROR_TEXT);
   if (!opened.ok) return;
-  await gotFProf(app);
+  await gotFProf(app, saveconf);
 }
 
 /** saveconf.xml is open for the profile: the notice goes, then the Profile Definition is read. */
-async function gotFProf(app: App): Promise<void> {
+async function gotFProf(app: App, saveconf: SharedRead): Promise<void> {
   removeLoadingNotice(app);
-  const text = await readQuietly(app, SAVECONF_PATH);
+  const text = await saveconf();
   const root = app.ports.xml.parse(text);
   app.state.sel_profile = PROFILE_NAME;
   const profile = readProfile(root, PROFILE_NAME);

@@ -47,6 +47,9 @@ export function auditWhere(q: AuditQuery, after: { at: string; id: number } | un
   return { sql: where.length === 0 ? '1' : where.join(' AND '), args };
 }
 
+/** How long an audit entry waits for others to share its transaction. */
+const AUDIT_GATHER_MS = 10;
+
 export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsWritten: () => Promise<void> } {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byLink = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE link_hash = ?');
@@ -66,15 +69,18 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
     `UPDATE devices SET state = 'waiting', token_hash = NULL, link_hash = ?, link_expires_at = ?,
        link_used_at = NULL, revoked_at = NULL WHERE id = ?`,
   );
-  const append = db.prepare(
-    `INSERT INTO audit (at, kind, device_id, actor, address, detail)
-     VALUES (@at, @kind, @device, @actor, @address, @detail)`,
+  const append = db.prepare<[string, string, number | null, string, string, string]>(
+    'INSERT INTO audit (at, kind, device_id, actor, address, detail) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const appendOne = (e: NewAuditEntry): void => {
-    append.run({ ...e, device: e.device ?? null, detail: JSON.stringify(e.detail) });
+    append.run(e.at, e.kind, e.device ?? null, e.actor, e.address, JSON.stringify(e.detail));
   };
-  // An entry per upload: one commit each would cost the event loop more than the upload's own row.
-  const audits = groupCommit<NewAuditEntry, void>(sqliteGroup(db, appendOne), () => Promise.resolve());
+  // An entry per upload: one commit each would cost the event loop more than the upload's own row,
+  // and one per turn still about as much (a turn holds a few uploads). Nobody waits on an entry
+  // but the trail's readers, who wait for those added before them (auditPage).
+  const audits = groupCommit<NewAuditEntry, void>(sqliteGroup(db, appendOne), () => Promise.resolve(), {
+    gatherMs: AUDIT_GATHER_MS,
+  });
   const prune = db.prepare<[string]>('DELETE FROM audit WHERE at < ?');
   const addSession = db.prepare<[string, string]>('INSERT INTO sessions (id_hash, expires_at) VALUES (?, ?)');
   const dropExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
@@ -147,7 +153,10 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
     appendAudit: (e) => audits.add(e),
     auditsWritten: () => audits.idle(),
     // A cursor it cannot read rejects the promise, as every other catalogue failure does.
-    auditPage: (q, page) => new Promise((resolve) => resolve(auditPage(q, page))),
+    auditPage: async (q, page) => {
+      await audits.idle();
+      return auditPage(q, page);
+    },
 
     pruneAudit: (before) => Promise.resolve(prune.run(before).changes),
     addSession: (idHash, expiresAt, now) => {

@@ -102,6 +102,31 @@ describe('committing writes in groups', () => {
     await h.commits.idle();
     await expect(h.commits.durable()).resolves.toBeUndefined();
   });
+
+  it('gathers the writes of several turns into one group for its gathering time', async () => {
+    const groups: number[][] = [];
+    const commits = groupCommit<number, void>(
+      (items) => {
+        groups.push([...items]);
+        return items.map(() => ({ ok: true, value: undefined }));
+      },
+      () => Promise.resolve(),
+      { gatherMs: 30 },
+    );
+    const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+    const first = commits.add(1);
+    await turn();
+    const second = commits.add(2);
+    await turn();
+    expect(groups).toEqual([]);
+    await Promise.all([first, second]);
+    expect(groups).toEqual([[1, 2]]);
+    // Waiting for idle waits for the writes still gathering.
+    const third = commits.add(3);
+    await commits.idle();
+    expect(groups).toEqual([[1, 2], [3]]);
+    await third;
+  });
 });
 
 describe('group commit on SQLite', () => {

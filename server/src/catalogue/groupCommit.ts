@@ -34,6 +34,16 @@ interface Waiting<T, R> {
   reject(error: unknown): void;
 }
 
+export interface GroupOptions {
+  /** Settle each write once applied; `durable` tells when its flush has covered it. */
+  readonly settleBeforeFlush?: boolean;
+  /**
+   * How long the first write of a group waits for others (ms); 0: to the end of its turn. For
+   * writes nobody waits on, where fewer and larger transactions save the event loop their commits.
+   */
+  readonly gatherMs?: number;
+}
+
 /**
  * `apply` commits the items in one transaction and gives each item's outcome, in order;
  * `flush` makes what was committed durable.
@@ -41,7 +51,7 @@ interface Waiting<T, R> {
 export function groupCommit<T, R>(
   apply: (items: readonly T[]) => Outcome<R>[],
   flush: () => Promise<void>,
-  { settleBeforeFlush = false }: { readonly settleBeforeFlush?: boolean } = {},
+  { settleBeforeFlush = false, gatherMs = 0 }: GroupOptions = {},
 ): GroupCommit<T, R> {
   let queue: Waiting<T, R>[] = [];
   let running: Promise<void> | undefined;
@@ -82,8 +92,8 @@ export function groupCommit<T, R>(
   }
 
   async function drain(): Promise<void> {
-    // Writes added in the same turn as the first join its group.
-    await new Promise((r) => setImmediate(r));
+    // Writes added in the same turn as the first (or within its gathering time) join its group.
+    await new Promise((r) => (gatherMs > 0 ? setTimeout(r, gatherMs) : setImmediate(r)));
     while (queue.length > 0) {
       const group = queue;
       queue = [];
@@ -162,7 +172,7 @@ export function sqliteGroupCommit<T, R>(
   db: Database.Database,
   path: string,
   write: (item: T) => R,
-  options: { readonly settleBeforeFlush?: boolean } = {},
+  options: GroupOptions = {},
 ): GroupCommit<T, R> & { close(): Promise<void> } {
   const group = sqliteGroup(db, write);
   // The WAL stays the same file while the connection is open (it is removed only when the last

@@ -25,7 +25,6 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
     `INSERT INTO files (name, sha256, size, content_type, received_at, current, kind, parse_error, sender_id)
      VALUES (@name, @sha256, @size, @contentType, @receivedAt, 1, @kind, @parseError, @senderId)`,
   );
-  const byId = db.prepare<[number | bigint], FileRow>('SELECT * FROM files WHERE id = ?');
   const insertObservation = db.prepare(
     `INSERT INTO observations (file_id, sender_id, created_at, sort_time, min_lon, min_lat, max_lon, max_lat, utc_offset, profile_version, ${TEXT_COLUMN_LIST.join(', ')})
      VALUES (@fileId, @senderId, @createdAt, @sortTime, @minLon, @minLat, @maxLon, @maxLat, @utcOffset, @profileVersion, ${TEXT_COLUMN_LIST.map((c) => `@${c}`).join(', ')})`,
@@ -61,7 +60,16 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
       retireObservation.run(f.name);
       retire.run(f.name);
     }
-    const fileId = insertFile.run({ ...f, parseError: f.parseError ?? null, senderId }).lastInsertRowid;
+    const fileId = insertFile.run({
+      name: f.name,
+      sha256: f.sha256,
+      size: f.size,
+      contentType: f.contentType,
+      receivedAt: f.receivedAt,
+      kind: f.kind,
+      parseError: f.parseError ?? null,
+      senderId,
+    }).lastInsertRowid;
     const o = f.observation;
     if (o) {
       const vs = readVertices(o.gps) ?? [];
@@ -86,8 +94,18 @@ export function fileWriter(db: Database.Database): (f: NewFile) => { file: FileR
       }
       for (const [i, p] of o.params.entries()) insertParam.run(obsId, i, p.label, p.value);
     }
-    const row = byId.get(fileId);
-    if (!row) throw new Error('The file row just written is missing');
-    return { file: fileRecord(row), created: true };
+    // The row just written holds what was given: no need to read it back.
+    const file: FileRecord = {
+      id: Number(fileId),
+      name: f.name,
+      sha256: f.sha256,
+      size: f.size,
+      contentType: f.contentType,
+      receivedAt: f.receivedAt,
+      current: true,
+      kind: f.kind,
+      parseError: f.parseError ?? null,
+    };
+    return { file, created: true };
   };
 }

@@ -173,14 +173,12 @@ export const TOKEN_NEEDED = 'This server takes uploads only from connected devic
  * it in as that device (request.sender); any other token is refused and the refusal audited.
  */
 export function uploadGuard(settings: Settings) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const offered = bearerToken(request) ?? queryToken(request);
+  /** A device's token, looked up in the catalogue; anything else refused and audited. */
+  const byDevice = async (request: FastifyRequest, offered: string | undefined): Promise<void> => {
     if (offered === undefined) {
-      if (!settings.uploadsNeedToken) return;
       await request.server.audit(request, 'upload-refused', { reason: 'no token' });
       throw new HttpError(401, TOKEN_NEEDED);
     }
-    if (tokenMatches(offered, settings.uploadTokens)) return;
     const device = await request.server.catalogue.deviceByToken(hashToken(offered));
     if (device) {
       request.sender = { device: device.id, address: request.ip };
@@ -188,5 +186,14 @@ export function uploadGuard(settings: Settings) {
     }
     await request.server.audit(request, 'upload-refused', { reason: 'token refused' });
     throw new HttpError(401, SHUT_OUT);
+  };
+  // A callback hook: the common cases (no token needed, a shared token) decide at once, without a promise.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    const offered = bearerToken(request) ?? queryToken(request);
+    if (offered === undefined ? !settings.uploadsNeedToken : tokenMatches(offered, settings.uploadTokens)) {
+      done();
+      return;
+    }
+    byDevice(request, offered).then(() => done(), done);
   };
 }

@@ -74,16 +74,26 @@ export const connectionsPlugin = shared((app) => {
   /** Whether the request came on a connection the server holds (an injected one has none). */
   const held = (request: FastifyRequest): boolean => live.has(keyOf(request.raw.socket));
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!held(request)) return;
+  // Callback hooks, not async ones: they run on every request, and a promise each adds up.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!held(request)) {
+      done();
+      return;
+    }
     const key = keyOf(request.raw.socket);
     waiting.delete(key);
     const wait = live.get(key);
-    if (wait !== undefined) {
-      clearTimeout(wait);
-      refuse(reply, 'The server is busy; try again later');
+    try {
+      if (wait !== undefined) {
+        clearTimeout(wait);
+        refuse(reply, 'The server is busy; try again later');
+      }
+      if (overClientCap(request)) refuse(reply, 'Too many connections from this address; try again later');
+    } catch (e) {
+      done(e as Error);
+      return;
     }
-    if (overClientCap(request)) refuse(reply, 'Too many connections from this address; try again later');
+    done();
   });
 
   // Closing: a connection that has not sent a request has nothing in flight to wait for.
@@ -95,13 +105,13 @@ export const connectionsPlugin = shared((app) => {
   // The idle timeout is for bytes that should be moving: a request still arriving, an answer
   // being sent. While the server works out an answer to a request it has whole, nothing moves.
   const idleMs = app.settings.timeouts.idleMs;
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     if (held(request) && request.raw.complete) request.raw.socket.setTimeout(0);
-    return Promise.resolve();
+    done();
   });
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (held(request)) request.raw.socket.setTimeout(idleMs);
-    return Promise.resolve(payload);
+    done(null, payload);
   });
   return Promise.resolve();
 });

@@ -102,28 +102,44 @@ export function createFileStore(win: Window): FileStore {
     }
   }
 
+  /** Whether a folder stands at the place, asked only once a step there has failed. */
+  async function folderStandsAt(dir: FileSystemDirectoryHandle, at: Located): Promise<boolean> {
+    if (handles.contents.absent(at.segments.join('/'), at.name)) return false;
+    return dir.getDirectoryHandle(at.name).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The failure of a step onto a place where a folder stands is told as such; any other as it came. */
+  async function ontoFolder(dir: FileSystemDirectoryHandle, at: Located, error: unknown): Promise<unknown> {
+    return (await folderStandsAt(dir, at))
+      ? new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${at.path}`)
+      : error;
+  }
+
   /**
    * Writes `data` under the file's name in one step: it fills a temporary file beside it, then
    * moves that into place, so that the name never shows an empty or partial file, not even after
-   * a crash (a temporary left behind is removed at the next start).
+   * a crash (a temporary left behind is removed at the next start). A folder standing at the name
+   * refuses the move (or the copy over it) and is looked for only then, not before every write.
+   * The data may still be on its way (a copy's source being read): the temporary file is made
+   * meanwhile, and removed should the data not come.
    */
-  async function writeAtomically(dest: Located, data: Blob | string | Uint8Array): Promise<void> {
+  async function writeAtomically(dest: Located, data: Blob | string | Uint8Array | Promise<Blob>): Promise<void> {
     const folder = await handles.folder(dest.segments);
     const key = dest.segments.join('/');
-    const folderThere =
-      !handles.contents.absent(key, dest.name) &&
-      (await folder.getDirectoryHandle(dest.name).then(
-        () => true,
-        () => false,
-      ));
-    if (folderThere) throw new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${dest.path}`);
     const temp = tempName(dest.name);
     handles.contents.added(key, temp, true);
     try {
       const handle = (await folder.getFileHandle(temp, { create: true })) as MovableHandle;
       handles.forgetFile(dest.path);
+      const bytes = await Promise.resolve(data).catch(async (error: unknown) => {
+        await folder.removeEntry(temp).catch(() => undefined);
+        throw error;
+      });
       try {
-        await writeWhole(handle, data);
+        await writeWhole(handle, bytes);
         if (typeof handle.move === 'function') {
           await handle.move(folder, dest.name);
           // A moved handle names its new place: the next read of the file needs no look-up.
@@ -135,7 +151,7 @@ export function createFileStore(win: Window): FileStore {
         }
       } catch (error) {
         await folder.removeEntry(temp).catch(() => undefined);
-        throw error;
+        throw await ontoFolder(folder, dest, error);
       }
     } catch (error) {
       handles.contents.unsure(key);
@@ -193,9 +209,16 @@ export function createFileStore(win: Window): FileStore {
 
     copy: (source, target, name, options) =>
       run(storeScope.copy(source, target.path, name), async (): Promise<FileEntry> => {
-        const file = await contentOf(source);
-        const dest = await targetIn(target, name);
+        // The source is read while the target is made ready; a missing source is still told
+        // first, as when it was read before anything else.
+        const file = contentOf(source);
+        file.catch(() => undefined);
+        const dest = await targetIn(target, name).catch(async (error: unknown) => {
+          await file;
+          throw error;
+        });
         if (options?.keep) {
+          await file;
           const there = await fileAt(dest).then(
             () => true,
             () => false,
@@ -212,28 +235,25 @@ export function createFileStore(win: Window): FileStore {
         const handle = await fileAt(at);
         const dest = await targetIn(target, name);
         if (dest.path === at.path) return { path: dest.path, name };
-        // A folder standing at the target name refuses the move, as it refuses a copy.
-        const folderThere = await handles.folder([...dest.segments, dest.name]).then(
-          () => true,
-          () => false,
-        );
-        if (folderThere) throw new FileError(FileErrorCode.TYPE_MISMATCH, `a folder stands at ${dest.path}`);
+        const targetFolder = await handles.folder(dest.segments);
         handles.forgetFile(at.path);
         handles.forgetFile(dest.path);
         const movable = handle as MovableHandle;
         const [from, to] = [at.segments.join('/'), dest.segments.join('/')];
         try {
           if (typeof movable.move === 'function') {
-            await movable.move(await handles.folder(dest.segments), dest.name);
+            await movable.move(targetFolder, dest.name);
             handles.keepFile(dest.path, movable);
           } else {
             await writeWhole(await fileAt(dest, true), await handle.getFile());
             await (await handles.folder(at.segments)).removeEntry(at.name);
           }
         } catch (error) {
+          // A folder standing at the target name refuses the move, as it refuses a copy.
+          const told = await ontoFolder(targetFolder, dest, error);
           handles.contents.unsure(from);
           handles.contents.unsure(to);
-          throw error;
+          throw told;
         }
         handles.contents.removed(from, at.name);
         handles.contents.added(to, dest.name, true);
