@@ -76,8 +76,8 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
     append.run(e.at, e.kind, e.device ?? null, e.actor, e.address, JSON.stringify(e.detail));
   };
   // An entry per upload: one commit each would cost the event loop more than the upload's own row,
-  // and one per turn still about as much (a turn holds a few uploads). Nobody waits on an entry
-  // but the trail's readers, who wait for those added before them (auditPage).
+  // and one per turn still about as much (a turn holds a few uploads). Nobody waits on an upload's
+  // entry but the trail's readers, who wait for those added before them (auditPage).
   const audits = groupCommit<NewAuditEntry, void>(sqliteGroup(db, appendOne), () => Promise.resolve(), {
     gatherMs: AUDIT_GATHER_MS,
   });
@@ -150,7 +150,8 @@ export function sqliteAccess(db: Database.Database): AccessCatalogue & { auditsW
       const row = changed(id);
       return Promise.resolve(row && deviceRecord(row));
     },
-    appendAudit: (e) => audits.add(e),
+    // An upload's entry is written after its answer; the others' callers wait to answer.
+    appendAudit: (e) => audits.add(e, e.kind !== 'upload'),
     auditsWritten: () => audits.idle(),
     // A cursor it cannot read rejects the promise, as every other catalogue failure does.
     auditPage: async (q, page) => {

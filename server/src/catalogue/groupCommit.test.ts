@@ -126,6 +126,13 @@ describe('committing writes in groups', () => {
     await commits.idle();
     expect(groups).toEqual([[1, 2], [3]]);
     await third;
+    // A write its caller waits on takes its group, and those gathered before it, at the turn's end.
+    const gathered = commits.add(4);
+    const waitedOn = commits.add(5, true);
+    await turn();
+    await turn();
+    expect(groups).toEqual([[1, 2], [3], [4, 5]]);
+    await Promise.all([gathered, waitedOn]);
   });
 });
 

@@ -11,8 +11,11 @@ import { heldForFlushing } from '../lib/syncFile.ts';
 export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
 
 export interface GroupCommit<T, R> {
-  /** Resolves once the write is applied and flushed. */
-  add(item: T): Promise<R>;
+  /**
+   * Resolves once the write is applied and flushed. A write whose caller waits on it (`soon`)
+   * cuts the group's gathering time short: its group is applied at the end of the turn.
+   */
+  add(item: T, soon?: boolean): Promise<R>;
   /** Resolves when every write added so far is settled and flushed. */
   idle(): Promise<void>;
   /** Resolves once a flush has covered every write settled so far; rejects when that flush fails. */
@@ -55,6 +58,8 @@ export function groupCommit<T, R>(
 ): GroupCommit<T, R> {
   let queue: Waiting<T, R>[] = [];
   let running: Promise<void> | undefined;
+  /** Ends the gathering of the group being gathered, when there is one. */
+  let cutShort: (() => void) | undefined;
   /** Groups applied, and of them those a completed flush covers. */
   let applied = 0;
   let flushed = 0;
@@ -93,7 +98,18 @@ export function groupCommit<T, R>(
 
   async function drain(): Promise<void> {
     // Writes added in the same turn as the first (or within its gathering time) join its group.
-    await new Promise((r) => (gatherMs > 0 ? setTimeout(r, gatherMs) : setImmediate(r)));
+    await new Promise<void>((r) => {
+      if (gatherMs <= 0) {
+        setImmediate(r);
+        return;
+      }
+      const timer = setTimeout(r, gatherMs);
+      cutShort = () => {
+        clearTimeout(timer);
+        setImmediate(r);
+      };
+    });
+    cutShort = undefined;
     while (queue.length > 0) {
       const group = queue;
       queue = [];
@@ -131,9 +147,10 @@ export function groupCommit<T, R>(
   }
 
   return {
-    add(item) {
+    add(item, soon = false) {
       const done = new Promise<R>((resolve, reject) => queue.push({ item, resolve, reject }));
       start();
+      if (soon) cutShort?.();
       return done;
     },
     idle: async () => {
