@@ -27,7 +27,7 @@ describe('readSettings', () => {
       connections: { total: 1000, perClient: 256 },
       shutdownGraceMs: 10_000,
       documentLimits: { vertices: 20_000, params: 1000, photos: 100, textChars: 10_000 },
-      exports: { atOnce: 4, parameterColumns: 500 },
+      exports: { atOnce: 4, parameterColumns: 500, scheduling: 'nice' },
     });
   });
 
@@ -54,9 +54,10 @@ describe('readSettings', () => {
       FIELD_UTC_OFFSET: '+05:30',
       MAX_RUNNING_EXPORTS: '2',
       GPKG_PARAMETER_COLUMNS: '1500',
+      EXPORT_SCHEDULING: 'idle',
     });
     expect(s).toMatchObject({
-      exports: { atOnce: 2, parameterColumns: 1500 },
+      exports: { atOnce: 2, parameterColumns: 1500, scheduling: 'idle' },
       port: 8443,
       maxUploadBytes: 5 * 1024 * 1024,
       uploadTokens: ['a', 'b', 'c'],
@@ -91,6 +92,7 @@ describe('readSettings', () => {
     [{ DEVICE_LINK_DAYS: '0' }, 'DEVICE_LINK_DAYS'],
     [{ AUDIT_RETENTION_DAYS: 'forever' }, 'AUDIT_RETENTION_DAYS'],
     [{ MAX_RUNNING_EXPORTS: '0' }, 'MAX_RUNNING_EXPORTS'],
+    [{ EXPORT_SCHEDULING: 'low' }, 'EXPORT_SCHEDULING must be one of idle, nice'],
     // Beyond this a layer's columns would pass SQLite's 2000.
     [{ GPKG_PARAMETER_COLUMNS: '1501' }, 'GPKG_PARAMETER_COLUMNS must be a whole number from 1 to 1500'],
   ])('refuses %j', (env, message) => {

@@ -49,7 +49,20 @@ export interface ExportBounds {
   readonly atOnce: number;
   /** Parameter labels that get a column of their own in a GeoPackage's layers; the rest go to its long table. */
   readonly parameterColumns: number;
+  /** How the export processes are scheduled beside the server: see ExportScheduling. */
+  readonly scheduling: ExportScheduling;
 }
+
+/**
+ * `nice` (the default): the export processes run at nice 10, sharing the cores with the server.
+ * `idle`: they run only on CPU time nothing else wants (the system's idle class, set with
+ * util-linux's chrt), so that an upload never waits behind an export's turn on a core; at nice 10
+ * where that cannot be set. On a machine kept full by other work an export in the idle class gets
+ * next to no time, and a client may wait past the idle timeout for its first bytes: for a machine
+ * that serves this server alone.
+ */
+export type ExportScheduling = 'idle' | 'nice';
+const EXPORT_SCHEDULINGS: readonly ExportScheduling[] = ['idle', 'nice'];
 
 /** SQLite holds at most 2000 columns in a table: the layers' fixed columns stay far below the rest. */
 export const MAX_PARAMETER_COLUMNS_SETTING = 1500;
@@ -146,6 +159,9 @@ export function readSettings(env: Env): Settings {
   if (adminToken !== undefined && adminToken !== '' && present(adminToken) === undefined) {
     throw new Error('ADMIN_TOKEN is set but holds no token; set a token or leave ADMIN_TOKEN unset');
   }
+  const exportScheduling = present(env['EXPORT_SCHEDULING']) ?? 'nice';
+  if (!EXPORT_SCHEDULINGS.some((s) => s === exportScheduling))
+    throw new Error(`EXPORT_SCHEDULING must be one of ${EXPORT_SCHEDULINGS.join(', ')}`);
   const uploadTokens = tokens('UPLOAD_TOKENS', env['UPLOAD_TOKENS']);
   const day = 24 * 3600 * 1000;
   return {
@@ -186,6 +202,7 @@ export function readSettings(env: Env): Settings {
         1,
         MAX_PARAMETER_COLUMNS_SETTING,
       ),
+      scheduling: exportScheduling as ExportScheduling,
     },
     ...readScaleSettings(env),
   };

@@ -14,7 +14,8 @@ import { writeCatalogue } from '../../test/directCatalogue.ts';
 import { sampleFile } from '../../test/observations.ts';
 import { startServer as startServerProcess } from '../../../test/helpers/serverProcess.ts';
 import { exportOffThread, exportWorkerScript, exportWorkersRunning, type ExportJob } from './offThread.ts';
-import { launch, launcherPid } from './launcher.ts';
+import { launch, launcherPid, startLauncher } from './launcher.ts';
+import { getPriority } from 'node:os';
 
 // Far more than the pipe and the sockets hold: an export whose reader stops stays mid-way.
 const COUNT = 1500;
@@ -89,6 +90,41 @@ describe('the launcher', () => {
     expect(ended.signal).toBeNull(); // not killed: it saw its pipe close
     expect(ended.code).not.toBe(0);
   });
+
+  // The scheduling policy of a process, from its stat line (5: the idle class, 0: the normal one).
+  const policyOf = (pid: number): number =>
+    Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[38]);
+
+  it.each([
+    ['idle', 'with chrt', 5],
+    ['idle', 'where chrt is missing', 0],
+    ['nice', 'with chrt', 0],
+  ] as const)(
+    'scheduled %s %s, the export processes run in policy %i at nice 10, and export whole',
+    async (schedule, path, policy) => {
+      const first = launcherPid();
+      if (first !== undefined) process.kill(first, 'SIGKILL');
+      await expect.poll(() => launcherPid()).toBeUndefined();
+      const kept = process.env['PATH'];
+      if (path === 'where chrt is missing') process.env['PATH'] = '/nonexistent';
+      try {
+        startLauncher(schedule);
+      } finally {
+        process.env['PATH'] = kept;
+      }
+      let size = 0;
+      for await (const batch of exportOffThread(job)) {
+        if (size === 0) {
+          const [worker] = await exportWorkerProcesses();
+          expect(policyOf(worker?.pid ?? 0)).toBe(policy);
+          expect(getPriority(worker?.pid ?? 0)).toBe(10);
+        }
+        size += batch.length;
+      }
+      expect(size).toBeGreaterThan(COUNT * 20 * 200);
+    },
+  );
+  afterAll(() => void startLauncher('nice'));
 });
 
 /** Asks for `url`, takes the head and the first bytes, then stops reading. */

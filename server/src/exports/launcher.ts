@@ -15,6 +15,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { EXPORT_LAUNCHER } from '../paths.ts';
+import type { ExportScheduling } from '../settings.ts';
 
 /** How an export process ended. */
 export interface Exit {
@@ -64,6 +65,8 @@ interface Launcher {
 
 let launcher: Launcher | undefined;
 let lastId = 0;
+/** How the export processes are scheduled: the server's setting, kept for a launcher started again. */
+let scheduling: ExportScheduling = 'nice';
 
 /** The launcher's process id, while one runs. */
 export const launcherPid = (): number | undefined => launcher?.child.pid;
@@ -79,10 +82,14 @@ function holdWhileRunning({ child, runs }: Launcher): void {
   }
 }
 
-/** Starts the launcher, unless one runs; the server calls it as it starts, while it holds little memory. */
-export function startLauncher(): Launcher {
+/**
+ * Starts the launcher, unless one runs; the server calls it as it starts, while it holds little memory,
+ * with how its export processes are to be scheduled (kept for the launchers started after it).
+ */
+export function startLauncher(schedule: ExportScheduling = scheduling): Launcher {
+  scheduling = schedule;
   if (launcher?.child.connected) return launcher;
-  const child = fork(EXPORT_LAUNCHER, [], {
+  const child = fork(EXPORT_LAUNCHER, [scheduling], {
     // Only its own limit: not the server's flags nor its loader.
     execArgv: [`--max-old-space-size=${LAUNCHER_HEAP_MB}`],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

@@ -9,7 +9,7 @@
 // the server with the message that says it started; the job goes to the export process only once
 // that end has left this process, so that no byte is ever read here. The export process's messages
 // (its end, its failure, what it tells) come back through this process, tagged with the export's id.
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { setPriority } from 'node:os';
 import process from 'node:process';
 
@@ -28,13 +28,30 @@ const handedOn = new Map();
 /** @param {unknown} m */
 const tell = (m) => port.send?.(m);
 
+// `idle` (the server's EXPORT_SCHEDULING, this process's argument): each export process is started
+// through util-linux's chrt in the system's idle class, which it and its threads keep from their
+// first instruction on, so that it runs only on CPU time nothing else wants. Tried once here: where
+// chrt is missing or the system refuses the class, the export processes run at their nice value
+// alone.
+const IDLE_CLASS = ['--idle', '0'];
+const inIdleClass =
+  process.argv[2] === 'idle' && spawnSync('chrt', [...IDLE_CLASS, process.execPath, '--version']).status === 0;
+
+/**
+ * How an export process is forked: through chrt where the idle class is to be had.
+ * @param {string[]} execArgv
+ * @returns {{ execPath?: string, execArgv: string[] }}
+ */
+const forkedAs = (execArgv) =>
+  inIdleClass ? { execPath: 'chrt', execArgv: [...IDLE_CLASS, process.execPath, ...execArgv] } : { execArgv };
+
 /**
  * @param {{ start: number, script: string, execArgv: string[], nice: number, job: unknown }} m
  */
 function start({ start: id, script, execArgv, nice, job }) {
   let child;
   try {
-    child = fork(script, [], { execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'] });
+    child = fork(script, [], { ...forkedAs(execArgv), stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'] });
   } catch (e) {
     tell({ exited: id, code: null, signal: null, said: e instanceof Error ? e.message : String(e) });
     return;

@@ -99,7 +99,7 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { catalogue } = app;
   // Started now, while the server holds little: each export process is forked by it, never by the
   // server's thread.
-  startLauncher();
+  startLauncher(app.settings.exports.scheduling);
 
   async function setUp(
     request: FastifyRequest<{ Querystring: RawQuery }>,
