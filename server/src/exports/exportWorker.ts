@@ -182,9 +182,8 @@ async function run(job: ExportJob): Promise<void> {
       const layers = job.folders.map((f) => f.name as LayerName);
       const { writeGeoPackage } = await import('./gpkg.ts');
       await writeGeoPackage(job.path, layers, stream, await layout, context, job.parameterColumns);
-      if (job.sendFile === true) return sendBytes(job, createReadStream(job.path, { highWaterMark: BATCH_CHARS }));
-      await finish(job);
-      return;
+      // Sent whole once written, as any other export's bytes.
+      return sendBytes(job, createReadStream(job.path, { highWaterMark: BATCH_CHARS }));
     }
     const layers = (): { name: string; observations: AsyncIterable<ObservationRecord> }[] =>
       job.folders.map((f) => ({

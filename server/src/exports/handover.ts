@@ -12,7 +12,7 @@ export const BYTES_FD = 4;
 export interface ExportJob {
   /**
    * A text export handed back in batches, a workbook or the photos' ZIP in its bytes, or a
-   * GeoPackage written into `path`.
+   * GeoPackage written into `path`, then handed back in its bytes.
    */
   readonly format: 'geojson' | 'csv' | 'kml' | 'xlsx' | 'gpkg' | 'photos';
   /** The catalogue's database file, or the address of its PostgreSQL database. */
@@ -27,8 +27,6 @@ export interface ExportJob {
   readonly scratch?: string;
   /** For a GeoPackage: the file it is written into. */
   readonly path?: string;
-  /** For a GeoPackage: send the file's bytes once written, as any other export's. */
-  readonly sendFile?: boolean;
   /** For a GeoPackage: the parameter labels that get a column of their own in its layers. */
   readonly parameterColumns?: number;
   /** For the photos: where their bytes are stored. */

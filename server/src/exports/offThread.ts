@@ -119,8 +119,8 @@ export type HandOff = () => Promise<
 const NEEDS_SCRATCH: readonly ExportJob['format'][] = ['xlsx'];
 
 /**
- * The export's bytes (its text in UTF-8, a workbook or the photos' ZIP; nothing for a GeoPackage, whose
- * end is the generator's) in batches; stopping early (a client gone) or `signal` aborting ends the
+ * The export's bytes (its text in UTF-8, a workbook, the photos' ZIP or a GeoPackage's file once
+ * written) in batches; stopping early (a client gone) or `signal` aborting ends the
  * worker at once. What the worker tells on its way (a photo left out) goes to `told`. A scratch
  * folder is made for the worker and removed here once it has ended, however it ended.
  * With `handOff`, once the worker has made its first bytes (a failure before them is thrown here

@@ -2,7 +2,6 @@
 // GET /api/observations.geojson|.csv|.csvt|.prj|.kml|.gpkg|.xlsx, GET /api/observations-csv.zip (the CSV
 // with its .csvt and .prj) and GET /api/photos.zip, each named after its filters, filtered as
 // /api/observations (from, to, observer, project, featureType, bbox) and by geometry type.
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { catalogueLocation } from '../plugins/storage.ts';
 import { exportOffThread, type ExportJob, type ExportNotice, type HandOff } from '../exports/offThread.ts';
 import { startLauncher } from '../exports/launcher.ts';
-import { exportBody, mayHandOff } from './exportHandOff.ts';
+import { exportBody } from './exportHandOff.ts';
 import { storedBytesPlace } from '../storage/storedBytes.ts';
 import { FILTER_PROPERTIES, accepted, parseFilters } from './query.ts';
 import { originOf } from './origin.ts';
@@ -235,42 +234,25 @@ export const exportRoutes: FastifyPluginCallback = (app, _opts, done) => {
     ),
   );
 
-  // Written into a file by an export process, then sent; a client gone stops the worker, and the
-  // file goes once sent or stopped. Where the connection can be handed over, the export process
-  // sends the file itself once written.
+  // Written into a file by an export process, which then sends it as any other export's bytes (to
+  // the client's connection itself where it can be handed over); a client gone stops the process,
+  // and the file goes once sent or stopped.
   route('/observations.gpkg', async (request, reply) => {
     const gone = clientGone(reply);
     const dir = await mkdtemp(join(tmpdir(), 'kelmara-export-'));
-    const removeDir = (): Promise<void> => rm(dir, { recursive: true, force: true });
-    const path = join(dir, 'observations.gpkg');
-    const job: ExportJob = { ...jobOf(request, 'gpkg'), path, parameterColumns };
-    const stopped = (): void => request.log.info('export stopped: the client went before it was sent');
-    if (mayHandOff(reply)) {
-      async function* sent(handOff?: HandOff): AsyncGenerator<Uint8Array> {
-        try {
-          yield* exportOffThread({ ...job, sendFile: true }, undefined, gone, undefined, handOff);
-        } catch (e) {
-          if (!gone.aborted) throw e;
-          if (!reply.raw.headersSent) stopped();
-        } finally {
-          await removeDir();
-        }
+    const job: ExportJob = { ...jobOf(request, 'gpkg'), path: join(dir, 'observations.gpkg'), parameterColumns };
+    async function* sent(handOff?: HandOff): AsyncGenerator<Uint8Array> {
+      try {
+        yield* exportOffThread(job, undefined, gone, undefined, handOff);
+      } catch (e) {
+        if (!gone.aborted) throw e;
+        if (!reply.raw.headersSent) request.log.info('export stopped: the client went before it was sent');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
-      const body = exportBody(reply, app.settings.timeouts.idleMs, (handOff) => Readable.from(sent(handOff)));
-      return download(reply, GPKG, 'observations.gpkg', body);
     }
-    try {
-      const writing = exportOffThread(job, undefined, gone);
-      while (!(await writing.next()).done); // a GeoPackage hands back no text, only its end
-      const file = createReadStream(path);
-      file.once('close', () => void removeDir());
-      return download(reply, GPKG, 'observations.gpkg', file);
-    } catch (e) {
-      await removeDir();
-      if (!gone.aborted) throw e;
-      stopped();
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The client went' });
-    }
+    const body = exportBody(reply, app.settings.timeouts.idleMs, (handOff) => Readable.from(sent(handOff)));
+    return download(reply, GPKG, 'observations.gpkg', body);
   });
 
   // Read, given its EXIF and zipped by the export worker: the server's thread only passes the bytes on.
