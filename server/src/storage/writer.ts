@@ -19,6 +19,7 @@
 import { finished, type Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { WRITER_WORKER } from '../paths.ts';
+import { outbox } from './outbox.js';
 
 export const BUFFER_BYTES = 512 * 1024;
 const QUEUED = 1;
@@ -68,25 +69,7 @@ export interface WrittenPart extends Written {
   readonly rest?: Buffer;
 }
 
-type Post = (message: Record<string, unknown>, transfer?: ArrayBuffer) => void;
-
-/** Posts the messages given in one turn of the event loop to `worker` at its end, as one array. */
-function outbox(worker: Worker): Post {
-  let messages: Record<string, unknown>[] = [];
-  let transfer: ArrayBuffer[] = [];
-  const flush = (): void => {
-    const batch = messages;
-    const moved = transfer;
-    messages = [];
-    transfer = [];
-    worker.postMessage(batch, moved);
-  };
-  return (message, buffer) => {
-    if (messages.length === 0) setImmediate(flush);
-    messages.push(message);
-    if (buffer !== undefined) transfer.push(buffer);
-  };
-}
+type Post = ReturnType<typeof outbox>;
 
 interface Pending {
   resolve(result: unknown): void;

@@ -8,8 +8,8 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { setImmediate } from 'node:timers';
 import { parentPort } from 'node:worker_threads';
+import { outbox } from './outbox.js';
 import { partEnd } from './partEnd.js';
 
 /** @typedef {{ handle: Promise<import('node:fs/promises').FileHandle>, hash: import('node:crypto').Hash, size: number, chain: Promise<unknown>, error: unknown, part: import('./partEnd.d.ts').PartEnd | undefined }} Upload */
@@ -19,23 +19,8 @@ const uploads = new Map();
 const port = parentPort;
 if (port === null) throw new Error('writer.worker.js runs as a worker thread');
 
-/** @type {Record<string, unknown>[]} */
-let outbox = [];
-/** @type {ArrayBuffer[]} */
-let moved = [];
-/** The replies of one turn go to the event loop together, at its end, as one array. @param {Record<string, unknown>} message @param {ArrayBuffer} [buffer] */
-function post(message, buffer) {
-  if (outbox.length === 0)
-    setImmediate(() => {
-      const batch = outbox;
-      const transfer = moved;
-      outbox = [];
-      moved = [];
-      port?.postMessage(batch, transfer);
-    });
-  outbox.push(message);
-  if (buffer !== undefined) moved.push(buffer);
-}
+// The replies of one turn go to the event loop together, at its end.
+const post = outbox(port);
 
 /** @param {unknown} e */
 function errorRecord(e) {
